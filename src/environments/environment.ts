@@ -1,0 +1,7 @@
+import { Environment } from '../core/session/environment';
+
+/** Production build: every value belongs to the deployment. */
+export const environment: Environment = {
+  production: true,
+  backendUrl: 'https://pbx.velto.invalid/api/user/',
+};
