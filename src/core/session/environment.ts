@@ -5,5 +5,5 @@ export interface Environment {
   /** Base URL of the backend REST API; ends in "/api/user/". */
   backendUrl: string;
   /** Analytics project settings; without them nothing is sent. */
-  analytics?: Record<string, string>;
+  firebaseConfig?: Record<string, string>;
 }

@@ -1,0 +1,16 @@
+/** Fixed loopback ports of the development PBX; every service binds 127.0.0.1 only. */
+export const HOST = '127.0.0.1';
+export const PORTS = {
+  /** Backend REST API under "/api/user/", and the "/stomp" WebSocket forwarded to the broker. */
+  backend: 8470,
+  /** Kamailio SIP over secure WebSocket (the default "wss://" + wssServer + ":7061"). */
+  sipWss: 7061,
+  /** Kamailio SIP over plain WebSocket, for Node-side tests. */
+  sipWs: 7080,
+  /** Kamailio SIP over UDP, for SIPp peers. */
+  sipUdp: 5060,
+  /** The main window served for end-to-end tests. */
+  app: 4280,
+  /** `ng serve` for `npm start`. */
+  devServer: 4200,
+} as const;
