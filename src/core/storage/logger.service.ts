@@ -1,0 +1,139 @@
+import { Injectable } from '@angular/core';
+import { AnalyticsService } from '../platform/analytics.service';
+import { LocalDatabase } from './local-database';
+import { LogLevel, LogRecord } from './log-record';
+import { redactText, redactValue } from './redact-secrets';
+
+export type LogMetadata = Record<string, unknown>;
+
+/** Records older than this are swept. */
+export const LOG_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
+/** How often the sweep runs. */
+export const LOG_SWEEP_INTERVAL_MS = 360_000;
+
+// Two records written in the same millisecond would share a key; the later one is moved this
+// far on so that both are kept, in writing order.
+const SAME_MS_STEP = 1 / 1024;
+
+/** Writes every log record of the main window into the local log and hands it to analytics. */
+@Injectable({ providedIn: 'root' })
+export class LoggerService {
+  private lastDate = 0;
+  private sweep?: ReturnType<typeof setInterval>;
+
+  constructor(
+    private readonly database: LocalDatabase,
+    private readonly analyticsSvc: AnalyticsService,
+  ) {}
+
+  info(message: string, metadata?: LogMetadata | null): void {
+    console.log(redactText(String(message)), metadata ? redactValue(metadata) : '');
+    this.writeLog(message, LogLevel.INFO, metadata ?? undefined);
+  }
+
+  /** Folds the error into the caller's metadata (in place), then writes an "error" record. */
+  error(message: string, metadata?: LogMetadata | null, error?: unknown): void {
+    const details: LogMetadata = metadata ?? {};
+    try {
+      foldError(details, error);
+    } catch {
+      // An error object whose members cannot be read still leaves the message to log.
+    }
+    console.error(redactText(String(message)), redactValue(details), error === undefined ? '' : redactValue(error));
+    this.writeLog(message, LogLevel.ERROR, details);
+  }
+
+  writeLog(message: string, level: LogLevel, metadata?: LogMetadata): void {
+    let record: LogRecord;
+    try {
+      record = {
+        message: redactText(String(message)),
+        date: this.nextDate(),
+        logLevel: level,
+        metadata: metadata === undefined || metadata === null ? null : convertMetadata(metadata),
+      };
+    } catch {
+      console.error(`Error writeLog ${level}`, { message, metadata: safeForConsole(metadata) });
+      return;
+    }
+    this.database.addLog(record).catch((error: unknown) => console.error('Log write failed', error));
+    try {
+      this.analyticsSvc.logEvent(record.message, { metadata: record.metadata, type: level });
+    } catch (error) {
+      console.error('Log analytics failed', error);
+    }
+  }
+
+  /** Every record of the local log, newest first. */
+  readLog(): Promise<LogRecord[]> {
+    return this.database.getLogs();
+  }
+
+  /** Deletes every record older than seven days; one exactly seven days old stays. */
+  async deleteOldLogs(): Promise<void> {
+    try {
+      await this.database.deleteLogsBefore(Date.now() - LOG_RETENTION_MS);
+    } catch (error) {
+      console.error('Log sweep failed', error);
+    }
+  }
+
+  /** Starts the repeating sweep for the page's life. */
+  checkOldLogs(): void {
+    if (this.sweep !== undefined) return;
+    this.sweep = setInterval(() => void this.deleteOldLogs(), LOG_SWEEP_INTERVAL_MS);
+  }
+
+  private nextDate(): number {
+    const now = Date.now();
+    this.lastDate = now > this.lastDate ? now : this.lastDate + SAME_MS_STEP;
+    return this.lastDate;
+  }
+}
+
+function foldError(details: LogMetadata, error: unknown): void {
+  if (typeof error === 'string') {
+    details['stackError'] = error;
+  } else if (error !== null && typeof error === 'object') {
+    const source = error as Record<string, unknown>;
+    for (const member of ['name', 'message', 'constraint'] as const) {
+      if (member in source) details[member] = source[member];
+    }
+  }
+}
+
+/** Each value as text: falsy values become null, objects their JSON text (plain text if cyclic). */
+export function convertMetadata(metadata: LogMetadata): Record<string, string | null> {
+  const masked = redactValue(metadata) as LogMetadata;
+  const converted: Record<string, string | null> = {};
+  for (const [key, value] of Object.entries(masked)) {
+    converted[key] = convertValue(value);
+  }
+  return converted;
+}
+
+function convertValue(value: unknown): string | null {
+  if (value === false || value === 0 || value === '' || value === null || value === undefined) {
+    return null;
+  }
+  if (Number.isNaN(value)) return null;
+  if (typeof value !== 'object') return String(value);
+  try {
+    return JSON.stringify(value);
+  } catch (error) {
+    if (isCycleError(error)) return String(value);
+    throw error;
+  }
+}
+
+function isCycleError(error: unknown): boolean {
+  return error instanceof TypeError && /circular|cyclic/i.test(error.message);
+}
+
+function safeForConsole(metadata: unknown): unknown {
+  try {
+    return redactValue(metadata);
+  } catch {
+    return undefined;
+  }
+}

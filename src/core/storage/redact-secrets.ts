@@ -1,0 +1,63 @@
+/**
+ * Masks credentials before a log record is stored or handed to analytics: passwords, access and
+ * refresh tokens, Authorization/Bearer values, OAuth codes, verifiers and client secrets, whether
+ * they sit in metadata fields, inside JSON texts or in the query of a URL.
+ */
+export const REDACTED = '***';
+
+// Field and query-parameter names that carry a credential.
+const SECRET_NAME =
+  /^(pass(word)?|pwd|sip_?password|(access|refresh|id|auth|bearer)?_?token|authori[sz]ation|bearer|secret|client_?secret|code|auth_?code|(pkce_)?code_?verifier|verifier|cookie|set-cookie)$/i;
+
+export function isSecretName(name: string): boolean {
+  return SECRET_NAME.test(name.replace(/-/g, '_')) || SECRET_NAME.test(name);
+}
+
+const QUERY_VALUE = /([?&#])([^=&#\s"']+)=([^&#\s"']*)/g;
+const JSON_FIELD = /"([^"\\]+)"\s*:\s*"((?:[^"\\]|\\.)*)"/g;
+const BEARER = /\b(Bearer|Basic)\s+[A-Za-z0-9\-._~+/=]+/gi;
+
+/** Masks credentials found inside a free text (URLs, JSON texts, header values). */
+export function redactText(text: string): string {
+  return text
+    .replace(BEARER, (_m, scheme: string) => `${scheme} ${REDACTED}`)
+    .replace(QUERY_VALUE, (match, sep: string, name: string) =>
+      isSecretName(safeDecode(name)) ? `${sep}${name}=${REDACTED}` : match,
+    )
+    .replace(JSON_FIELD, (match, name: string) =>
+      isSecretName(name) ? `"${name}":"${REDACTED}"` : match,
+    );
+}
+
+/**
+ * A copy of a value with every credential masked. Self-references are kept as references to the
+ * copy, so a record that could not be written as JSON before still cannot, and is recognised so.
+ */
+export function redactValue(value: unknown, seen = new Map<object, unknown>()): unknown {
+  if (typeof value === 'string') return redactText(value);
+  if (value === null || typeof value !== 'object') return value;
+  if (seen.has(value)) return seen.get(value);
+  if (Array.isArray(value)) {
+    const copy: unknown[] = [];
+    seen.set(value, copy);
+    for (const item of value) copy.push(redactValue(item, seen));
+    return copy;
+  }
+  const copy: Record<string, unknown> = {};
+  seen.set(value, copy);
+  for (const [name, field] of Object.entries(value)) {
+    copy[name] =
+      isSecretName(name) && field !== null && field !== undefined && field !== ''
+        ? REDACTED
+        : redactValue(field, seen);
+  }
+  return copy;
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
