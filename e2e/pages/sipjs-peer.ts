@@ -1,0 +1,353 @@
+/**
+ * A plain SIP.js phone in a test page, for end-to-end tests and benchmarks that need a far end
+ * with real WebRTC media. One registration, one call at a time, driven from the test through
+ * `window.peer` (the full contract, with types, is in ./sipjs-peer-api.ts):
+ *
+ *   await peer.register({ number, sipPassword, domain })   wss://127.0.0.1:7061 unless `server` is given
+ *   await peer.call('1121')                                INVITE; the far end's 180 shows as snapshot().call.progress
+ *   await peer.answer()                                    accept the ringing incoming call (it rang with 180 on arrival)
+ *   await peer.hold() / peer.unhold()                      re-INVITE offering sendonly / sendrecv, resolves when accepted
+ *   await peer.sendDtmf('12#')                             'rfc4733' through the DTMF sender, 'info' when the sender is missing
+ *   await peer.hangup()                                    BYE, CANCEL or 486, whichever fits the call's state
+ *   await peer.watchDialog('1121')                         SUBSCRIBE to "dialog"; states gather in snapshot().dialogStates
+ *   await peer.rtpStats()                                  { bytesReceived, bytesSent } of the call's peer connection
+ *   peer.snapshot()                                        registration, call state, SDP directions, tones received, errors
+ *   await peer.stop()                                      unregister and close the WebSocket
+ *
+ * Tones that arrive as RTP telephone events are read off the audio receiver with an encoded
+ * transform (the only place a page can see them); tones that arrive by SIP INFO come from the
+ * session's INFO handler. Both land in snapshot().tonesReceived with how they came.
+ *
+ * The test polls snapshot() (page.waitForFunction) instead of waiting on events, so nothing here
+ * depends on timing.
+ */
+import {
+  Info,
+  Invitation,
+  Inviter,
+  Registerer,
+  RegistererState,
+  Session,
+  SessionState,
+  Subscriber,
+  UserAgent,
+  Web,
+} from 'sip.js';
+import type { DtmfMethod, PeerAccount, PeerCallSnapshot, PeerSnapshot, ReceivedTone, RtpBytes, SipPeer } from './sipjs-peer-api';
+
+const DEFAULT_SERVER = 'wss://127.0.0.1:7061';
+const TONE_MS = 100;
+const TONE_GAP_MS = 70;
+/** RFC 4733 event codes 0-15 in order. */
+const EVENT_TONES = '0123456789*#ABCD';
+
+/** Runs in a worker: reports every telephone-event packet of the audio receiver it is given. */
+const TONE_TAP_WORKER = `
+onrtctransform = (event) => {
+  const { readable, writable, options } = event.transformer;
+  readable.pipeThrough(new TransformStream({
+    transform(frame, controller) {
+      const meta = frame.getMetadata();
+      if ((meta.mimeType || '').toLowerCase().endsWith('/telephone-event')) {
+        const data = new Uint8Array(frame.data);
+        self.postMessage({ call: options.call, event: data[0], end: (data[1] & 0x80) !== 0, timestamp: meta.rtpTimestamp ?? frame.timestamp });
+      }
+      controller.enqueue(frame);
+    },
+  })).pipeTo(writable);
+};`;
+
+interface TonePacket {
+  call: number;
+  event: number;
+  end: boolean;
+  timestamp: number;
+}
+
+function audioDirection(sdp: string | undefined): string | null {
+  if (!sdp) return null;
+  const audio = sdp.split(/\r?\nm=/).find((section) => section.startsWith('audio'));
+  const match = audio?.match(/\r?\na=(sendrecv|sendonly|recvonly|inactive)/);
+  return match ? match[1] : 'sendrecv';
+}
+
+/** The states of the dialogs in a dialog-info document; a document without dialogs reports none. */
+function dialogInfoStates(body: string): string[] {
+  const doc = new DOMParser().parseFromString(body, 'application/xml');
+  return Array.from(doc.getElementsByTagName('dialog')).map((d) => d.getElementsByTagName('state')[0]?.textContent?.trim() ?? 'unknown');
+}
+
+class PlainSipPeer implements SipPeer {
+  private userAgent?: UserAgent;
+  private registerer?: Registerer;
+  private domain = '';
+  private session?: Session;
+  private callInfo: Omit<PeerCallSnapshot, 'state' | 'localDirection' | 'remoteDirection'> | null = null;
+  private callCount = 0;
+  private tones: ReceivedTone[] = [];
+  private tonesSeen = new Set<string>();
+  private dialogStates: Record<string, string[]> = {};
+  private subscribers: Subscriber[] = [];
+  private errors: string[] = [];
+  private toneTap?: Worker;
+
+  async register(account: PeerAccount): Promise<void> {
+    if (this.userAgent) throw new Error('already registered');
+    this.domain = account.domain;
+    const uri = UserAgent.makeURI(`sip:${account.number}@${account.domain}`);
+    if (!uri) throw new Error(`not a SIP address: ${account.number}@${account.domain}`);
+    const userAgent = new UserAgent({
+      uri,
+      displayName: account.displayName,
+      authorizationUsername: account.number,
+      authorizationPassword: account.sipPassword,
+      transportOptions: { server: account.server ?? DEFAULT_SERVER },
+      logLevel: 'warn',
+      sessionDescriptionHandlerFactoryOptions: { peerConnectionConfiguration: { iceServers: [] } },
+      delegate: { onInvite: (invitation) => this.incoming(invitation) },
+    });
+    this.userAgent = userAgent;
+    await userAgent.start();
+    const registerer = new Registerer(userAgent);
+    this.registerer = registerer;
+    await new Promise<void>((resolve, reject) => {
+      registerer
+        .register({
+          requestDelegate: {
+            onAccept: () => resolve(),
+            onReject: (response) => reject(new Error(`REGISTER refused with ${response.message.statusCode}`)),
+          },
+        })
+        .catch(reject);
+    });
+  }
+
+  async call(target: string): Promise<void> {
+    const userAgent = this.requireUserAgent();
+    if (this.session && this.session.state !== SessionState.Terminated) throw new Error('a call is already up');
+    const uri = UserAgent.makeURI(`sip:${target}@${this.domain}`);
+    if (!uri) throw new Error(`not a SIP address: ${target}`);
+    const inviter = new Inviter(userAgent, uri, {
+      sessionDescriptionHandlerOptions: { constraints: { audio: true, video: false } },
+    });
+    const info = this.track(inviter, 'outgoing');
+    await inviter.invite({
+      requestDelegate: {
+        onProgress: (response) => {
+          info.progress = Math.max(info.progress, response.message.statusCode ?? 0);
+        },
+        onReject: (response) => {
+          info.failedWith = response.message.statusCode;
+        },
+      },
+    });
+  }
+
+  async answer(): Promise<void> {
+    const session = this.session;
+    if (!(session instanceof Invitation) || session.state !== SessionState.Initial) throw new Error('no incoming call is ringing');
+    await session.accept({ sessionDescriptionHandlerOptions: { constraints: { audio: true, video: false } } });
+  }
+
+  hold(): Promise<void> {
+    return this.reinvite(true);
+  }
+
+  unhold(): Promise<void> {
+    return this.reinvite(false);
+  }
+
+  async sendDtmf(tones: string): Promise<DtmfMethod> {
+    const session = this.requireEstablished();
+    const sender = this.peerConnection()?.getSenders().find((s) => s.track?.kind === 'audio')?.dtmf;
+    if (sender) {
+      sender.insertDTMF(tones, TONE_MS, TONE_GAP_MS);
+      return 'rfc4733';
+    }
+    for (const tone of tones) {
+      await session.info({
+        requestOptions: {
+          body: { contentDisposition: 'render', contentType: 'application/dtmf-relay', content: `Signal=${tone}\r\nDuration=${TONE_MS}\r\n` },
+        },
+      });
+    }
+    return 'info';
+  }
+
+  async hangup(): Promise<void> {
+    const session = this.session;
+    if (!session) return;
+    switch (session.state) {
+      case SessionState.Initial:
+      case SessionState.Establishing:
+        if (session instanceof Inviter) await session.cancel();
+        else if (session instanceof Invitation) await session.reject({ statusCode: 486 });
+        return;
+      case SessionState.Established:
+        await session.bye();
+        return;
+      default:
+        return;
+    }
+  }
+
+  async watchDialog(target: string): Promise<void> {
+    const userAgent = this.requireUserAgent();
+    const uri = UserAgent.makeURI(`sip:${target}@${this.domain}`);
+    if (!uri) throw new Error(`not a SIP address: ${target}`);
+    const states = (this.dialogStates[target] ??= []);
+    let first!: () => void;
+    const notified = new Promise<void>((resolve) => (first = resolve));
+    const subscriber = new Subscriber(userAgent, uri, 'dialog', {
+      expires: 300,
+      extraHeaders: ['Accept: application/dialog-info+xml'],
+      delegate: {
+        onNotify: (notification) => {
+          notification.accept();
+          for (const state of dialogInfoStates(notification.request.body ?? '')) {
+            if (states[states.length - 1] !== state) states.push(state);
+          }
+          first();
+        },
+      },
+    });
+    this.subscribers.push(subscriber);
+    await subscriber.subscribe();
+    await notified;
+  }
+
+  async rtpStats(): Promise<RtpBytes> {
+    const bytes = { bytesReceived: 0, bytesSent: 0 };
+    const pc = this.peerConnection();
+    if (!pc) return bytes;
+    (await pc.getStats()).forEach((report) => {
+      if (report.type === 'inbound-rtp') bytes.bytesReceived += report.bytesReceived ?? 0;
+      if (report.type === 'outbound-rtp') bytes.bytesSent += report.bytesSent ?? 0;
+    });
+    return bytes;
+  }
+
+  snapshot(): PeerSnapshot {
+    const pc = this.peerConnection();
+    const call =
+      this.session && this.callInfo
+        ? {
+            ...this.callInfo,
+            state: this.session.state,
+            localDirection: audioDirection(pc?.currentLocalDescription?.sdp ?? pc?.localDescription?.sdp),
+            remoteDirection: audioDirection(pc?.currentRemoteDescription?.sdp ?? pc?.remoteDescription?.sdp),
+          }
+        : null;
+    return {
+      registered: this.registerer?.state === RegistererState.Registered,
+      call,
+      tonesReceived: [...this.tones],
+      dialogStates: structuredClone(this.dialogStates),
+      errors: [...this.errors],
+    };
+  }
+
+  async stop(): Promise<void> {
+    const session = this.session;
+    if (session && session.state !== SessionState.Terminated) await this.hangup().catch(() => undefined);
+    for (const subscriber of this.subscribers) await subscriber.unsubscribe().catch(() => undefined);
+    if (this.registerer?.state === RegistererState.Registered) await this.registerer.unregister().catch(() => undefined);
+    await this.userAgent?.stop();
+    this.userAgent = undefined;
+    this.registerer = undefined;
+    this.toneTap?.terminate();
+  }
+
+  private incoming(invitation: Invitation): void {
+    if (this.session && this.session.state !== SessionState.Terminated) {
+      void invitation.reject({ statusCode: 486 });
+      return;
+    }
+    this.track(invitation, 'incoming');
+    // A real phone rings: the 180 puts the dialog into its early state for watchers.
+    invitation.progress().catch((e) => this.errors.push(`180 Ringing failed: ${e}`));
+  }
+
+  /** Makes the session the current call and hooks the handlers the snapshot reads. */
+  private track(session: Session, direction: 'outgoing' | 'incoming') {
+    const call = ++this.callCount;
+    const info = { direction, progress: 0, reinvitesReceived: 0, byeReceived: false } as NonNullable<typeof this.callInfo>;
+    this.session = session;
+    this.callInfo = info;
+    this.tones = [];
+    this.tonesSeen.clear();
+    session.delegate = {
+      onBye: () => {
+        info.byeReceived = true;
+      },
+      onInvite: () => {
+        info.reinvitesReceived++;
+      },
+      onInfo: (request: Info) => {
+        const signal = /Signal\s*=\s*([0-9*#A-D])/i.exec(request.request.body ?? '');
+        if (signal) this.tones.push({ tone: signal[1].toUpperCase(), via: 'info' });
+        void request.accept();
+      },
+      onSessionDescriptionHandler: (handler) => {
+        (handler as Web.SessionDescriptionHandler).peerConnectionDelegate = {
+          ontrack: (event: RTCTrackEvent) => this.tapTones(event.receiver, call),
+        };
+      },
+    };
+    return info;
+  }
+
+  private tapTones(receiver: RTCRtpReceiver, call: number): void {
+    if (receiver.track.kind !== 'audio') return;
+    if (typeof RTCRtpScriptTransform === 'undefined') {
+      this.errors.push('this browser has no encoded transforms: RTP telephone events cannot be observed');
+      return;
+    }
+    if (!this.toneTap) {
+      this.toneTap = new Worker(URL.createObjectURL(new Blob([TONE_TAP_WORKER], { type: 'text/javascript' })));
+      this.toneTap.onmessage = (message: MessageEvent<TonePacket>) => this.tonePacket(message.data);
+    }
+    receiver.transform = new RTCRtpScriptTransform(this.toneTap, { call });
+  }
+
+  /** One event repeats in several packets with the same timestamp; each counts once. */
+  private tonePacket(packet: TonePacket): void {
+    if (packet.call !== this.callCount) return;
+    const key = `${packet.timestamp}`;
+    if (this.tonesSeen.has(key)) return;
+    this.tonesSeen.add(key);
+    this.tones.push({ tone: EVENT_TONES[packet.event] ?? '?', via: 'rfc4733' });
+  }
+
+  private reinvite(hold: boolean): Promise<void> {
+    const session = this.requireEstablished();
+    session.sessionDescriptionHandlerOptionsReInvite = { hold } as Web.SessionDescriptionHandlerOptions;
+    return new Promise<void>((resolve, reject) => {
+      session
+        .invite({
+          requestDelegate: {
+            onAccept: () => resolve(),
+            onReject: (response) => reject(new Error(`re-INVITE refused with ${response.message.statusCode}`)),
+          },
+        })
+        .catch(reject);
+    });
+  }
+
+  private peerConnection(): RTCPeerConnection | undefined {
+    return (this.session?.sessionDescriptionHandler as Web.SessionDescriptionHandler | undefined)?.peerConnection;
+  }
+
+  private requireUserAgent(): UserAgent {
+    if (!this.userAgent) throw new Error('register first');
+    return this.userAgent;
+  }
+
+  private requireEstablished(): Session {
+    const session = this.session;
+    if (!session || session.state !== SessionState.Established) throw new Error('no established call');
+    return session;
+  }
+}
+
+window.peer = new PlainSipPeer();
