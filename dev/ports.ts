@@ -13,4 +13,9 @@ export const PORTS = {
   app: 4280,
   /** `ng serve` for `npm start`. */
   devServer: 4200,
+  /** RabbitMQ's STOMP-over-WebSocket listener; clients reach it only through the backend's "/stomp". */
+  brokerWebStomp: 8481,
+  /** RabbitMQ's Erlang distribution port and the name server the broker starts with. */
+  brokerDist: 8482,
+  brokerEpmd: 8483,
 } as const;
