@@ -46,18 +46,23 @@ const TYPES: Record<string, string> = {
 
 const typeOf = (path: string) => TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
 
-/** The file under `root` that a URL path names, or undefined when it would leave the folder. */
-export function resolveUnder(root: string, urlPath: string): string | undefined {
-  let decoded: string;
+/** The decoded URL path, or undefined when it is malformed or holds a NUL. */
+function decodePath(urlPath: string): string | undefined {
   try {
-    decoded = decodeURIComponent(urlPath);
+    const decoded = decodeURIComponent(urlPath);
+    return decoded.includes('\0') ? undefined : decoded;
   } catch {
     return undefined;
   }
-  if (decoded.includes('\0')) return undefined;
+}
+
+/** The file under `root` that a URL path names, or undefined when it would leave the folder. */
+export function resolveUnder(root: string, urlPath: string): string | undefined {
+  const decoded = decodePath(urlPath);
+  if (decoded === undefined) return undefined;
   const base = resolve(root);
   const file = resolve(base, `.${decoded.startsWith('/') ? '' : '/'}${decoded}`);
-  return file === base || file.startsWith(base + sep) ? file : undefined;
+  return file === base || file.startsWith(base.endsWith(sep) ? base : base + sep) ? file : undefined;
 }
 
 /** Serves test pages and builds on 127.0.0.1 only. */
@@ -99,6 +104,10 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
         return;
       }
       const urlPath = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+      if (decodePath(urlPath) === undefined) {
+        res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end('bad path');
+        return;
+      }
       if (await send(urlPath, req, res)) return;
       if (options.fallback && !extname(urlPath) && (await send(options.fallback, req, res))) return;
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
