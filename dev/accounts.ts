@@ -19,6 +19,12 @@ export interface DevAccount {
   sipPassword: string;
   /** When set, the SIP server refuses this extension's REGISTER with 403 and this X-Cause. */
   forbidden?: string;
+  /** Outgoing number (DID id) chosen for this account at start; none means the PBX default. */
+  didId?: string;
+  /** True when the backend serves a tenant logo to this account. */
+  logo?: boolean;
+  /** Full SIP WebSocket URL handed out in "me" instead of the default built from wssServer. */
+  websocketUrl?: string;
 }
 
 interface Seed {

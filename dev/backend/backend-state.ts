@@ -1,0 +1,71 @@
+import {
+  DEFAULT_ACCESS_TOKEN_SECONDS,
+  DEFAULT_REFRESH_TOKEN_SECONDS,
+  TokenStore,
+  type TokenLifetimes,
+} from './token-store';
+
+/** Fields of an account's "me" record replaced for tests, plus whether the tenant has a logo. */
+export type AccountOverride = Record<string, unknown> & { logo?: boolean };
+
+export interface BackendStateOptions {
+  /** Milliseconds since the epoch; tests pass their own clock. */
+  now?: () => number;
+  accessTokenLifetimeSeconds?: number;
+  refreshTokenLifetimeSeconds?: number;
+  largeDirectory?: boolean;
+}
+
+/**
+ * Everything the backend remembers between calls, in memory. Route modules that keep their own
+ * state register a reset hook so `reset()` brings the whole backend back to its start.
+ */
+export class BackendState {
+  readonly tokens: TokenStore;
+  /** Outgoing number chosen per account; null is the PBX default. */
+  readonly chosenDids = new Map<string, string | null>();
+  readonly accountOverrides = new Map<string, AccountOverride>();
+  lifetimes: TokenLifetimes;
+  largeDirectory: boolean;
+  /** Added to the clock by the control API, to let tokens expire without waiting. */
+  clockOffsetMs = 0;
+
+  private readonly resetHooks: Array<() => void> = [];
+  private readonly initial: { lifetimes: TokenLifetimes; largeDirectory: boolean };
+  private readonly clock: () => number;
+
+  constructor(options: BackendStateOptions = {}) {
+    this.clock = options.now ?? Date.now;
+    this.initial = {
+      lifetimes: {
+        accessTokenSeconds: options.accessTokenLifetimeSeconds ?? DEFAULT_ACCESS_TOKEN_SECONDS,
+        refreshTokenSeconds: options.refreshTokenLifetimeSeconds ?? DEFAULT_REFRESH_TOKEN_SECONDS,
+      },
+      largeDirectory: options.largeDirectory ?? false,
+    };
+    this.lifetimes = { ...this.initial.lifetimes };
+    this.largeDirectory = this.initial.largeDirectory;
+    this.tokens = new TokenStore(
+      () => this.now(),
+      () => this.lifetimes,
+    );
+  }
+
+  now(): number {
+    return this.clock() + this.clockOffsetMs;
+  }
+
+  onReset(hook: () => void): void {
+    this.resetHooks.push(hook);
+  }
+
+  reset(): void {
+    this.tokens.clear();
+    this.chosenDids.clear();
+    this.accountOverrides.clear();
+    this.lifetimes = { ...this.initial.lifetimes };
+    this.largeDirectory = this.initial.largeDirectory;
+    this.clockOffsetMs = 0;
+    for (const hook of this.resetHooks) hook();
+  }
+}

@@ -1,0 +1,142 @@
+import { HOST, PORTS } from '../ports';
+import type { LoggedRequest } from './request-log';
+import type { ScriptedRule } from './scripted-rules';
+import type { TokenLifetimes } from './token-store';
+
+/** Which calls a scripted rule applies to; `path` is relative to "/api/user/", "*" at the end = prefix. */
+export interface RuleScope {
+  method?: string;
+  /** Only calls of this account; prefer it, other tests share the backend. */
+  username?: string;
+  /** How many calls (default 1). */
+  times?: number;
+  /** Every call until cleared. */
+  forever?: boolean;
+}
+
+export type LogQuery = {
+  path?: string;
+  username?: string;
+};
+
+/** Client of the development backend's control API (test mode only). */
+export class BackendControl {
+  readonly url: string;
+
+  /** `url` is the backend's origin, e.g. "http://127.0.0.1:8470" (a trailing "/api/user/" is dropped). */
+  constructor(url = `http://${HOST}:${PORTS.backend}`) {
+    this.url = url.replace(/\/api\/user\/?$/, '').replace(/\/$/, '');
+  }
+
+  /** True when a backend answers at the address (in test mode or not). */
+  async ping(): Promise<{ ok: boolean; testMode: boolean } | undefined> {
+    try {
+      return await this.call('GET', 'ping');
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Everything back to the start: tokens, choices, overrides, rules, log, lifetimes, clock. Global. */
+  reset(): Promise<void> {
+    return this.call('POST', 'reset');
+  }
+
+  /** The next call(s) to `path` answer `status` (with `body` instead of the usual error body, if given). */
+  fail(
+    path: string,
+    status: number,
+    scope: RuleScope & { body?: unknown } = {},
+  ): Promise<{ id: number }> {
+    return this.call('POST', 'fail', { path, status, ...scope });
+  }
+
+  /** The next call(s) to `path` get their connection destroyed: the client sees no answer (status 0). */
+  drop(path: string, scope: RuleScope = {}): Promise<{ id: number }> {
+    return this.call('POST', 'drop', { path, ...scope });
+  }
+
+  /** The next call(s) to `path` are answered `ms` milliseconds late. */
+  delay(path: string, ms: number, scope: RuleScope = {}): Promise<{ id: number }> {
+    return this.call('POST', 'delay', { path, ms, ...scope });
+  }
+
+  rules(): Promise<ScriptedRule[]> {
+    return this.call('GET', 'rules');
+  }
+
+  /** Removes the rules made for this path and/or account (nothing given: every rule). */
+  clearRules(filter: LogQuery = {}): Promise<{ removed: number }> {
+    return this.call('DELETE', 'rules' + query(filter));
+  }
+
+  requests(filter: LogQuery = {}): Promise<LoggedRequest[]> {
+    return this.call('GET', 'requests' + query(filter));
+  }
+
+  /** Reads the matching log entries and removes them. */
+  takeRequests(filter: LogQuery = {}): Promise<LoggedRequest[]> {
+    return this.call('GET', 'requests' + query({ ...filter, clear: '1' }));
+  }
+
+  clearRequests(filter: LogQuery = {}): Promise<void> {
+    return this.call('DELETE', 'requests' + query(filter));
+  }
+
+  /** Lifetimes of tokens issued from now on. Global: reset them when done. */
+  setLifetimes(lifetimes: Partial<TokenLifetimes>): Promise<TokenLifetimes> {
+    return this.call('PUT', 'lifetimes', lifetimes);
+  }
+
+  /** Moves the backend's clock forward, for every account. */
+  advanceClock(seconds: number): Promise<{ offsetSeconds: number }> {
+    return this.call('POST', 'clock', { advanceSeconds: seconds });
+  }
+
+  /** Ends an account's current tokens now. */
+  expireTokens(
+    username: string,
+    which: 'access' | 'refresh' | 'both' = 'access',
+  ): Promise<{ expired: number }> {
+    return this.call('POST', 'tokens/expire', { username, which });
+  }
+
+  /** Replaces fields of the account's "me" record (null removes one); `logo` switches its tenant logo. */
+  setAccount(
+    username: string,
+    fields: Record<string, unknown> & { logo?: boolean },
+  ): Promise<void> {
+    return this.call('PUT', `accounts/${encodeURIComponent(username)}`, fields);
+  }
+
+  /** Forgets the account's overrides and its chosen outgoing number. */
+  clearAccount(username: string): Promise<void> {
+    return this.call('DELETE', `accounts/${encodeURIComponent(username)}`);
+  }
+
+  /** Switches between the usual directory and the 10,000 / 5,000 benchmark one. Global. */
+  setLargeDirectory(large: boolean): Promise<void> {
+    return this.call('PUT', 'directory', { large });
+  }
+
+  private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
+    const response = await fetch(`${this.url}/__control/${path}`, {
+      method,
+      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    const parsed = text ? JSON.parse(text) : undefined;
+    if (!response.ok)
+      throw new Error(`control ${method} ${path}: ${response.status} ${parsed?.message ?? text}`);
+    return parsed as T;
+  }
+}
+
+function query(params: { [name: string]: string | undefined }): string {
+  const search = new URLSearchParams();
+  for (const [name, value] of Object.entries(params))
+    if (value !== undefined) search.set(name, value);
+  const text = search.toString();
+  return text ? `?${text}` : '';
+}
