@@ -1,0 +1,271 @@
+import { EMPTY, Observable, ReplaySubject, Subject, Subscription, catchError, from, interval, mergeMap, shareReplay, takeUntil } from 'rxjs';
+import { Invitation, Inviter, SessionState, UserAgent, type Session, type Web } from 'sip.js';
+
+import { CallDirection } from './call-direction';
+import type { CallOptions } from './call-options';
+import type { CallParty } from './call-party';
+import { CallState } from './call-state';
+import type { CallStats } from './call-stats';
+import { sampleCallStats, type BytesSentBaseline } from './call-stats-sample';
+
+/** Told of every state change of a call, after its `$status` stream. */
+export type CallStatusCallback = (state: CallState, call: Call) => void;
+
+/** Fails with the text key the screens translate. */
+type SessionDescriptionHandler = Web.SessionDescriptionHandler;
+type SessionDescriptionHandlerOptions = Web.SessionDescriptionHandlerOptions;
+
+function keyError(key: string): Error {
+  return new Error(key);
+}
+
+/**
+ * One telephone call: a SIP session with the other party, its state as a replaying stream, a
+ * one-second tick, statistics while established, and what the user can do to it.
+ */
+export class Call {
+  readonly id: string;
+  readonly direction: CallDirection;
+  /** The latest state; a new subscriber receives it at once. */
+  readonly $status = new ReplaySubject<CallState>(1);
+  /**
+   * One tick a second, carrying the ticks so far. All subscribers share one count that starts with
+   * the first of them, so a screen that subscribes again (after a resume) shows the running
+   * duration; the ticks stop when the call ends.
+   */
+  readonly $timer: Observable<number>;
+  /** One sample per tick from the moment the call is established until it ends. */
+  readonly $stats = new Subject<CallStats>();
+  options: CallOptions | null;
+  mediaElement?: HTMLAudioElement;
+  startDate?: Date;
+  endDate?: Date;
+
+  private latestState?: CallState;
+  private readonly ended$ = new ReplaySubject<void>(1);
+  private statsSubscription?: Subscription;
+  private readonly bytesSent: BytesSentBaseline = { audio: 0, video: 0 };
+
+  constructor(
+    readonly session: Session,
+    public user: CallParty,
+    initialState: CallState | undefined,
+    readonly domain: string,
+    options?: CallOptions | null,
+    public statusCallback?: CallStatusCallback,
+    public callAudioDeviceId = 'default',
+  ) {
+    this.id = session.id;
+    this.options = options ?? null;
+    this.direction = initialState === CallState.INCOMING ? CallDirection.INCOMING : CallDirection.OUTGOING;
+    this.$timer = interval(1000).pipe(takeUntil(this.ended$), shareReplay({ bufferSize: 1, refCount: false }));
+    if (initialState !== undefined) this.setStatus(initialState);
+  }
+
+  /**
+   * The stand-in the in-call panel shows while a call is being dialled: no session behind it and
+   * no state, so its `$status` never publishes and `currentStatus` gives undefined.
+   */
+  static placeholder(user: CallParty): Call {
+    return new Call({ id: '' } as unknown as Session, user, undefined, '', { type: 'fake' });
+  }
+
+  /** A call that never became established is missed. */
+  get isMissed(): boolean {
+    return this.startDate === undefined;
+  }
+
+  /** The latest state; undefined only on the placeholder, which has none. */
+  get currentStatus(): Promise<CallState | undefined> {
+    return Promise.resolve(this.latestState);
+  }
+
+  setStatus(state: CallState): void {
+    this.latestState = state;
+    this.$status.next(state);
+    this.statusCallback?.(state, this);
+  }
+
+  addOption(options: Partial<CallOptions>): void {
+    this.options = { ...(this.options ?? {}), ...options };
+  }
+
+  /** Accepts the ringing call with audio only from `callAudioDeviceId`. */
+  async answer(): Promise<void> {
+    const deviceId = this.callAudioDeviceId;
+    const audio: boolean | MediaTrackConstraints = deviceId ? { deviceId: { exact: deviceId } } : true;
+    try {
+      await (this.session as Invitation).accept({
+        sessionDescriptionHandlerOptions: { constraints: { audio, video: false } },
+      });
+    } catch (error) {
+      const text = describe(error);
+      if (text.includes('NotFoundError')) throw keyError('micro-not-found');
+      if (text.includes('Permission denied')) throw keyError('permission-denied');
+      console.error('Error answering the call', error);
+      // A failed answer must never look like an answered call to the caller.
+      throw error;
+    }
+  }
+
+  async hangup(): Promise<void> {
+    this.addOption({ hangupByMe: true });
+    const session = this.session;
+    switch (session.state) {
+      case SessionState.Initial:
+      case SessionState.Establishing:
+        if (session instanceof Inviter) {
+          await session.cancel();
+        } else if (session instanceof Invitation) {
+          await session.reject({ statusCode: 486, reasonPhrase: 'Busy Here' });
+        } else {
+          throw new Error('Unknown session type.');
+        }
+        return;
+      case SessionState.Established:
+        await session.bye();
+        return;
+      case SessionState.Terminating:
+      case SessionState.Terminated:
+        return;
+      default:
+        throw new Error('Unknown state');
+    }
+  }
+
+  async hold(): Promise<void> {
+    if (this.latestState !== CallState.ONGOING) return;
+    await this.reinviteHold(true);
+    this.setStatus(CallState.HOLD);
+  }
+
+  async unhold(): Promise<void> {
+    if (this.latestState !== CallState.HOLD) return;
+    await this.reinviteHold(false);
+    this.setStatus(CallState.ONGOING);
+  }
+
+  switchHold(): Promise<void> {
+    return this.latestState === CallState.HOLD ? this.unhold() : this.hold();
+  }
+
+  mute(): void {
+    this.setSendersEnabled(false);
+  }
+
+  unmute(): void {
+    this.setSendersEnabled(true);
+  }
+
+  /** Blind transfer to a number of our domain; settles with the far end's answer to the REFER. */
+  async transferToDestination(party: Pick<CallParty, 'number'>): Promise<void> {
+    const target = UserAgent.makeURI(`sip:${party.number}@${this.domain}`);
+    if (!target) throw new Error(`Invalid transfer target: ${party.number}`);
+    await this.refer(target);
+  }
+
+  /** Attended transfer: the far end is asked to replace the other call's dialog. */
+  async transferToCall(other: Call): Promise<void> {
+    if ((await other.currentStatus) === CallState.TERMINATED) throw keyError('no-available-call');
+    await this.refer(other.session);
+  }
+
+  sendDTMF(tone: string): void {
+    const handler = this.session.sessionDescriptionHandler as SessionDescriptionHandler | undefined;
+    if (!handler || !handler.sendDtmf(tone)) throw keyError('sendDTMF');
+  }
+
+  /** Playback volume of the remote audio, in percent. */
+  changeVolume(percentage: number): void {
+    if (!this.mediaElement || !Number.isFinite(percentage)) return;
+    this.mediaElement.volume = Math.min(100, Math.max(0, percentage)) / 100;
+  }
+
+  /** The session became established: the call is up, and its statistics start. */
+  startFunctions(): void {
+    this.setStatus(CallState.ONGOING);
+    this.startDate = new Date();
+    const peerConnection = this.peerConnection();
+    if (!peerConnection || this.statsSubscription) return;
+    this.statsSubscription = this.$timer
+      .pipe(mergeMap(() => from(peerConnection.getStats()).pipe(catchError(() => EMPTY))))
+      .subscribe({
+        next: (report) => this.$stats.next(sampleCallStats(report, this.bytesSent)),
+      });
+  }
+
+  /** The session has terminated, from whichever side. */
+  finishFunctions(): void {
+    this.endDate = new Date();
+    this.setStatus(CallState.TERMINATED);
+    this.statsSubscription?.unsubscribe();
+    this.statsSubscription = undefined;
+    this.ended$.next();
+    this.ended$.complete();
+    this.session.dispose().catch((error) => console.warn('Error disposing the session', error));
+  }
+
+  private peerConnection(): RTCPeerConnection | undefined {
+    return (this.session.sessionDescriptionHandler as SessionDescriptionHandler | undefined)?.peerConnection;
+  }
+
+  private setSendersEnabled(enabled: boolean): void {
+    for (const sender of this.peerConnection()?.getSenders() ?? []) {
+      if (sender.track) sender.track.enabled = enabled;
+    }
+  }
+
+  /** A held offer (or a resumed one) by re-INVITE; the media follow only once the far end accepts. */
+  private reinviteHold(hold: boolean): Promise<void> {
+    const session = this.session;
+    const previous = session.sessionDescriptionHandlerOptionsReInvite as SessionDescriptionHandlerOptions;
+    session.sessionDescriptionHandlerOptionsReInvite = { ...previous, hold } as SessionDescriptionHandlerOptions;
+    // On failure the old flag comes back, or the next re-INVITE from the far end would be answered
+    // with the direction we failed to get.
+    const restore = () => (session.sessionDescriptionHandlerOptionsReInvite = previous);
+
+    return new Promise<void>((resolve, reject) => {
+      const fail = () => {
+        restore();
+        reject(keyError('hold-call'));
+      };
+      session
+        .invite({
+          requestDelegate: {
+            onAccept: () => {
+              const peerConnection = this.peerConnection();
+              if (!peerConnection) return fail();
+              for (const transceiverSide of [peerConnection.getReceivers(), peerConnection.getSenders()]) {
+                for (const { track } of transceiverSide) if (track) track.enabled = !hold;
+              }
+              resolve();
+            },
+            onReject: (response) => {
+              console.warn(`Re-INVITE refused (${response.message.statusCode})`);
+              fail();
+            },
+          },
+        })
+        .catch(fail);
+    });
+  }
+
+  /** Sends a REFER and waits for its answer: a refused transfer must not look like a done one. */
+  private refer(target: Parameters<Session['refer']>[0]): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.session
+        .refer(target, {
+          requestDelegate: {
+            onAccept: () => resolve(),
+            onReject: (response) => reject(new Error(`sip.${response.message.statusCode}`)),
+          },
+        })
+        .catch(reject);
+    });
+  }
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message} ${String(error)}`;
+  return String(error);
+}

@@ -1,0 +1,17 @@
+import type { DirectStoreService } from '../storage/direct-store.service';
+
+/** The part of the direct-key store the manager needs: the instance id lives there. */
+export type InstanceIdStore = Pick<DirectStoreService, 'getDirect' | 'setDirect'>;
+
+/** Construction options of a `UserAgentManager`; every field has a default. */
+export interface UserAgentManagerOptions {
+  /** Where the instance id is kept; the page's local storage by default. */
+  directStore?: InstanceIdStore;
+  /**
+   * Longest wait for the answer to our REGISTER. The library ignores a 200 OK that lists none
+   * of our Contacts, and a build must not hang on it.
+   */
+  registerTimeoutMs?: number;
+  /** Longest wait for the OPTIONS probe; the library's own limit (32 s) outlasts several checks. */
+  optionsTimeoutMs?: number;
+}
