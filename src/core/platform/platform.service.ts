@@ -1,6 +1,11 @@
 import { Inject, Injectable } from '@angular/core';
 import { BrowserName, PlatformAndOs, PlatformTag } from './platform-tag';
-import { PLATFORM_WINDOW, PlatformWindow, SHELL_OS_SOURCE, ShellOsSource } from './platform-sources';
+import {
+  PLATFORM_WINDOW,
+  PlatformWindow,
+  SHELL_OS_SOURCE,
+  ShellOsSource,
+} from './platform-sources';
 
 const SMALL_SCREEN_WIDTH = 600;
 
@@ -23,7 +28,9 @@ export class PlatformService {
 
   is(tag: string): boolean {
     if (tag === PlatformTag.Web) {
-      return this.tags.includes(PlatformTag.Desktop) && !this.tags.includes(PlatformTag.DesktopShell);
+      return (
+        this.tags.includes(PlatformTag.Desktop) && !this.tags.includes(PlatformTag.DesktopShell)
+      );
     }
     return this.tags.includes(tag as PlatformTag);
   }
@@ -71,7 +78,8 @@ function detectTags(win: PlatformWindow): PlatformTag[] {
 
   // iPadOS presents itself as a Mac; a touch screen tells them apart.
   const ipad =
-    lower.includes('ipad') || (lower.includes('macintosh') && (win.navigator.maxTouchPoints ?? 0) > 1);
+    lower.includes('ipad') ||
+    (lower.includes('macintosh') && (win.navigator.maxTouchPoints ?? 0) > 1);
   const iphone = lower.includes('iphone') || lower.includes('ipod');
   const android = lower.includes('android');
   const androidTablet = android && !lower.includes('mobile');

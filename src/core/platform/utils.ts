@@ -45,7 +45,10 @@ export function cleanNumber(text: string | null | undefined): string {
 /** Search form of a text: accents removed, lower case. */
 export function normalizeText(text: string | null | undefined): string {
   if (typeof text !== 'string' || text === '') return '';
-  return text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+  return text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase();
 }
 
 /**
@@ -89,7 +92,10 @@ export function createOAuthState(): string {
 
 /** PKCE S256 challenge of a verifier. */
 export async function createCodeChallenge(verifier: string): Promise<string> {
-  const digest = await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(verifier));
+  const digest = await globalThis.crypto.subtle.digest(
+    'SHA-256',
+    new TextEncoder().encode(verifier),
+  );
   return base64UrlEncode(digest);
 }
 

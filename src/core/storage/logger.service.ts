@@ -39,7 +39,11 @@ export class LoggerService {
     } catch {
       // An error object whose members cannot be read still leaves the message to log.
     }
-    console.error(redactText(String(message)), redactValue(details), error === undefined ? '' : redactValue(error));
+    console.error(
+      redactText(String(message)),
+      redactValue(details),
+      error === undefined ? '' : redactValue(error),
+    );
     this.writeLog(message, LogLevel.ERROR, details);
   }
 
@@ -56,7 +60,9 @@ export class LoggerService {
       console.error(`Error writeLog ${level}`, { message, metadata: safeForConsole(metadata) });
       return;
     }
-    this.database.addLog(record).catch((error: unknown) => console.error('Log write failed', error));
+    this.database
+      .addLog(record)
+      .catch((error: unknown) => console.error('Log write failed', error));
     try {
       this.analyticsSvc.logEvent(record.message, { metadata: record.metadata, type: level });
     } catch (error) {

@@ -1,0 +1,213 @@
+import { Inject, Injectable } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
+import { BehaviorSubject, Observable } from 'rxjs';
+import { KeyValueStoreService } from '../storage/key-value-store.service';
+import { LoggerService } from '../storage/logger.service';
+import { AppLifeCycleService } from './app-life-cycle.service';
+import { AuthToken } from './auth-token';
+import { AuthTokenService } from './auth-token.service';
+import { DEFAULT_DID_ID, DidRecord } from './did-record';
+import { HttpUtilsService } from './http-utils.service';
+import { isHttpFailure } from './http-failure';
+import { AGENT_SOCKET, AgentSocket, TRAY_MENU, TrayMenu, Translator } from './session-peers';
+import { UserAuth } from './user-auth';
+import { UserCheckResult } from './user-check-result';
+import { UserExt, UserRecordFromServer } from './user-ext';
+
+/** Key-value key of the last signed-out user's `hashedId`. */
+export const LAST_USER_LS = 'lastUser';
+const DID_DEFAULT_KEY = 'did-default';
+
+/** Signs in, keeps the signed-in user and its caller numbers, and signs out. */
+@Injectable({ providedIn: 'root' })
+export class AuthService {
+  private currentUser: UserExt | null = null;
+  private readonly dids$ = new BehaviorSubject<DidRecord[]>([]);
+
+  constructor(
+    private readonly httpUtils: HttpUtilsService,
+    private readonly authTokenSvc: AuthTokenService,
+    private readonly store: KeyValueStoreService,
+    private readonly logger: LoggerService,
+    private readonly appLifeCycle: AppLifeCycleService,
+    @Inject(TranslateService) private readonly translate: Translator,
+    @Inject(AGENT_SOCKET) private readonly socket: AgentSocket,
+    @Inject(TRAY_MENU) private readonly trayMenu: TrayMenu,
+  ) {}
+
+  /** Fails with the HTTP failure of the sign-in (401: wrong credentials) or "login". */
+  async login(username: string, password: string): Promise<UserAuth> {
+    const token = await this.authTokenSvc.generateTokenByCredentials({ username, password });
+    const record = await this.getUserFromServer(token);
+    if (!record) throw new Error('login');
+    const userAuth = UserAuth.of(record, token) as UserAuth;
+    void this.createSocket(userAuth.userExt as UserExt);
+    return userAuth;
+  }
+
+  /** The "me" record with `username` moved into `number`; one refresh and retry on 401. */
+  async getUserFromServer(token: AuthToken): Promise<UserRecordFromServer | undefined> {
+    let answer: UserRecordFromServer | null;
+    try {
+      answer = await this.userDataRequest(token.access_token);
+    } catch (error) {
+      const status = isHttpFailure(error) ? error.status : undefined;
+      this.logger.info('Error al obtener el usuario del servidor (getUserFromServer)', {
+        errorStatus: status,
+      });
+      if (status !== 401 || !token.refresh_token) throw error;
+      const renewed = await this.authTokenSvc.renewAfterUnauthorized(token);
+      if (!renewed?.access_token) throw error;
+      answer = await this.userDataRequest(renewed.access_token);
+      this.logger.info('Reintento satisfactorio');
+    }
+    if (!answer || typeof answer !== 'object' || Object.keys(answer).length === 0) return undefined;
+    const { username, ...rest } = answer;
+    return { ...rest, number: username };
+  }
+
+  /** The raw "me" answer, with the given access token or the current one. */
+  userDataRequest(accessToken?: string): Promise<UserRecordFromServer | null> {
+    return this.httpUtils.getPromise<UserRecordFromServer | null>('me', accessToken);
+  }
+
+  /** The current session; loads the user record on first use or when forced. */
+  async getUserAuth(force = false): Promise<UserAuth | undefined> {
+    const token = await this.authTokenSvc.getUserToken();
+    if (!token) return undefined;
+    if (!this.currentUser || force) {
+      const record = await this.getUserFromServer(token);
+      if (!record) return undefined;
+      this.setUserData(record);
+      void this.createSocket(this.currentUser as unknown as UserExt);
+      this.appLifeCycle.setAsLoggedIn();
+    }
+    void this.didsRequest().catch((error: unknown) =>
+      this.logger.info('DID list not loaded', { error: statusOf(error) }),
+    );
+    return UserAuth.of(this.currentUser, token);
+  }
+
+  getCurrentUserExt(): UserExt | null {
+    return this.currentUser;
+  }
+
+  async isLoggedUser(): Promise<boolean> {
+    try {
+      return !!(await this.authTokenSvc.getUserToken())?.access_token;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Single sign-on with a refresh token handed over by the PBX. */
+  async loginUserByPbxRefreshToken(
+    refreshToken: string,
+  ): Promise<{ userExt: UserExt; userToken: AuthToken }> {
+    const token = await this.authTokenSvc.refreshToken(refreshToken);
+    if (!token) throw new Error('user.expired-session');
+    const record = await this.getUserFromServer(token);
+    if (!record) throw new Error('login');
+    this.setUserData(record);
+    this.appLifeCycle.setAsLoggedIn();
+    return { userExt: this.currentUser as UserExt, userToken: token };
+  }
+
+  /** USER_DATA_CHANGED when the user record on the server differs from the cached one. */
+  async checkUserPeriodically(): Promise<UserCheckResult | undefined> {
+    const userAuth = await this.getUserAuth();
+    if (!userAuth?.userToken) return undefined;
+    const record = await this.getUserFromServer(userAuth.userToken);
+    if (record && !this.currentUser?.isEqual(record)) {
+      this.setUserData(record);
+      return UserCheckResult.USER_DATA_CHANGED;
+    }
+    return undefined;
+  }
+
+  setUserData(record: UserRecordFromServer): void {
+    this.currentUser = new UserExt(this.checkDid(record));
+  }
+
+  /** A user without a chosen caller number uses the default one. */
+  checkDid(record: UserRecordFromServer): UserRecordFromServer {
+    if (record['didId'] === null || record['didId'] === undefined) record['didId'] = DEFAULT_DID_ID;
+    return record;
+  }
+
+  async logOut(): Promise<void> {
+    const user = this.currentUser;
+    if (user) await this.store.set(LAST_USER_LS, user.hashedId);
+    this.currentUser = null;
+    // Awaited so that a reload right after cannot resume the session the user just left.
+    await this.authTokenSvc.removeToken();
+    this.appLifeCycle.setAsDisconnected();
+    try {
+      await this.socket.deactivateSocket();
+    } catch (error) {
+      this.logger.error('Socket close failed', {}, error);
+    }
+    try {
+      this.trayMenu.rebuildTrayMenu(false);
+    } catch (error) {
+      this.logger.error('Tray menu rebuild failed', {}, error);
+    }
+  }
+
+  /** The stored value reads back as a number, so both sides are compared as numbers. */
+  async isSameUserThanLastUser(user: UserExt): Promise<boolean> {
+    const last = await this.store.get<unknown>(LAST_USER_LS);
+    if (last === null || last === undefined || last === '') return false;
+    return Number(last) === Number(user.hashedId);
+  }
+
+  /** The tenant logo as base64 PNG text, or null (silently when the tenant has none). */
+  async getLogo(): Promise<string | null> {
+    try {
+      const logo = await this.httpUtils.getPromise<string>('veltologob64', undefined, 'text');
+      return logo || null;
+    } catch (error) {
+      if (!isHttpFailure(error) || error.status !== 404)
+        console.error('Logo not loaded', statusOf(error));
+      return null;
+    }
+  }
+
+  /** Starts the realtime socket when the user is a queue agent. */
+  async createSocket(user: UserExt | null | undefined): Promise<void> {
+    if (user?.isAgent !== true) return;
+    try {
+      await this.socket.createSocket(
+        String(user.number ?? ''),
+        String(user.domain ?? ''),
+        String(user.name ?? ''),
+      );
+    } catch (error) {
+      this.logger.error('Socket start failed', {}, error);
+    }
+  }
+
+  setUserDid(didId: string): void {
+    if (this.currentUser) this.currentUser.didId = didId;
+  }
+
+  /** Reloads the caller numbers, the default one first. A failure keeps the last list. */
+  async didsRequest(): Promise<void> {
+    const list = await this.httpUtils.getPromise<DidRecord[] | null>('did');
+    const defaultDid: DidRecord = {
+      id: DEFAULT_DID_ID,
+      number: DID_DEFAULT_KEY,
+      name: this.translate.instant(DID_DEFAULT_KEY),
+    };
+    this.dids$.next([defaultDid, ...(Array.isArray(list) ? list : [])]);
+  }
+
+  /** Replays the caller numbers; an empty list until the first load. */
+  getDidsSub(): Observable<DidRecord[]> {
+    return this.dids$.asObservable();
+  }
+}
+
+function statusOf(error: unknown): unknown {
+  return isHttpFailure(error) ? error.status : error instanceof Error ? error.message : error;
+}

@@ -1,0 +1,3 @@
+export enum UserCheckResult {
+  USER_DATA_CHANGED = 2,
+}
