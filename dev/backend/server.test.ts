@@ -37,12 +37,12 @@ type Answer = { status: number; body: any; headers: Headers };
 async function call(
   method: string,
   path: string,
-  options: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
+  options: { token?: string; body?: unknown; headers?: Record<string, string>; api?: string } = {},
 ): Promise<Answer> {
   const headers: Record<string, string> = { ...options.headers };
   if (options.body !== undefined) headers['Content-Type'] = 'application/json';
   if (options.token !== undefined) headers['Authorization'] = `Bearer ${options.token}`;
-  const response = await fetch(backend.apiUrl + path, {
+  const response = await fetch((options.api ?? backend.apiUrl) + path, {
     method,
     headers,
     body:
@@ -64,13 +64,20 @@ async function call(
 
 const password = (username: string) => accountByUsername(username).loginPassword;
 
-async function signIn(username = USER): Promise<{
+/** Signs in on the shared test backend, or on the one whose API URL is given. */
+async function signIn(
+  username = USER,
+  api?: string,
+): Promise<{
   access_token: string;
   refresh_token: string;
   expires_in: number;
   refresh_token_expires_in: number;
 }> {
-  const answer = await call('POST', 'token', { body: { username, password: password(username) } });
+  const answer = await call('POST', 'token', {
+    body: { username, password: password(username) },
+    api,
+  });
   expect(answer.status).toBe(200);
   return answer.body;
 }
@@ -216,12 +223,7 @@ describe('token lifetimes and refresh', () => {
   it('starts with the lifetime given to startBackend', async () => {
     const short = await startBackend({ port: 0, accessTokenLifetimeSeconds: 2 });
     try {
-      const answer = await fetch(short.apiUrl + 'token', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ username: USER, password: password(USER) }),
-      });
-      expect((await answer.json()).expires_in).toBe(2);
+      expect((await signIn(USER, short.apiUrl)).expires_in).toBe(2);
     } finally {
       await short.stop();
     }
@@ -401,14 +403,7 @@ describe('directory', () => {
 
     const other = await startBackend({ port: 0, largeDirectory: true });
     try {
-      const token = (
-        await (
-          await fetch(other.apiUrl + 'token', {
-            method: 'POST',
-            body: JSON.stringify({ username: USER, password: password(USER) }),
-          })
-        ).json()
-      ).access_token;
+      const token = (await signIn(USER, other.apiUrl)).access_token;
       const again = await (
         await fetch(other.apiUrl + 'contacts', { headers: { Authorization: `Bearer ${token}` } })
       ).json();
@@ -637,14 +632,7 @@ describe('startBackend', () => {
     });
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
-      const token = (
-        await (
-          await fetch(extra.apiUrl + 'token', {
-            method: 'POST',
-            body: JSON.stringify({ username: USER, password: password(USER) }),
-          })
-        ).json()
-      ).access_token;
+      const token = (await signIn(USER, extra.apiUrl)).access_token;
       const headers = { Authorization: `Bearer ${token}` };
       expect(await (await fetch(extra.apiUrl + 'echo/hola%20mundo', { headers })).json()).toEqual({
         word: 'hola mundo',
