@@ -1,0 +1,173 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DATA_DIR, DEV_DIR, loadAccounts, seed, type DevAccount } from '../accounts';
+import { HOST, PORTS } from '../ports';
+import { dbTextTables } from './db-tables';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+export const KAMAILIO_BINARY = process.env['VELTO_KAMAILIO'] ?? '/usr/sbin/kamailio';
+
+export interface KamailioOptions {
+  /** Run folder for the generated configuration, tables, pid file, control socket and log. */
+  runDir?: string;
+  /** Folder holding the self-signed certificate (made on first start, then reused). */
+  certDir?: string;
+  ports?: { ws: number; wss: number; udp: number };
+  accounts?: DevAccount[];
+  binary?: string;
+  /** How long to wait for the ws and wss ports to accept connections. */
+  startTimeoutMs?: number;
+}
+
+export interface RunningKamailio {
+  stop(): Promise<void>;
+  pid: number;
+  logFile: string;
+  /** For `kamcmd -s unix:<ctlSocket> ul.dump`. */
+  ctlSocket: string;
+  certFile: string;
+}
+
+export const DEFAULT_RUN_DIR = join(DEV_DIR, 'run', 'kamailio');
+export const DEFAULT_CERT_DIR = join(DATA_DIR, 'kamailio');
+
+/** The certificate wss clients must trust (SIP.js in Node pins it instead of skipping checks). */
+export function certificatePaths(certDir = DEFAULT_CERT_DIR): { cert: string; key: string } {
+  return { cert: join(certDir, 'cert.pem'), key: join(certDir, 'key.pem') };
+}
+
+export function ensureCertificate(certDir = DEFAULT_CERT_DIR, domain = seed.domain): { cert: string; key: string } {
+  const paths = certificatePaths(certDir);
+  if (existsSync(paths.cert) && existsSync(paths.key)) return paths;
+  mkdirSync(certDir, { recursive: true });
+  const made = spawnSync(
+    'openssl',
+    [
+      'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-sha256', '-days', '3650',
+      '-subj', `/CN=${domain}`,
+      '-addext', `subjectAltName=DNS:${domain},DNS:localhost,IP:127.0.0.1`,
+      '-keyout', paths.key, '-out', paths.cert,
+    ],
+    { encoding: 'utf8' },
+  );
+  if (made.status !== 0) throw new Error(`openssl could not make the development certificate: ${made.stderr || made.error}`);
+  return paths;
+}
+
+/** Replaces every @@NAME@@ token; a token without a value is a mistake in the template. */
+export function renderConfig(template: string, values: Record<string, string | number>): string {
+  return template.replace(/@@([A-Z_]+)@@/g, (_, name: string) => {
+    if (!(name in values)) throw new Error(`kamailio.cfg: no value for @@${name}@@`);
+    return String(values[name]);
+  });
+}
+
+export function portAccepts(port: number, host = HOST): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ port, host });
+    const done = (ok: boolean) => {
+      socket.destroy();
+      resolve(ok);
+    };
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+    socket.setTimeout(1000, () => done(false));
+  });
+}
+
+const tail = (file: string) => {
+  try {
+    return readFileSync(file, 'utf8').split('\n').slice(-25).join('\n');
+  } catch {
+    return '';
+  }
+};
+
+/**
+ * Starts Kamailio in the foreground as a child: prepares the run folder (configuration, tables
+ * from the accounts, TLS settings), the certificate, then waits until ws and wss accept.
+ */
+export async function startKamailio(opts: KamailioOptions = {}): Promise<RunningKamailio> {
+  const binary = opts.binary ?? KAMAILIO_BINARY;
+  if (!existsSync(binary)) {
+    throw new Error(`Kamailio is not installed (${binary} is missing): apt-get install kamailio kamailio-websocket-modules kamailio-tls-modules kamailio-presence-modules`);
+  }
+  const ports = opts.ports ?? { ws: PORTS.sipWs, wss: PORTS.sipWss, udp: PORTS.sipUdp };
+  for (const port of [ports.ws, ports.wss]) {
+    if (await portAccepts(port)) throw new Error(`port ${HOST}:${port} is already taken: is another development PBX running?`);
+  }
+
+  const runDir = opts.runDir ?? DEFAULT_RUN_DIR;
+  const dbDir = join(runDir, 'db');
+  rmSync(runDir, { recursive: true, force: true });
+  mkdirSync(dbDir, { recursive: true });
+
+  const domain = seed.domain;
+  const { cert, key } = ensureCertificate(opts.certDir ?? DEFAULT_CERT_DIR, domain);
+
+  for (const [name, content] of Object.entries(dbTextTables(opts.accounts ?? loadAccounts(), domain))) {
+    writeFileSync(join(dbDir, name), content, { mode: 0o600 });
+  }
+  writeFileSync(
+    join(runDir, 'tls.cfg'),
+    [
+      '[server:default]', 'method = TLSv1.2+', 'verify_certificate = no', 'require_certificate = no',
+      `private_key = ${key}`, `certificate = ${cert}`, '',
+      '[client:default]', 'method = TLSv1.2+', 'verify_certificate = no', 'require_certificate = no', '',
+    ].join('\n'),
+  );
+  const cfgFile = join(runDir, 'kamailio.cfg');
+  writeFileSync(
+    cfgFile,
+    renderConfig(readFileSync(join(here, 'kamailio.cfg'), 'utf8'), {
+      RUN_DIR: runDir, DB_DIR: dbDir, DOMAIN: domain, WS_PORT: ports.ws, WSS_PORT: ports.wss, UDP_PORT: ports.udp,
+    }),
+  );
+
+  const logFile = join(runDir, 'kamailio.log');
+  const pidFile = join(runDir, 'kamailio.pid');
+  const log = openSync(logFile, 'w');
+  const child = spawn(
+    binary,
+    ['-DD', '-E', '-f', cfgFile, '-Y', runDir, '-P', pidFile, '-w', runDir, '-m', '64', '-M', '8'],
+    { stdio: ['ignore', log, log] },
+  );
+  closeSync(log);
+
+  let exited = child.exitCode !== null;
+  const exit = new Promise<void>((resolve) => {
+    child.once('exit', () => {
+      exited = true;
+      resolve();
+    });
+    child.once('error', () => {
+      exited = true;
+      resolve();
+    });
+  });
+
+  const stop = async () => {
+    if (exited) return;
+    child.kill('SIGTERM');
+    const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    await exit;
+    clearTimeout(killer);
+  };
+
+  const deadline = Date.now() + (opts.startTimeoutMs ?? 15_000);
+  for (;;) {
+    if (exited) throw new Error(`Kamailio stopped while starting (log ${logFile}):\n${tail(logFile)}`);
+    if ((await portAccepts(ports.ws)) && (await portAccepts(ports.wss))) break;
+    if (Date.now() > deadline) {
+      await stop();
+      throw new Error(`Kamailio did not open ws/wss in time (log ${logFile}):\n${tail(logFile)}`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+
+  return { stop, pid: child.pid!, logFile, ctlSocket: join(runDir, 'kamailio_ctl'), certFile: cert };
+}

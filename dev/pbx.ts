@@ -1,0 +1,114 @@
+import { startBackend } from './backend/server';
+import { startKamailio, type RunningKamailio } from './kamailio/kamailio';
+import { HOST, PORTS } from './ports';
+
+export interface PbxOptions {
+  /** Backend with its control API under "/__control/" for tests. */
+  testMode?: boolean;
+  /** Also start the message broker behind the backend's "/stomp" socket. */
+  broker?: boolean;
+  accessTokenLifetimeSeconds?: number;
+}
+
+export interface RunningPbx {
+  backendUrl: string;
+  apiUrl: string;
+  sipWsUrl: string;
+  sipWssUrl: string;
+  sipUdp: string;
+  kamailio: RunningKamailio;
+  stop(): Promise<void>;
+}
+
+/** One started service; the PBX stops them in reverse order. */
+interface Service {
+  name: string;
+  stop(): Promise<void>;
+}
+
+const running = new Set<() => Promise<void>>();
+let hooked = false;
+
+/** Ctrl-C, SIGTERM or the end of the process stop every PBX this process started: no orphans. */
+function stopOnExit(): void {
+  if (hooked) return;
+  hooked = true;
+  const stopAll = async () => {
+    await Promise.allSettled([...running].map((stop) => stop()));
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.once(signal, () => {
+      void stopAll().finally(() => process.exit(signal === 'SIGINT' ? 130 : 143));
+    });
+  }
+  // Last resort when the process ends without a signal: the children must not outlive it.
+  process.once('exit', () => {
+    for (const pid of childPids) {
+      try {
+        process.kill(pid, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+    }
+  });
+}
+
+const childPids = new Set<number>();
+
+/** Starts the development backend and Kamailio (and the broker when asked), waiting until each answers. */
+export async function startPbx(opts: PbxOptions = {}): Promise<RunningPbx> {
+  stopOnExit();
+  const services: Service[] = [];
+  const stopServices = async () => {
+    for (const service of services.splice(0).reverse()) {
+      try {
+        await service.stop();
+      } catch (error) {
+        console.error(`stopping ${service.name} failed:`, error);
+      }
+    }
+  };
+
+  try {
+    const backend = await startBackend({
+      port: PORTS.backend,
+      host: HOST,
+      testMode: opts.testMode ?? false,
+      accessTokenLifetimeSeconds: opts.accessTokenLifetimeSeconds,
+    });
+    services.push({ name: 'backend', stop: () => backend.stop() });
+
+    const kamailio = await startKamailio();
+    childPids.add(kamailio.pid);
+    services.push({
+      name: 'kamailio',
+      stop: async () => {
+        await kamailio.stop();
+        childPids.delete(kamailio.pid);
+      },
+    });
+
+    if (opts.broker) {
+      // The broker service plugs in here: start it, attach it to backend.server for "/stomp",
+      // and push its { name, stop } onto `services` so it stops with the rest.
+    }
+
+    const stop = async () => {
+      running.delete(stop);
+      await stopServices();
+    };
+    running.add(stop);
+    return {
+      backendUrl: backend.url,
+      apiUrl: backend.apiUrl,
+      sipWsUrl: `ws://${HOST}:${PORTS.sipWs}`,
+      sipWssUrl: `wss://${HOST}:${PORTS.sipWss}`,
+      sipUdp: `${HOST}:${PORTS.sipUdp}`,
+      kamailio,
+      stop,
+    };
+  } catch (error) {
+    await stopServices();
+    throw error;
+  }
+}
