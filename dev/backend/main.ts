@@ -1,6 +1,9 @@
 import { startBackend } from './server';
 
-/** `tsx dev/backend/main.ts [--test-mode] [--port N] [--access-token-seconds N] [--large]` */
+/**
+ * `tsx dev/backend/main.ts [--test-mode] [--port N] [--access-token-seconds N]
+ *  [--refresh-token-seconds N] [--large]`
+ */
 function numberArg(args: string[], name: string): number | undefined {
   const at = args.indexOf(name);
   if (at < 0) return undefined;
@@ -15,6 +18,7 @@ async function main(): Promise<void> {
     testMode: args.includes('--test-mode'),
     port: numberArg(args, '--port'),
     accessTokenLifetimeSeconds: numberArg(args, '--access-token-seconds'),
+    refreshTokenLifetimeSeconds: numberArg(args, '--refresh-token-seconds'),
     largeDirectory: args.includes('--large'),
   });
   console.log(

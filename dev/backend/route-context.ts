@@ -5,6 +5,8 @@ import type { Router } from './router';
 export interface RouteContext {
   state: BackendState;
   accounts: AccountBook;
+  /** Test-mode calls under "/__control/" (e.g. to push a state a test needs); unreachable otherwise. */
+  control: Router;
   /** This server's own origin, e.g. "http://127.0.0.1:8470", for URLs it hands out. */
   baseUrl(): string;
 }

@@ -616,18 +616,22 @@ describe('startBackend', () => {
     expect((await call('DELETE', 'me', { token: access_token })).status).toBe(405);
   });
 
-  it('takes extra route modules, and a failing handler gives 500', async () => {
+  it('takes extra route modules with their control calls; a failing handler gives 500', async () => {
+    let pushed: unknown;
     const extra = await startBackend({
       port: 0,
+      testMode: true,
       routes: [
-        (router) =>
+        (router, { control: controlRouter }) => {
+          controlRouter.post('push', ({ body }) => ((pushed = body), { json: { ok: true } }));
           router
             .get('echo/:word', ({ params, account }) => ({
               json: { word: params['word'], username: account?.username },
             }))
             .get('broken', () => {
               throw new Error('boom');
-            }),
+            });
+        },
       ],
     });
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -640,6 +644,8 @@ describe('startBackend', () => {
       });
       expect((await fetch(extra.apiUrl + 'echo/x')).status).toBe(401);
       expect((await fetch(extra.apiUrl + 'broken', { headers })).status).toBe(500);
+      await fetch(extra.url + '/__control/push', { method: 'POST', body: '{"state":"busy"}' });
+      expect(pushed).toEqual({ state: 'busy' });
     } finally {
       errors.mockRestore();
       await extra.stop();

@@ -123,7 +123,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const api = new Router();
   const control = new Router();
   let baseUrl = '';
-  const context: RouteContext = { state, accounts, baseUrl: () => baseUrl };
+  const context: RouteContext = { state, accounts, control, baseUrl: () => baseUrl };
   for (const register of [...ROUTE_MODULES, ...(options.routes ?? [])]) register(api, context);
   registerControlApi(control, {
     state,
