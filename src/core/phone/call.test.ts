@@ -1,0 +1,382 @@
+import { Invitation, Inviter, SessionState } from 'sip.js';
+
+import { Call } from './call';
+import { CallDirection } from './call-direction';
+import { CallState } from './call-state';
+import type { CallStats } from './call-stats';
+
+interface FakeTrack {
+  enabled: boolean;
+}
+
+/** A stand-in SIP session of the given kind whose re-INVITE and REFER answers the test decides. */
+function fakeSession(kind: 'out' | 'in' | 'other', state: SessionState = SessionState.Establishing, withMedia = true) {
+  const proto = kind === 'out' ? Inviter.prototype : kind === 'in' ? Invitation.prototype : Object.prototype;
+  const receivers = [{ track: { enabled: true } as FakeTrack }, { track: null }];
+  const senders = [{ track: { enabled: true } as FakeTrack }];
+  const peerConnection = { getReceivers: () => receivers, getSenders: () => senders, getStats: vi.fn() };
+  const handler = { peerConnection, sendDtmf: vi.fn(() => true) };
+  let reinvite: { onAccept(r: unknown): void; onReject(r: unknown): void } | undefined;
+  let refer: { onAccept(r: unknown): void; onReject(r: unknown): void } | undefined;
+  const fake = Object.create(proto);
+  Object.defineProperties(fake, {
+    id: { value: 'call-1' },
+    state: { value: state, writable: true },
+    sessionDescriptionHandler: { value: withMedia ? handler : undefined, writable: true },
+    sessionDescriptionHandlerOptionsReInvite: { value: { constraints: { audio: true } }, writable: true },
+  });
+  Object.assign(fake, {
+    cancel: vi.fn(async () => undefined),
+    reject: vi.fn(async () => undefined),
+    bye: vi.fn(async () => undefined),
+    accept: vi.fn(async () => undefined),
+    dispose: vi.fn(async () => undefined),
+    invite: vi.fn(async (options: { requestDelegate: typeof reinvite }) => {
+      reinvite = options.requestDelegate;
+    }),
+    refer: vi.fn(async (_target: unknown, options: { requestDelegate: typeof refer }) => {
+      refer = options.requestDelegate;
+    }),
+  });
+  const response = (statusCode: number) => ({ message: { statusCode } });
+  return {
+    session: fake as any,
+    receivers,
+    senders,
+    handler,
+    peerConnection,
+    acceptReinvite: () => reinvite!.onAccept(response(200)),
+    rejectReinvite: (code = 488) => reinvite!.onReject(response(code)),
+    acceptRefer: () => refer!.onAccept(response(202)),
+    rejectRefer: (code: number) => refer!.onReject(response(code)),
+  };
+}
+
+const party = () => ({ name: 'Prueba 1142', number: '1142' });
+
+function established(kind: 'out' | 'in' = 'out') {
+  const fake = fakeSession(kind, SessionState.Established);
+  const call = new Call(fake.session, party(), kind === 'out' ? CallState.CALLING : CallState.INCOMING, 'pbx.velto.test');
+  call.startFunctions();
+  return { ...fake, call };
+}
+
+/** Lets the promise callbacks of a fake answer run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('Call', () => {
+  afterEach(() => vi.useRealTimers());
+
+  describe('construction', () => {
+    it.each([
+      [CallState.INCOMING, CallDirection.INCOMING],
+      [CallState.CALLING, CallDirection.OUTGOING],
+    ])('in state %s is %s, tells the callback and replays the state', async (state, direction) => {
+      const callback = vi.fn();
+      const call = new Call(fakeSession('in').session, party(), state, 'pbx.velto.test', null, callback);
+      expect(call.direction).toBe(direction);
+      expect(call.id).toBe('call-1');
+      expect(callback).toHaveBeenCalledWith(state, call);
+      const seen: CallState[] = [];
+      call.$status.subscribe((s) => seen.push(s));
+      expect(seen).toEqual([state]);
+      expect(await call.currentStatus).toBe(state);
+      expect(call.callAudioDeviceId).toBe('default');
+      expect(call.isMissed).toBe(true);
+    });
+
+    it('gives a placeholder without state: its stream stays silent and its status is undefined', async () => {
+      const call = Call.placeholder(party());
+      const seen: CallState[] = [];
+      call.$status.subscribe((s) => seen.push(s));
+      expect(seen).toEqual([]);
+      expect(await call.currentStatus).toBeUndefined();
+      expect(call.id).toBe('');
+      expect(call.options).toEqual({ type: 'fake' });
+      expect(call.domain).toBe('');
+    });
+
+    it('replaces the options record on every addOption, keeping older fields', () => {
+      const call = new Call(fakeSession('in').session, party(), CallState.INCOMING, 'd');
+      expect(call.options).toBeNull();
+      call.addOption({ capturedNumber: '1143' });
+      const before = call.options;
+      call.addOption({ hangupByMe: true });
+      expect(call.options).toEqual({ capturedNumber: '1143', hangupByMe: true });
+      expect(call.options).not.toBe(before);
+      expect(before).toEqual({ capturedNumber: '1143' });
+    });
+  });
+
+  describe('hangup', () => {
+    it.each([
+      ['an outgoing call being set up', 'out', SessionState.Initial, 'cancel', []],
+      ['an outgoing call ringing', 'out', SessionState.Establishing, 'cancel', []],
+      ['a ringing incoming call', 'in', SessionState.Establishing, 'reject', [{ statusCode: 486, reasonPhrase: 'Busy Here' }]],
+      ['an established call', 'in', SessionState.Established, 'bye', []],
+    ] as const)('%s sends %s', async (_name, kind, state, method, args) => {
+      const { session } = fakeSession(kind, state);
+      const call = new Call(session, party(), kind === 'in' ? CallState.INCOMING : CallState.CALLING, 'd');
+      await call.hangup();
+      expect(session[method]).toHaveBeenCalledWith(...args);
+      for (const other of ['cancel', 'reject', 'bye'].filter((m) => m !== method)) expect(session[other]).not.toHaveBeenCalled();
+      expect(call.options?.hangupByMe).toBe(true);
+      expect(call.isMissed).toBe(true);
+    });
+
+    it.each([SessionState.Terminating, SessionState.Terminated])('on a session already %s only marks it', async (state) => {
+      const { session } = fakeSession('out', state);
+      const call = new Call(session, party(), CallState.CALLING, 'd');
+      await call.hangup();
+      expect(call.options?.hangupByMe).toBe(true);
+      for (const m of ['cancel', 'reject', 'bye']) expect(session[m]).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['a session of unknown kind', 'other', SessionState.Establishing, 'Unknown session type.'],
+      ['a session in an unknown state', 'out', 'Bogus' as SessionState, 'Unknown state'],
+    ] as const)('fails on %s', async (_name, kind, state, message) => {
+      const call = new Call(fakeSession(kind, state).session, party(), CallState.CALLING, 'd');
+      await expect(call.hangup()).rejects.toThrow(message);
+    });
+
+    it('passes a library failure through', async () => {
+      const { session } = fakeSession('out', SessionState.Established);
+      session.bye.mockRejectedValueOnce(new Error('Invalid session state Terminated'));
+      const call = new Call(session, party(), CallState.CALLING, 'd');
+      await expect(call.hangup()).rejects.toThrow('Invalid session state Terminated');
+    });
+  });
+
+  describe('hold and resume', () => {
+    it('holds by a held re-INVITE, silences both directions and publishes HOLD only once accepted', async () => {
+      const { call, session, receivers, senders, acceptReinvite } = established();
+      const holding = call.hold();
+      await settle();
+      expect(session.sessionDescriptionHandlerOptionsReInvite).toMatchObject({ hold: true, constraints: { audio: true } });
+      expect(await call.currentStatus).toBe(CallState.ONGOING);
+      expect(receivers[0].track!.enabled).toBe(true);
+
+      acceptReinvite();
+      await holding;
+      expect(await call.currentStatus).toBe(CallState.HOLD);
+      expect([receivers[0].track!.enabled, senders[0].track.enabled]).toEqual([false, false]);
+
+      const resuming = call.switchHold();
+      await settle();
+      expect(session.sessionDescriptionHandlerOptionsReInvite).toMatchObject({ hold: false });
+      acceptReinvite();
+      await resuming;
+      expect(await call.currentStatus).toBe(CallState.ONGOING);
+      expect([receivers[0].track!.enabled, senders[0].track.enabled]).toEqual([true, true]);
+    });
+
+    it('keeps the state and the media when the re-INVITE is refused, and fails with "hold-call"', async () => {
+      const { call, session, receivers, rejectReinvite } = established();
+      const holding = call.hold();
+      await settle();
+      rejectReinvite(491);
+      await expect(holding).rejects.toThrow('hold-call');
+      expect(await call.currentStatus).toBe(CallState.ONGOING);
+      expect(receivers[0].track!.enabled).toBe(true);
+      // The far end's next re-INVITE must not be answered as held.
+      expect(session.sessionDescriptionHandlerOptionsReInvite).not.toHaveProperty('hold');
+    });
+
+    it('fails with "hold-call" when the library will not send the re-INVITE', async () => {
+      const { call, session } = established();
+      session.invite.mockRejectedValueOnce(new Error('Reinvite in progress. Please wait until complete, then try again.'));
+      await expect(call.hold()).rejects.toThrow('hold-call');
+      expect(await call.currentStatus).toBe(CallState.ONGOING);
+    });
+
+    it('fails with "hold-call" when the accepted session has no media connection', async () => {
+      const { call, session, acceptReinvite } = established();
+      (session as any).sessionDescriptionHandler = undefined;
+      const holding = call.hold();
+      await settle();
+      acceptReinvite();
+      await expect(holding).rejects.toThrow('hold-call');
+    });
+
+    it.each([
+      ['hold', CallState.CALLING],
+      ['hold', CallState.INCOMING],
+      ['unhold', CallState.ONGOING],
+      ['unhold', CallState.INCOMING],
+    ] as const)('ignores %s in state %s', async (operation, state) => {
+      const { session } = fakeSession('out', SessionState.Established);
+      const call = new Call(session, party(), state, 'd');
+      await call[operation]();
+      expect(session.invite).not.toHaveBeenCalled();
+      expect(await call.currentStatus).toBe(state);
+    });
+  });
+
+  describe('answer', () => {
+    it.each([
+      ['default', { deviceId: { exact: 'default' } }],
+      ['b3f1c2', { deviceId: { exact: 'b3f1c2' } }],
+      ['', true],
+    ])('accepts with audio only from microphone "%s"', async (device, audio) => {
+      const { session } = fakeSession('in');
+      const call = new Call(session, party(), CallState.INCOMING, 'd', null, undefined, device);
+      await call.answer();
+      expect(session.accept).toHaveBeenCalledWith({ sessionDescriptionHandlerOptions: { constraints: { audio, video: false } } });
+    });
+
+    it.each([
+      [Object.assign(new Error('Requested device not found'), { name: 'NotFoundError' }), 'micro-not-found'],
+      [Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' }), 'permission-denied'],
+      [new Error('Invalid session state Terminated'), 'Invalid session state Terminated'],
+      [new Error('Failed to set remote answer sdp'), 'Failed to set remote answer sdp'],
+    ])('fails when accepting fails: %s', async (failure, message) => {
+      const { session } = fakeSession('in');
+      session.accept.mockRejectedValueOnce(failure);
+      const call = new Call(session, party(), CallState.INCOMING, 'd');
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await expect(call.answer()).rejects.toThrow(message);
+    });
+  });
+
+  describe('transfers', () => {
+    it('refers blindly to the number in our domain and settles with the answer to the REFER', async () => {
+      const { call, session, acceptRefer, rejectRefer } = established();
+      const done = call.transferToDestination({ number: '1143' });
+      await settle();
+      expect(String(session.refer.mock.calls[0][0])).toBe('sip:1143@pbx.velto.test');
+      acceptRefer();
+      await expect(done).resolves.toBeUndefined();
+
+      const refused = call.transferToDestination({ number: '1144' });
+      await settle();
+      rejectRefer(603);
+      await expect(refused).rejects.toThrow('sip.603');
+    });
+
+    it('refers onto another live call, and refuses an ended one without sending anything', async () => {
+      const { call, session, acceptRefer } = established();
+      const other = established();
+      const done = call.transferToCall(other.call);
+      await settle();
+      expect(session.refer.mock.calls[0][0]).toBe(other.session);
+      acceptRefer();
+      await done;
+
+      other.call.finishFunctions();
+      session.refer.mockClear();
+      await expect(call.transferToCall(other.call)).rejects.toThrow('no-available-call');
+      expect(session.refer).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('media controls', () => {
+    it('sends a tone, and fails with "sendDTMF" when it is refused or there is no media', () => {
+      const { call, handler, session } = established();
+      call.sendDTMF('5');
+      expect(handler.sendDtmf).toHaveBeenCalledWith('5');
+      handler.sendDtmf.mockReturnValueOnce(false);
+      expect(() => call.sendDTMF('#')).toThrow('sendDTMF');
+      (session as any).sessionDescriptionHandler = undefined;
+      expect(() => call.sendDTMF('1')).toThrow('sendDTMF');
+    });
+
+    it('mutes and unmutes the local audio only', () => {
+      const { call, senders, receivers } = established();
+      call.mute();
+      expect([senders[0].track.enabled, receivers[0].track!.enabled]).toEqual([false, true]);
+      call.unmute();
+      expect(senders[0].track.enabled).toBe(true);
+    });
+
+    it.each([
+      [0, 0],
+      [100, 1],
+      [35, 0.35],
+      [150, 1],
+      [-5, 0],
+    ])('sets the playback volume for %s %%', (percentage, volume) => {
+      const { call } = established();
+      call.mediaElement = { volume: 0.5 } as HTMLAudioElement;
+      call.changeVolume(percentage);
+      expect(call.mediaElement.volume).toBeCloseTo(volume);
+    });
+  });
+
+  describe('life cycle', () => {
+    it('tells ONGOING before setting the start, and TERMINATED after setting the end', () => {
+      const { session } = fakeSession('out', SessionState.Established);
+      const seen: Array<[CallState, boolean, boolean]> = [];
+      const call = new Call(session, party(), CallState.CALLING, 'd', null, (state, c) => seen.push([state, !!c.startDate, !!c.endDate]));
+      call.startFunctions();
+      expect(call.isMissed).toBe(false);
+      call.finishFunctions();
+      expect(seen).toEqual([
+        [CallState.CALLING, false, false],
+        [CallState.ONGOING, false, false],
+        [CallState.TERMINATED, true, true],
+      ]);
+      expect(session.dispose).toHaveBeenCalled();
+    });
+
+    it('leaves a call that never became established missed, with an end and no start', () => {
+      const { session } = fakeSession('in');
+      const call = new Call(session, party(), CallState.INCOMING, 'd');
+      call.finishFunctions();
+      expect([call.isMissed, !!call.endDate, call.startDate]).toEqual([true, true, undefined]);
+    });
+
+    it('shares one running tick count, so subscribing again does not restart the duration', () => {
+      vi.useFakeTimers();
+      const call = new Call(fakeSession('out').session, party(), CallState.CALLING, 'd');
+      const first: number[] = [];
+      const subscription = call.$timer.subscribe((t) => first.push(t));
+      vi.advanceTimersByTime(3000);
+      subscription.unsubscribe();
+      expect(first).toEqual([0, 1, 2]);
+
+      const again: number[] = [];
+      call.$timer.subscribe((t) => again.push(t));
+      vi.advanceTimersByTime(1000);
+      expect(again).toEqual([2, 3]);
+
+      call.finishFunctions();
+      vi.advanceTimersByTime(5000);
+      expect(again).toEqual([2, 3]);
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('publishes one statistics sample a tick while established, with the call’s own byte baseline', async () => {
+      vi.useFakeTimers();
+      const { session, peerConnection } = fakeSession('out', SessionState.Established);
+      let bytes = 0;
+      peerConnection.getStats.mockImplementation(async () => {
+        bytes += 4000;
+        return new Map([['o', { type: 'outbound-rtp', kind: 'audio', bytesSent: bytes }]]);
+      });
+      const call = new Call(session, party(), CallState.CALLING, 'd');
+      const samples: CallStats[] = [];
+      call.$stats.subscribe((s) => samples.push(s));
+      call.startFunctions();
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(samples.map((s) => s.bandwidthSpeed)).toEqual([4000, 4000, 4000]);
+
+      call.finishFunctions();
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(samples).toHaveLength(3);
+    });
+
+    it('skips a sample whose report fails and goes on', async () => {
+      vi.useFakeTimers();
+      const { session, peerConnection } = fakeSession('out', SessionState.Established);
+      peerConnection.getStats.mockRejectedValueOnce(new Error('closed')).mockResolvedValue(new Map());
+      const call = new Call(session, party(), CallState.CALLING, 'd');
+      const samples: CallStats[] = [];
+      call.$stats.subscribe((s) => samples.push(s));
+      call.startFunctions();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(samples).toHaveLength(1);
+      call.finishFunctions();
+    });
+  });
+});
