@@ -1,0 +1,21 @@
+import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
+import { provideTranslateService } from '@ngx-translate/core';
+import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+
+/** Language whose texts stand in for any text another language lacks. */
+export const FALLBACK_LANGUAGE = 'es';
+
+/**
+ * The page's translation service: texts from "./assets/i18n/<lang>.json?v=<version>", Spanish
+ * for any text the current language lacks, and the key itself for a text neither has.
+ * The version in the address keeps an updated program from reading a cached file of the last
+ * one. Needs the application's HTTP client.
+ */
+export function provideTranslations(appVersion: string): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    provideTranslateService({
+      fallbackLang: FALLBACK_LANGUAGE,
+      loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: `.json?v=${appVersion}` }),
+    }),
+  ]);
+}
