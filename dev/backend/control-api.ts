@@ -52,7 +52,17 @@ const positiveSeconds = (value: unknown, name: string): number | undefined => {
   return value;
 };
 
-/** The test-mode control API under "/__control/": scripted failures, request log, clock, overrides. */
+/**
+ * The test-mode control API under "/__control/" (client: control-client.ts):
+ * - POST reset; GET routes
+ * - POST fail {path, status, body?}, POST drop {path}, POST delay {path, ms}, each with the scope
+ *   {method?, username?, times? (1), forever?}; GET rules; DELETE rules?path=&username=
+ * - GET requests?path=&username=&clear=1; DELETE requests?path=&username=
+ * - GET/PUT lifetimes {accessTokenSeconds?, refreshTokenSeconds?}; POST clock {advanceSeconds};
+ *   POST tokens/expire {username, which: access | refresh | both}
+ * - PUT accounts/:username {"me" fields, null removes one; logo?}; DELETE accounts/:username
+ * - PUT directory {large}
+ */
 export function registerControlApi(control: Router, deps: ControlDeps): void {
   const { state, accounts, rules, log } = deps;
   const guarded =

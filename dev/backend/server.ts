@@ -113,8 +113,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   if (!LOOPBACK.test(host))
     throw new Error(`the development backend binds loopback only, not ${host}`);
   const testMode = options.testMode ?? false;
+  // A pending scripted delay must not keep the process alive once the server has stopped.
   const sleep =
-    options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+    options.sleep ??
+    ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref()));
 
   const state = new BackendState(options);
   const accounts = new AccountBook(state);
