@@ -1,0 +1,196 @@
+import { KEY_VALUE_PREFIX, KeyValueStoreService } from '../storage/key-value-store.service';
+import { MemoryProtectionKeySource } from '../storage/memory-protection-key-source';
+import { MemoryStorage } from '../storage/memory-storage';
+import { ProtectedStorage } from '../storage/protected-storage';
+import { AuthTokenService, LOGGED_USER_LS } from './auth-token.service';
+import { FakeBackend, quietLogger, rawStore } from './fake-backend.spec-helper';
+
+function setUp(storage: Storage = new MemoryStorage()) {
+  const backend = new FakeBackend();
+  const store = new KeyValueStoreService(storage);
+  const protectedStorage = new ProtectedStorage(new MemoryProtectionKeySource());
+  const svc = new AuthTokenService(
+    store,
+    protectedStorage,
+    quietLogger(),
+    { production: false, backendUrl: backend.base },
+    backend.fetch,
+  );
+  return { backend, store, storage, svc, protectedStorage };
+}
+
+const NOW = 1_800_000_000;
+
+describe('AuthTokenService', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: NOW * 1000, toFake: ['Date'] });
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('signs in, makes the expiries absolute and stores the token protected', async () => {
+    const { backend, svc, storage } = setUp(window.localStorage);
+    const token = await svc.generateTokenByCredentials({ username: '1250', password: 'right' });
+    expect(token.expires_in).toBe(NOW + 3600);
+    expect(token.refresh_token_expires_in).toBe(NOW + 15_811_200);
+    expect(backend.requests[0]).toEqual({
+      path: 'token',
+      method: 'POST',
+      authorization: undefined,
+      body: { username: '1250', password: 'right' },
+    });
+    const raw = rawStore(storage);
+    expect(raw).toContain(KEY_VALUE_PREFIX + LOGGED_USER_LS);
+    expect(raw).not.toMatch(/access-1|refresh-1|right/);
+    await expect(svc.getUserToken()).resolves.toBe(token);
+    storage.clear();
+  });
+
+  it('a wrong password passes the 401 failure on', async () => {
+    const { svc } = setUp();
+    await expect(
+      svc.generateTokenByCredentials({ username: '1250', password: 'wrong' }),
+    ).rejects.toMatchObject({
+      status: 401,
+    });
+  });
+
+  it('resumes from the stored record in a new page', async () => {
+    const { storage, svc } = setUp();
+    const token = await svc.generateTokenByCredentials({ username: '1250', password: 'right' });
+    const reloaded = new AuthTokenService(
+      new KeyValueStoreService(storage),
+      // The same key source stands for the same browser profile.
+      (svc as unknown as { protectedStorage: ProtectedStorage }).protectedStorage,
+      quietLogger(),
+      { production: false, backendUrl: 'unused' },
+      () => Promise.reject(new Error('no request expected')),
+    );
+    await expect(reloaded.getUserToken()).resolves.toEqual(token);
+  });
+
+  it('reads a record stored in clear by an earlier version and stores it protected', async () => {
+    const { storage, store, svc } = setUp();
+    const legacy = {
+      access_token: 'old-access',
+      expires_in: NOW + 60,
+      refresh_token: 'old-refresh',
+      refresh_token_expires_in: NOW + 999,
+    };
+    await store.set(LOGGED_USER_LS, legacy);
+    const token = await svc.getUserToken();
+    expect(token).toMatchObject(legacy);
+    const raw = storage.getItem(KEY_VALUE_PREFIX + LOGGED_USER_LS) ?? '';
+    expect(raw).toContain('$protected');
+    expect(raw).not.toMatch(/old-access|old-refresh/);
+  });
+
+  it('an unreadable stored record counts as no session', async () => {
+    const { storage, svc } = setUp();
+    storage.setItem(
+      KEY_VALUE_PREFIX + LOGGED_USER_LS,
+      '{"$protected":1,"iv":"AAAA","data":"AAAA"}',
+    );
+    await expect(svc.getUserToken()).resolves.toBeUndefined();
+  });
+
+  it('with nothing stored yields nothing and sends nothing', async () => {
+    const { backend, svc } = setUp();
+    await expect(svc.getUserToken()).resolves.toBeUndefined();
+    await expect(svc.refreshToken(undefined)).resolves.toBeUndefined();
+    expect(backend.requests).toEqual([]);
+  });
+
+  it.each([
+    [
+      'an access token past its expiry',
+      { expires_in: NOW - 1, refresh_token_expires_in: NOW + 100 },
+    ],
+    [
+      'the raw one-day access lifetime',
+      { expires_in: 86_400, refresh_token_expires_in: NOW + 100 },
+    ],
+    [
+      'the raw refresh lifetime, never refused',
+      { expires_in: NOW - 1, refresh_token_expires_in: 15_811_200 },
+    ],
+  ])('refreshes %s', async (_name, expiries) => {
+    const { backend, svc } = setUp();
+    backend.validRefresh.add('stored-refresh');
+    await svc.importToken({ access_token: 'stale', refresh_token: 'stored-refresh', ...expiries });
+    const token = await svc.getUserToken();
+    expect(token?.access_token).toBe('access-1');
+    expect(backend.requests.map((r) => [r.path, r.body])).toEqual([
+      ['token/refresh', { refresh_token: 'stored-refresh' }],
+    ]);
+  });
+
+  it('concurrent callers that find the token expired share one refresh', async () => {
+    const { backend, svc } = setUp();
+    backend.validRefresh.add('r0');
+    await svc.importToken({
+      access_token: 'stale',
+      expires_in: NOW - 5,
+      refresh_token: 'r0',
+      refresh_token_expires_in: NOW + 100,
+    });
+    const tokens = await Promise.all([svc.getUserToken(), svc.getUserToken(), svc.getUserToken()]);
+    expect(backend.count('token/refresh')).toBe(1);
+    expect(new Set(tokens.map((t) => t?.access_token))).toEqual(new Set(['access-1']));
+  });
+
+  it.each([
+    ['an expired refresh token', { refresh_token_expires_in: NOW - 1 }, 0],
+    ['a refused refresh', { refresh_token_expires_in: NOW + 100 }, 1],
+  ])('%s ends the session with "user.expired-session"', async (_name, expiry, requests) => {
+    const { backend, svc } = setUp();
+    await svc.importToken({
+      access_token: 'stale',
+      expires_in: NOW - 5,
+      refresh_token: 'unknown',
+      ...expiry,
+    });
+    await expect(svc.getUserToken()).rejects.toThrow('user.expired-session');
+    expect(backend.count('token/refresh')).toBe(requests);
+  });
+
+  it('a refresh that fails for lack of network is also "user.expired-session"', async () => {
+    const { backend, svc } = setUp();
+    backend.script('token/refresh', 'drop');
+    await expect(svc.refreshToken('r')).rejects.toThrow('user.expired-session');
+  });
+
+  it('a refresh still on its way when the token is removed does not bring the session back', async () => {
+    const { backend, storage, svc } = setUp();
+    backend.validRefresh.add('r0');
+    let release!: () => void;
+    backend.holdRefresh = new Promise((resolve) => (release = resolve));
+    await svc.importToken({
+      access_token: 'stale',
+      expires_in: NOW - 5,
+      refresh_token: 'r0',
+      refresh_token_expires_in: NOW + 100,
+    });
+    const pending = svc.getUserToken();
+    await vi.waitFor(() => expect(backend.count('token/refresh')).toBe(1));
+    await svc.removeToken();
+    release();
+    await expect(pending).rejects.toThrow('user.expired-session');
+    expect(storage.getItem(KEY_VALUE_PREFIX + LOGGED_USER_LS)).toBeNull();
+    await expect(svc.getUserToken()).resolves.toBeUndefined();
+  });
+
+  it('imports a token record only when it has an access token', async () => {
+    const { svc } = setUp();
+    await expect(svc.importToken({ refresh_token: 'r' })).resolves.toBeUndefined();
+    await expect(svc.getUserToken()).resolves.toBeUndefined();
+    const record = { access_token: 'shared', expires_in: NOW + 100, custom: 1 };
+    const imported = await svc.importToken(record);
+    expect(imported).toMatchObject(record);
+    await expect(svc.getUserToken()).resolves.toBe(imported);
+  });
+});
