@@ -43,7 +43,7 @@ describe.skipIf(!loopbackOnly)('SIP.js phones in Chromium through Kamailio', () 
     browser = await launchBrowser();
     for (const number of [CALLER, CALLEE, WATCHER]) {
       const page = await (await newMediaContext(browser)).newPage();
-      page.on('pageerror', (e) => pageErrors.push(`${number}: ${e.message}`));
+      page.on('pageerror', (e) => pageErrors.push(`${number}: ${e.stack}`));
       await page.goto(site.pageUrl);
       await page.waitForFunction(() => 'peer' in window);
       const { sipPassword, domain } = accountByUsername(number);

@@ -289,22 +289,35 @@ class PlainSipPeer implements SipPeer {
         void request.accept();
       },
       onSessionDescriptionHandler: (handler) => {
-        (handler as Web.SessionDescriptionHandler).peerConnectionDelegate = {
-          ontrack: (event: RTCTrackEvent) => this.tapTones(event.receiver, call),
-        };
+        const sdh = handler as Web.SessionDescriptionHandler;
+        const pc = sdh.peerConnection;
+        if (pc) {
+          // Chromium passes no frames through a transform set on a receiver whose transceiver
+          // addTrack made before the remote description arrived (the answering side), unless it
+          // is set right away; receivers made by the remote description get theirs on ontrack.
+          const addTrack = pc.addTrack.bind(pc);
+          pc.addTrack = (track: MediaStreamTrack, ...streams: MediaStream[]) => {
+            const sender = addTrack(track, ...streams);
+            const transceiver = pc.getTransceivers().find((t) => t.sender === sender);
+            if (transceiver) this.tapTones(transceiver.receiver, call);
+            return sender;
+          };
+        }
+        sdh.peerConnectionDelegate = { ontrack: (event: RTCTrackEvent) => this.tapTones(event.receiver, call) };
       },
     };
     return info;
   }
 
   private tapTones(receiver: RTCRtpReceiver, call: number): void {
-    if (receiver.track.kind !== 'audio') return;
+    if (receiver.transform || receiver.track.kind !== 'audio') return;
     if (typeof RTCRtpScriptTransform === 'undefined') {
       this.errors.push('this browser has no encoded transforms: RTP telephone events cannot be observed');
       return;
     }
     if (!this.toneTap) {
       this.toneTap = new Worker(URL.createObjectURL(new Blob([TONE_TAP_WORKER], { type: 'text/javascript' })));
+      this.toneTap.onerror = (e) => this.errors.push(`tone tap: ${e.message}`);
       this.toneTap.onmessage = (message: MessageEvent<TonePacket>) => this.tonePacket(message.data);
     }
     receiver.transform = new RTCRtpScriptTransform(this.toneTap, { call });
