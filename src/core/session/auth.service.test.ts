@@ -1,0 +1,245 @@
+import { KEY_VALUE_PREFIX, KeyValueStoreService } from '../storage/key-value-store.service';
+import { MemoryProtectionKeySource } from '../storage/memory-protection-key-source';
+import { MemoryStorage } from '../storage/memory-storage';
+import { ProtectedStorage } from '../storage/protected-storage';
+import { AppLifeCycleService } from './app-life-cycle.service';
+import { AppStatus } from './app-status';
+import { AuthTokenService, LOGGED_USER_LS } from './auth-token.service';
+import { AuthService, LAST_USER_LS } from './auth.service';
+import { FakeBackend, quietLogger } from './fake-backend.spec-helper';
+import { HttpUtilsService } from './http-utils.service';
+import { UserCheckResult } from './user-check-result';
+import { UserExt } from './user-ext';
+
+/** A store whose removals complete a moment later, as a real one may. */
+class SlowRemovalStore extends KeyValueStoreService {
+  override async remove(key: string): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    await super.remove(key);
+  }
+}
+
+function setUp() {
+  const backend = new FakeBackend();
+  const storage = new MemoryStorage();
+  const store = new SlowRemovalStore(storage);
+  const env = { production: false, backendUrl: backend.base };
+  const logger = quietLogger();
+  const tokens = new AuthTokenService(
+    store,
+    new ProtectedStorage(new MemoryProtectionKeySource()),
+    logger,
+    env,
+    backend.fetch,
+  );
+  const http = new HttpUtilsService(tokens, env, backend.fetch);
+  const lifeCycle = new AppLifeCycleService(logger);
+  const statuses: AppStatus[] = [];
+  lifeCycle.appLifecycle.subscribe((s) => statuses.push(s));
+  const socket = { createSocket: vi.fn(), deactivateSocket: vi.fn() };
+  const tray = { rebuildTrayMenu: vi.fn() };
+  const translate = { instant: (key: string) => `«${key}»` };
+  const auth = new AuthService(http, tokens, store, logger, lifeCycle, translate, socket, tray);
+  return { backend, storage, store, tokens, auth, statuses, socket, tray, logger };
+}
+
+describe('AuthService', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('signs in: the user record has its extension in `number` and the token is the held one', async () => {
+    const { auth, tokens, backend } = setUp();
+    const userAuth = await auth.login('1250', 'right');
+    expect(userAuth.userExt).toBeInstanceOf(UserExt);
+    expect(userAuth.userExt).toMatchObject({ number: '1250', name: 'Ana' });
+    expect('username' in (userAuth.userExt as object)).toBe(false);
+    expect(userAuth.userToken).toBe(await tokens.getUserToken());
+    // The home page's guard loads the cached user itself.
+    expect(auth.getCurrentUserExt()).toBeNull();
+    expect(backend.count('me')).toBe(1);
+  });
+
+  it.each([
+    ['a wrong password', 'wrong', null, { status: 401 }],
+    ['an empty user record', 'right', 'empty', new Error('login')],
+  ])('sign-in fails on %s', async (_name, password, me, failure) => {
+    const { auth, backend } = setUp();
+    if (me === 'empty') backend.me = null;
+    await expect(auth.login('1250', password)).rejects.toMatchObject(failure);
+  });
+
+  it('with no token stored there is no session and no request', async () => {
+    const { auth, backend } = setUp();
+    await expect(auth.getUserAuth()).resolves.toBeUndefined();
+    await expect(auth.isLoggedUser()).resolves.toBe(false);
+    expect(backend.requests).toEqual([]);
+  });
+
+  it('loads the user once but the caller numbers on every call, and publishes LoggedIn', async () => {
+    const { auth, backend, statuses } = setUp();
+    await auth.login('1250', 'right');
+    const first = await auth.getUserAuth();
+    const second = await auth.getUserAuth();
+    await vi.waitFor(() => expect(backend.count('did')).toBe(2));
+    expect(backend.count('me')).toBe(2); // once for the sign-in, once for the session
+    expect(first?.userExt).not.toBe(second?.userExt);
+    expect(auth.getCurrentUserExt()?.didId).toBe('default');
+    expect(statuses).toEqual([AppStatus.LoggedIn]);
+    await expect(auth.isLoggedUser()).resolves.toBe(true);
+    const seen: unknown[] = [];
+    auth.getDidsSub().subscribe((l) => seen.push(l));
+    expect(seen).toEqual([
+      [{ id: 'default', number: 'did-default', name: '«did-default»' }, ...backend.dids],
+    ]);
+  });
+
+  it('the caller numbers start empty and keep their last list when a reload fails', async () => {
+    const { auth, backend } = setUp();
+    const lists: unknown[][] = [];
+    auth.getDidsSub().subscribe((l) => lists.push(l));
+    expect(lists).toEqual([[]]);
+    await auth.login('1250', 'right');
+    await auth.didsRequest();
+    backend.script('did', { status: 500 });
+    await expect(auth.didsRequest()).rejects.toMatchObject({ status: 500 });
+    expect(lists).toHaveLength(2);
+  });
+
+  it('a 401 from "me" refreshes once and retries once', async () => {
+    const { auth, backend, tokens, logger } = setUp();
+    const info = vi.spyOn(logger, 'info');
+    const token = await tokens.generateTokenByCredentials({ username: '1250', password: 'right' });
+    backend.validAccess.clear();
+    const record = await auth.getUserFromServer(token);
+    expect(record).toMatchObject({ number: '1250' });
+    expect(backend.requests.map((r) => r.path)).toEqual(['token', 'me', 'token/refresh', 'me']);
+    expect(info).toHaveBeenCalledWith(
+      'Error al obtener el usuario del servidor (getUserFromServer)',
+      { errorStatus: 401 },
+    );
+    expect(info).toHaveBeenCalledWith('Reintento satisfactorio');
+  });
+
+  it('a second 401 passes on; other failures pass on without a retry', async () => {
+    const { auth, backend, tokens } = setUp();
+    const token = await tokens.generateTokenByCredentials({ username: '1250', password: 'right' });
+    backend.script('me', { status: 401 }, { status: 401 });
+    await expect(auth.getUserFromServer(token)).rejects.toMatchObject({ status: 401 });
+    expect(backend.count('me')).toBe(2);
+    backend.script('me', { status: 500 });
+    await expect(auth.getUserFromServer(token)).rejects.toMatchObject({ status: 500 });
+    expect(backend.count('me')).toBe(3);
+  });
+
+  it('concurrent 401s share one refresh', async () => {
+    const { auth, backend, tokens } = setUp();
+    const token = await tokens.generateTokenByCredentials({ username: '1250', password: 'right' });
+    backend.validAccess.clear();
+    const records = await Promise.all([
+      auth.getUserFromServer(token),
+      auth.getUserFromServer(token),
+    ]);
+    expect(records.map((r) => r?.['number'])).toEqual(['1250', '1250']);
+    expect(backend.count('token/refresh')).toBe(1);
+  });
+
+  it('signs out: remembers the user, removes the token before Disconnected, closes the socket and the tray entry', async () => {
+    const { auth, storage, statuses, socket, tray, store } = setUp();
+    await auth.login('1250', 'right');
+    const user = (await auth.getUserAuth())?.userExt as UserExt;
+    const order: string[] = [];
+    socket.deactivateSocket.mockImplementation(() => order.push('socket'));
+    tray.rebuildTrayMenu.mockImplementation(() => order.push('tray'));
+    auth['appLifeCycle'].appLifecycle.subscribe(() =>
+      order.push(
+        storage.getItem(KEY_VALUE_PREFIX + LOGGED_USER_LS) === null
+          ? 'status, token gone'
+          : 'status, token kept',
+      ),
+    );
+    await auth.logOut();
+    expect(order).toEqual(['status, token gone', 'socket', 'tray']);
+    expect(statuses.at(-1)).toBe(AppStatus.Disconnected);
+    expect(tray.rebuildTrayMenu).toHaveBeenCalledWith(false);
+    expect(auth.getCurrentUserExt()).toBeNull();
+    expect(storage.getItem(KEY_VALUE_PREFIX + LAST_USER_LS)).toBe(user.hashedId);
+    await expect(store.get(LAST_USER_LS)).resolves.toBe(Number(user.hashedId));
+    await expect(auth.isSameUserThanLastUser(user)).resolves.toBe(true);
+    await expect(
+      auth.isSameUserThanLastUser(new UserExt({ name: 'ANA', domain: 'pbx.velto.test' })),
+    ).resolves.toBe(true);
+    await expect(
+      auth.isSameUserThanLastUser(new UserExt({ name: 'Eva', domain: 'pbx.velto.test' })),
+    ).resolves.toBe(false);
+    await expect(auth.getUserAuth()).resolves.toBeUndefined();
+  });
+
+  it('nothing stored under "lastUser" is a different user', async () => {
+    const { auth } = setUp();
+    await expect(auth.isSameUserThanLastUser(new UserExt({ name: '', domain: '' }))).resolves.toBe(
+      false,
+    );
+  });
+
+  it('the periodic check reports a changed record once and keeps the cache', async () => {
+    const { auth, backend, statuses } = setUp();
+    await auth.login('1250', 'right');
+    await auth.getUserAuth();
+    await expect(auth.checkUserPeriodically()).resolves.toBeUndefined();
+    backend.me = { ...backend.me, password: 'rotated' };
+    await expect(auth.checkUserPeriodically()).resolves.toBe(UserCheckResult.USER_DATA_CHANGED);
+    expect(auth.getCurrentUserExt()?.password).toBe('rotated');
+    await expect(auth.checkUserPeriodically()).resolves.toBeUndefined();
+    expect(statuses).toEqual([AppStatus.LoggedIn]);
+  });
+
+  it('single sign-on with a refresh token from the PBX', async () => {
+    const { auth, backend, statuses } = setUp();
+    backend.validRefresh.add('from-pbx');
+    const result = await auth.loginUserByPbxRefreshToken('from-pbx');
+    expect(result.userExt.number).toBe('1250');
+    expect(result.userToken.access_token).toBe('access-1');
+    expect(statuses).toEqual([AppStatus.LoggedIn]);
+    expect(backend.count('did')).toBe(0);
+    await expect(auth.loginUserByPbxRefreshToken('unknown')).rejects.toThrow(
+      'user.expired-session',
+    );
+  });
+
+  it('starts the realtime socket for queue agents only', async () => {
+    const { auth, socket } = setUp();
+    await auth.createSocket(
+      new UserExt({ number: '2001', domain: 'd', name: 'Agent', isAgent: true }),
+    );
+    await auth.createSocket(new UserExt({ number: '1250', isAgent: false }));
+    await auth.createSocket(new UserExt({ number: '2002', isAgent: true }));
+    expect(socket.createSocket.mock.calls).toEqual([
+      ['2001', 'd', 'Agent'],
+      ['2002', '', ''],
+    ]);
+  });
+
+  it('the logo is null when the tenant has none, silently', async () => {
+    const { auth, backend } = setUp();
+    await auth.login('1250', 'right');
+    await expect(auth.getLogo()).resolves.toBeNull();
+    expect(console.error).not.toHaveBeenCalled();
+    backend.script('veltologob64', { status: 200, text: 'iVBORw0KGgo=' }, { status: 500 });
+    await expect(auth.getLogo()).resolves.toBe('iVBORw0KGgo=');
+    await expect(auth.getLogo()).resolves.toBeNull();
+    expect(console.error).toHaveBeenCalledTimes(1);
+  });
+
+  it('sets the caller number of the cached user only', async () => {
+    const { auth } = setUp();
+    auth.setUserDid('d1');
+    expect(auth.getCurrentUserExt()).toBeNull();
+    auth.setUserData({ number: '1250', didId: null });
+    expect(auth.getCurrentUserExt()?.didId).toBe('default');
+    auth.setUserDid('d1');
+    expect(auth.getCurrentUserExt()?.didId).toBe('d1');
+  });
+});
