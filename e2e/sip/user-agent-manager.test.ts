@@ -1,0 +1,268 @@
+import { UserAgentState, Web, type Core } from 'sip.js';
+import type { Observable } from 'rxjs';
+
+import { accountByUsername } from '../../dev/accounts';
+import type { BlfInfo } from '../../src/core/phone/blf-info';
+import { UserAgentManager } from '../../src/core/phone/user-agent-manager';
+import type { VeltoInitOptions } from '../../src/core/phone/velto-init-options';
+import { MemoryStorage } from '../../src/core/storage/memory-storage';
+import { NodePhone, SIP_WS_URL, type NodePhoneOptions, SIP_WSS_URL, installNodeWebSocket, waitFor } from '../support/sip-node';
+
+// The user-agent manager over `ws` against the development Kamailio: registration and the
+// clean-up of stale bindings, refusals, the OPTIONS probe, busy lamps and voicemail counts.
+
+const SHARED = '1140';
+const WATCHER = '1143';
+const CALLER = '1144';
+// The development PBX lists a callee's finished dialogs for a while after they end, so every
+// busy-lamp test rings an extension of its own.
+const CALLEES = { follow: '1145', query: '1147', rebuild: '1148' };
+
+function initOptions(number: string, extra: Partial<VeltoInitOptions> = {}): VeltoInitOptions {
+  const account = accountByUsername(number);
+  return {
+    websocketUrl: SIP_WS_URL,
+    wssServer: SIP_WSS_URL,
+    domain: account.domain,
+    authorizationUsername: number,
+    authorizationPassword: account.sipPassword,
+    platform: 'linux',
+    appVersion: '9.9.9',
+    isMobileApp: false,
+    ...extra,
+  };
+}
+
+/** A manager with its own installation store, as on another computer. */
+function newManager(): UserAgentManager {
+  const storage = new MemoryStorage();
+  return new UserAgentManager({ directStore: { getDirect: (k) => storage.getItem(k), setDirect: (k, v) => storage.setItem(k, v) } });
+}
+
+const managers: UserAgentManager[] = [];
+const phones: NodePhone[] = [];
+
+async function buildManager(number: string, extra?: Partial<VeltoInitOptions>): Promise<UserAgentManager> {
+  const manager = newManager();
+  managers.push(manager);
+  await manager.buildUserAgent(initOptions(number, extra));
+  return manager;
+}
+
+/** Unregisters and stops the user agent, as a restart does; the watches stay. */
+async function stopUserAgent(manager: UserAgentManager): Promise<void> {
+  await manager.unregisterUserAgent();
+  const userAgent = manager.userAgent;
+  if (userAgent) await waitFor('the user agent stopped', () => userAgent.state === UserAgentState.Stopped);
+}
+
+async function closeManager(manager: UserAgentManager): Promise<void> {
+  manager.removeAllBlfSubscriptions();
+  await stopUserAgent(manager);
+}
+
+async function registeredPhone(number: string, opts?: NodePhoneOptions): Promise<NodePhone> {
+  const phone = new NodePhone(number, opts);
+  phones.push(phone);
+  const answer = await phone.register();
+  expect(answer.statusCode).toBe(200);
+  return phone;
+}
+
+/** Every report a busy-lamp stream publishes, as it comes. */
+function collect(stream: Observable<BlfInfo> | undefined): BlfInfo[] {
+  if (!stream) throw new Error('no stream');
+  const seen: BlfInfo[] = [];
+  stream.subscribe((info) => seen.push(info));
+  return seen;
+}
+
+const lastStatus = (seen: BlfInfo[]) => seen.at(-1)?.status;
+
+const originalSend = Web.Transport.prototype.send;
+
+/** The SIP messages this process sends, as text, from now on. */
+function recordSent(): { sent: string[]; stop(): void } {
+  const sent: string[] = [];
+  const spy = vi.spyOn(Web.Transport.prototype, 'send').mockImplementation(function (this: Web.Transport, message: string) {
+    sent.push(message);
+    return originalSend.call(this, message);
+  });
+  return { sent, stop: () => spy.mockRestore() };
+}
+
+const header = (message: string, name: string) => new RegExp(`^${name}: *(.*)$`, 'im').exec(message)?.[1]?.trim();
+
+beforeAll(() => installNodeWebSocket());
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  for (const manager of managers.splice(0)) await closeManager(manager).catch(() => undefined);
+  for (const phone of phones.splice(0)) await phone.stop().catch(() => undefined);
+});
+
+describe('registration', () => {
+  it('marks its binding and clears the stale Velto bindings of the extension, leaving other phones alone', async () => {
+    // Two leftovers of this program (other computers, earlier runs) and a desk phone.
+    const staleIds = ['StaleOne', 'StaleTwo'];
+    for (const id of staleIds) await registeredPhone(SHARED, { contactParams: { 'x-quorvelphone': id } });
+    const deskPhone = await registeredPhone(SHARED);
+
+    const recorder = recordSent();
+    const latest = await buildManager(SHARED);
+    const ownId = latest.initOptions!.phoneId!;
+    const isUnregister = (m: string) => m.startsWith('REGISTER ') && /^Expires: 0$/im.test(m);
+    // A challenged un-REGISTER is sent again with credentials: count each transaction once.
+    const unregisters = () => [...new Map(recorder.sent.filter(isUnregister).map((m) => [header(m, 'Call-ID'), m])).values()];
+    await waitFor('two un-REGISTERs', () => unregisters().length >= 2);
+    const register = recorder.sent.filter((m) => m.startsWith('REGISTER ') && !isUnregister(m)).at(-1)!;
+    const firstOfEach = recorder.sent.filter(isUnregister).filter((m, i, all) => all.findIndex((o) => header(o, 'Call-ID') === header(m, 'Call-ID')) === i);
+    recorder.stop();
+
+    // Our own REGISTER: reg-id 1, the instance id, the marker and the User-Agent text.
+    const contact = header(register, 'Contact')!;
+    expect(contact).toMatch(/;transport=ws/);
+    expect(contact).toContain(`x-quorvelphone=${ownId}`);
+    expect(contact).toMatch(/reg-id=1;\+sip\.instance="<urn:uuid:[0-9a-f-]{36}>"/);
+    expect(header(register, 'User-Agent')).toBe('VELTO-SDK-1.0.13-(linux)-9.9.9');
+
+    // One un-REGISTER per stale binding, counting on from the CSeq of the accepted REGISTER.
+    const acceptedCseq = Number(header(register, 'CSeq')!.split(' ')[0]);
+    expect(unregisters()).toHaveLength(2);
+    expect(firstOfEach.map((m) => header(m, 'CSeq'))).toEqual([`${acceptedCseq + 1} REGISTER`, `${acceptedCseq + 2} REGISTER`]);
+    for (const message of firstOfEach) {
+      expect(message.split('\r\n')[0]).toBe('REGISTER sip:pbx.velto.test SIP/2.0');
+      expect(header(message, 'Contact')).toMatch(/expires=0/);
+      expect(header(message, 'Contact')).not.toMatch(/expires=[1-9]/);
+      expect(header(message, 'Contact')).not.toContain(ownId);
+    }
+    expect(firstOfEach.map((m) => staleIds.find((id) => m.includes(`x-quorvelphone=${id}`))).sort()).toEqual(staleIds);
+
+    // The registrar's answer to the desk phone now lists our binding and its own, nothing else.
+    let bindings: string[] = [];
+    for (let attempt = 0; attempt < 50; attempt++) {
+      const answer: Core.IncomingResponseMessage = await deskPhone.register();
+      bindings = answer.getHeaders('contact');
+      if (bindings.length <= 2) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(bindings).toHaveLength(2);
+    expect(bindings.filter((b) => b.includes('x-quorvelphone'))).toEqual([expect.stringContaining(ownId)]);
+  });
+
+  it.each([
+    ['an extension the PBX forbids', '1999', {}, 'user.forbidden_country'],
+    ['a wrong password', '1141', { authorizationPassword: 'not-the-password' }, 'user.agent.registration'],
+  ])('fails the build for %s with its key', async (_name, number, extra, key) => {
+    await expect(buildManager(number, extra)).rejects.toThrow(key);
+  });
+
+  it('is registered until it unregisters', async () => {
+    const manager = await buildManager('1142');
+    expect(manager.isUserAgentRegistered()).toBe(true);
+    await closeManager(manager);
+    expect(manager.isUserAgentRegistered()).toBe(false);
+  });
+});
+
+describe('OPTIONS probe', () => {
+  it.each([
+    ['the WebSocket URL', SIP_WS_URL],
+    ['a WebSocket URL with a path', `${SIP_WS_URL}/sip`],
+    ['no WebSocket URL (the own address instead)', undefined],
+  ])('is answered when probing through %s', async (_name, websocketUrl) => {
+    const manager = await buildManager('1146', { websocketUrl, wssServer: SIP_WS_URL });
+    expect(await manager.isConnected()).toEqual({ isConnected: true });
+  });
+
+  it('reports not connected once the transport is gone', async () => {
+    const manager = await buildManager('1146');
+    await closeManager(manager);
+    expect(await manager.isConnected()).toEqual({ isConnected: false });
+  });
+});
+
+describe('busy lamps', () => {
+  async function callBetween(caller: NodePhone, callee: NodePhone) {
+    const inviter = caller.call(callee.number);
+    const invitation = await callee.nextInvitation();
+    return { inviter, invitation };
+  }
+
+  it('follows a call between two other extensions: ringing, talking, free again', async () => {
+    const CALLEE = CALLEES.follow;
+    const watcher = await buildManager(WATCHER);
+    const caller = await registeredPhone(CALLER);
+    const callee = await registeredPhone(CALLEE);
+    const seen = collect(watcher.getBlfObservableForUser(CALLEE));
+    expect(watcher.getBlfObservableForUser(CALLEE)).toBeUndefined();
+    await waitFor('the first report', () => seen.length > 0);
+
+    const { inviter, invitation } = await callBetween(caller, callee);
+    await waitFor('ringing', () => lastStatus(seen) === 'early');
+    await invitation.accept();
+    await waitFor('talking', () => lastStatus(seen) === 'confirmed');
+    await inviter.bye();
+    await waitFor('free', () => lastStatus(seen) === 'terminated');
+
+    watcher.removeBlfObservableForUser(CALLEE);
+    expect(seen.at(-1)).toEqual({ status: 'undefined' });
+    expect(watcher.blfSubscriptions.has(CALLEE)).toBe(false);
+  });
+
+  it('answers a one-shot query with the current state, watched or not, and leaves no watch behind', async () => {
+    const CALLEE = CALLEES.query;
+    const watcher = await buildManager(WATCHER);
+    const caller = await registeredPhone(CALLER);
+    const callee = await registeredPhone(CALLEE);
+    const { inviter } = await callBetween(caller, callee);
+    const seen = collect(watcher.getBlfObservableForUser(CALLEE));
+    await waitFor('ringing seen by the watch', () => lastStatus(seen) === 'early');
+
+    expect((await watcher.getCurrentBlfByNumber(CALLEE))?.status).toBe('early');
+    expect(watcher.blfSubscriptions.has(CALLEE)).toBe(true);
+    watcher.removeBlfObservableForUser(CALLEE);
+
+    expect((await watcher.getCurrentBlfByNumber(CALLEE))?.status).toBe('early');
+    expect(watcher.blfSubscriptions.has(CALLEE)).toBe(false);
+    expect(watcher.getBlfObservableForUser(CALLEE)).toBeDefined();
+    await inviter.cancel();
+  });
+
+  it('keeps the lamps lit after the user agent is rebuilt', async () => {
+    const CALLEE = CALLEES.rebuild;
+    const watcher = await buildManager(WATCHER);
+    const caller = await registeredPhone(CALLER);
+    const callee = await registeredPhone(CALLEE);
+    const seen = collect(watcher.getBlfObservableForUser(CALLEE));
+    await waitFor('the first report', () => seen.length > 0);
+
+    await stopUserAgent(watcher);
+    await watcher.buildUserAgent(initOptions(WATCHER));
+    const before = seen.length;
+
+    const { inviter } = await callBetween(caller, callee);
+    await waitFor('ringing after the rebuild', () => seen.slice(before).some((s) => s.status === 'early'));
+    await inviter.cancel();
+    await waitFor('free after the rebuild', () => lastStatus(seen) === 'terminated');
+  });
+});
+
+describe('voicemail counts', () => {
+  it('publishes the counts of a message-summary report', async () => {
+    const manager = await buildManager(WATCHER);
+    manager.subscribeToMessagesSumary();
+    // The voicemail server publishes on the extension's behalf, with its credentials.
+    const publisher = new NodePhone(WATCHER);
+    phones.push(publisher);
+    const seen: unknown[] = [];
+    manager.voiceMessages.subscribe((summary) => seen.push(summary));
+
+    const summary = (line: string) => `Messages-Waiting: yes\r\nMessage-Account: sip:${WATCHER}@pbx.velto.test\r\n${line}\r\n`;
+    await publisher.publish(WATCHER, 'message-summary', 'application/simple-message-summary', summary('Voice-Message: 2/8 (0/0)'));
+    await waitFor('the counts', () => seen.length > 0 && JSON.stringify(seen.at(-1)) === JSON.stringify({ unread: 2, read: 8 }));
+
+    await publisher.publish(WATCHER, 'message-summary', 'application/simple-message-summary', summary('Voice-Message: 0/0'));
+    await waitFor('an empty mailbox', () => JSON.stringify(seen.at(-1)) === JSON.stringify({ unread: 0, read: 0 }));
+  });
+});
