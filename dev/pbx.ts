@@ -1,4 +1,6 @@
 import { startBackend } from './backend/server';
+import { attachStompProxy } from './backend/stomp-proxy';
+import { startBroker } from './broker/rabbitmq';
 import { startKamailio, type RunningKamailio } from './kamailio/kamailio';
 import { HOST, PORTS } from './ports';
 
@@ -89,8 +91,10 @@ export async function startPbx(opts: PbxOptions = {}): Promise<RunningPbx> {
     });
 
     if (opts.broker) {
-      // The broker service plugs in here: start it, attach it to backend.server for "/stomp",
-      // and push its { name, stop } onto `services` so it stops with the rest.
+      const broker = await startBroker();
+      services.push({ name: 'broker', stop: () => broker.stop() });
+      const proxy = await attachStompProxy(backend, broker);
+      services.push({ name: 'stomp forwarding', stop: () => proxy.stop() });
     }
 
     const stop = async () => {

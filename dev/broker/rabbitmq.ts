@@ -4,7 +4,7 @@ import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, write
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { HOST, PORTS } from '../ports';
-import { defaultBrokerDir, writeBrokerConnection, type BrokerConnection } from './broker-connection';
+import { defaultBrokerDir, type BrokerConnection } from './broker-connection';
 
 export interface BrokerOptions {
   /** Folder for the node's database, cookie and log; default dev/data/broker/<network namespace>. */
@@ -26,7 +26,7 @@ const NODE_NAME = 'velto-broker@localhost';
 /**
  * The development broker: RabbitMQ with its STOMP-over-WebSocket plugin, on loopback only. Every
  * start is a fresh node (nothing needs to survive), with a broker account whose password is made
- * now and handed to the development backend through the data folder; nothing listens for AMQP.
+ * now and handed to the development backend in memory; nothing listens for AMQP.
  */
 export async function startBroker(options: BrokerOptions = {}): Promise<RunningBroker> {
   if (!existsSync(SERVER)) throw new Error(`RabbitMQ is not installed (${SERVER} missing): apt-get install rabbitmq-server`);
@@ -110,14 +110,7 @@ export async function startBroker(options: BrokerOptions = {}): Promise<RunningB
   }
 
   const connection: BrokerConnection = { stompWsUrl: `ws://${HOST}:${webStompPort}/ws`, login, passcode };
-  writeBrokerConnection(connection, dir);
-  return {
-    ...connection,
-    stop: async () => {
-      await stop();
-      rmSync(join(dir, 'connection.json'), { force: true });
-    },
-  };
+  return { ...connection, stop };
 }
 
 function waitForPort(port: number, child: ChildProcess, timeoutMs: number): Promise<void> {

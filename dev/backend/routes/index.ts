@@ -1,8 +1,17 @@
 import type { RouteModule } from '../route-context';
+import { agentRoutes } from './agent';
+import { agentAnnouncementRoutes } from './agent-announcements';
 import { didRoutes } from './did';
 import { directoryRoutes } from './directory';
 import { meRoutes } from './me';
 import { tokenRoutes } from './token';
 
 /** Every route module of the backend; a new path family is one more module here. */
-export const ROUTE_MODULES: RouteModule[] = [tokenRoutes, meRoutes, didRoutes, directoryRoutes];
+export const ROUTE_MODULES: RouteModule[] = [
+  tokenRoutes,
+  meRoutes,
+  didRoutes,
+  directoryRoutes,
+  agentRoutes,
+  agentAnnouncementRoutes,
+];
