@@ -2,6 +2,8 @@ import '@angular/compiler';
 import { inject } from 'vitest';
 import { createServer } from 'node:net';
 import { accountByUsername } from '../../dev/accounts';
+import { SocketService } from '../../src/core/agent/socket.service';
+import { DesktopBridgeService } from '../../src/core/bridge/desktop-bridge.service';
 import { BackendControl } from '../../dev/backend/control-client';
 import { AppLifeCycleService } from '../../src/core/session/app-life-cycle.service';
 import { AppStatus } from '../../src/core/session/app-status';
@@ -58,8 +60,11 @@ function session(
     logger,
     lifeCycle,
     { instant: (key: string) => key },
-    { createSocket: () => undefined, deactivateSocket: () => undefined },
-    { rebuildTrayMenu: () => undefined },
+    {
+      createSocket: async () => undefined,
+      deactivateSocket: async () => undefined,
+    } as unknown as SocketService,
+    { fullContextMenu: () => undefined } as unknown as DesktopBridgeService,
   );
   return { storage, tokens, auth, info, statuses };
 }

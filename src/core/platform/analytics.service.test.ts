@@ -1,3 +1,4 @@
+import { DesktopBridgeService } from '../bridge/desktop-bridge.service';
 import { Environment } from '../session/environment';
 import { AnalyticsClient } from './analytics-client';
 import { AnalyticsService } from './analytics.service';
@@ -9,8 +10,10 @@ const BROWSER_AGENT = 'Mozilla/5.0 (X11; Linux x86_64; rv:140.0) Gecko/20100101 
 
 function setUp(userAgent: string, firebaseConfig?: Record<string, string>) {
   const client = { init: vi.fn(), logEvent: vi.fn() } satisfies AnalyticsClient;
-  const platform = new PlatformService({ navigator: { userAgent }, innerWidth: 1200 }, () =>
-    Promise.resolve('linux'),
+  const bridge = { isDesktopShell: false, getDesktopOs: () => Promise.resolve('linux') };
+  const platform = new PlatformService(
+    { navigator: { userAgent }, innerWidth: 1200 },
+    bridge as unknown as DesktopBridgeService,
   );
   const env: Environment = { production: false, backendUrl: 'x/api/user/', firebaseConfig };
   return { client, svc: new AnalyticsService(platform, env, client) };

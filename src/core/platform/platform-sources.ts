@@ -14,11 +14,3 @@ export const PLATFORM_WINDOW = new InjectionToken<PlatformWindow>('PLATFORM_WIND
       ? window
       : { navigator: { userAgent: '' }, innerWidth: 1024 }) as unknown as PlatformWindow,
 });
-
-/** Asks the desktop shell for its operating-system string (answered only inside the shell). */
-export type ShellOsSource = () => Promise<string>;
-
-export const SHELL_OS_SOURCE = new InjectionToken<ShellOsSource>('SHELL_OS_SOURCE', {
-  providedIn: 'root',
-  factory: () => () => Promise.resolve('other'),
-});

@@ -1,3 +1,4 @@
+import { DesktopBridgeService } from '../bridge/desktop-bridge.service';
 import { PlatformWindow } from './platform-sources';
 import { PlatformService } from './platform.service';
 
@@ -26,7 +27,8 @@ function service(
   width = 1280,
 ): PlatformService {
   const win: PlatformWindow = { navigator: { userAgent }, innerWidth: width, ...extra };
-  return new PlatformService(win, () => Promise.resolve(os));
+  const bridge = { isDesktopShell: false, getDesktopOs: () => Promise.resolve(os) };
+  return new PlatformService(win, bridge as unknown as DesktopBridgeService);
 }
 
 describe('PlatformService', () => {
@@ -53,6 +55,16 @@ describe('PlatformService', () => {
     ['unknown', 'curl/8', {}, 'other'],
   ])('names the browser: %s', (_name, agent, globals, expected) => {
     expect(service(agent, globals).getBrowserName()).toBe(expected);
+  });
+
+  it('the shell bridge alone marks the page as inside the shell', async () => {
+    const bridge = { isDesktopShell: true, getDesktopOs: () => Promise.resolve(undefined) };
+    const svc = new PlatformService(
+      { navigator: { userAgent: AGENTS.chrome }, innerWidth: 1280, chrome: {} },
+      bridge as unknown as DesktopBridgeService,
+    );
+    // A shell that does not answer still yields a readable platform text.
+    await expect(svc.getPlatformsString()).resolves.toBe('electron.desktop.so:other');
   });
 
   it('a desktop browser is "web" and says its browser', async () => {

@@ -1,11 +1,7 @@
 import { Inject, Injectable } from '@angular/core';
 import { BrowserName, PlatformAndOs, PlatformTag } from './platform-tag';
-import {
-  PLATFORM_WINDOW,
-  PlatformWindow,
-  SHELL_OS_SOURCE,
-  ShellOsSource,
-} from './platform-sources';
+import { DesktopBridgeService } from '../bridge/desktop-bridge.service';
+import { PLATFORM_WINDOW, PlatformWindow } from './platform-sources';
 
 const SMALL_SCREEN_WIDTH = 600;
 
@@ -16,9 +12,9 @@ export class PlatformService {
 
   constructor(
     @Inject(PLATFORM_WINDOW) private readonly win: PlatformWindow,
-    @Inject(SHELL_OS_SOURCE) private readonly shellOs: ShellOsSource,
+    private readonly desktopBridge: DesktopBridgeService,
   ) {
-    this.tags = detectTags(win);
+    this.tags = detectTags(win, desktopBridge.isDesktopShell);
   }
 
   /** The tags that apply, device tags first. */
@@ -62,6 +58,11 @@ export class PlatformService {
     return base;
   }
 
+  /** The shell's operating-system string; "other" when the shell does not answer. */
+  private async shellOs(): Promise<string> {
+    return (await this.desktopBridge.getDesktopOs()) ?? 'other';
+  }
+
   async getPlatformAndOS(): Promise<PlatformAndOs> {
     const first = this.tags[0];
     const platform =
@@ -71,10 +72,10 @@ export class PlatformService {
   }
 }
 
-function detectTags(win: PlatformWindow): PlatformTag[] {
-  const agent = win.navigator.userAgent;
-  const lower = agent.toLowerCase();
-  if (/\belectron\//.test(lower)) return [PlatformTag.DesktopShell, PlatformTag.Desktop];
+function detectTags(win: PlatformWindow, hasShellBridge: boolean): PlatformTag[] {
+  const lower = win.navigator.userAgent.toLowerCase();
+  if (hasShellBridge || /\belectron\//.test(lower))
+    return [PlatformTag.DesktopShell, PlatformTag.Desktop];
 
   // iPadOS presents itself as a Mac; a touch screen tells them apart.
   const ipad =

@@ -1,3 +1,5 @@
+import { SocketService } from '../agent/socket.service';
+import { DesktopBridgeService } from '../bridge/desktop-bridge.service';
 import { KEY_VALUE_PREFIX, KeyValueStoreService } from '../storage/key-value-store.service';
 import { MemoryProtectionKeySource } from '../storage/memory-protection-key-source';
 import { MemoryStorage } from '../storage/memory-storage';
@@ -37,9 +39,18 @@ function setUp() {
   const statuses: AppStatus[] = [];
   lifeCycle.appLifecycle.subscribe((s) => statuses.push(s));
   const socket = { createSocket: vi.fn(), deactivateSocket: vi.fn() };
-  const tray = { rebuildTrayMenu: vi.fn() };
+  const tray = { fullContextMenu: vi.fn() };
   const translate = { instant: (key: string) => `«${key}»` };
-  const auth = new AuthService(http, tokens, store, logger, lifeCycle, translate, socket, tray);
+  const auth = new AuthService(
+    http,
+    tokens,
+    store,
+    logger,
+    lifeCycle,
+    translate,
+    socket as unknown as SocketService,
+    tray as unknown as DesktopBridgeService,
+  );
   return { backend, storage, store, tokens, auth, statuses, socket, tray, logger };
 }
 
@@ -152,7 +163,7 @@ describe('AuthService', () => {
     const user = (await auth.getUserAuth())?.userExt as UserExt;
     const order: string[] = [];
     socket.deactivateSocket.mockImplementation(() => order.push('socket'));
-    tray.rebuildTrayMenu.mockImplementation(() => order.push('tray'));
+    tray.fullContextMenu.mockImplementation(() => order.push('tray'));
     auth['appLifeCycle'].appLifecycle.subscribe(() =>
       order.push(
         storage.getItem(KEY_VALUE_PREFIX + LOGGED_USER_LS) === null
@@ -163,7 +174,7 @@ describe('AuthService', () => {
     await auth.logOut();
     expect(order).toEqual(['status, token gone', 'socket', 'tray']);
     expect(statuses.at(-1)).toBe(AppStatus.Disconnected);
-    expect(tray.rebuildTrayMenu).toHaveBeenCalledWith(false);
+    expect(tray.fullContextMenu).toHaveBeenCalledWith(false);
     expect(auth.getCurrentUserExt()).toBeNull();
     expect(storage.getItem(KEY_VALUE_PREFIX + LAST_USER_LS)).toBe(user.hashedId);
     await expect(store.get(LAST_USER_LS)).resolves.toBe(Number(user.hashedId));

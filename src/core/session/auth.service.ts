@@ -1,6 +1,8 @@
 import { Inject, Injectable } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, Observable } from 'rxjs';
+import { SocketService } from '../agent/socket.service';
+import { DesktopBridgeService } from '../bridge/desktop-bridge.service';
 import { KeyValueStoreService } from '../storage/key-value-store.service';
 import { LoggerService } from '../storage/logger.service';
 import { AppLifeCycleService } from './app-life-cycle.service';
@@ -9,7 +11,7 @@ import { AuthTokenService } from './auth-token.service';
 import { DEFAULT_DID_ID, DidRecord } from './did-record';
 import { HttpUtilsService } from './http-utils.service';
 import { isHttpFailure } from './http-failure';
-import { AGENT_SOCKET, AgentSocket, TRAY_MENU, TrayMenu, Translator } from './session-peers';
+import { Translator } from './translator';
 import { UserAuth } from './user-auth';
 import { UserCheckResult } from './user-check-result';
 import { UserExt, UserRecordFromServer } from './user-ext';
@@ -31,8 +33,8 @@ export class AuthService {
     private readonly logger: LoggerService,
     private readonly appLifeCycle: AppLifeCycleService,
     @Inject(TranslateService) private readonly translate: Translator,
-    @Inject(AGENT_SOCKET) private readonly socket: AgentSocket,
-    @Inject(TRAY_MENU) private readonly trayMenu: TrayMenu,
+    private readonly socket: SocketService,
+    private readonly desktopBridge: DesktopBridgeService,
   ) {}
 
   /** Fails with the HTTP failure of the sign-in (401: wrong credentials) or "login". */
@@ -148,7 +150,8 @@ export class AuthService {
       this.logger.error('Socket close failed', {}, error);
     }
     try {
-      this.trayMenu.rebuildTrayMenu(false);
+      // The tray loses its do-not-disturb entry while nobody is signed in.
+      this.desktopBridge.fullContextMenu(false);
     } catch (error) {
       this.logger.error('Tray menu rebuild failed', {}, error);
     }

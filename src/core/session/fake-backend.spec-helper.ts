@@ -80,13 +80,13 @@ export class FakeBackend {
     body: Record<string, string>,
   ): Promise<Response> {
     if (path === 'token') {
-      return body.password === 'right'
+      return body['password'] === 'right'
         ? answer(200, JSON.stringify(this.issue()))
         : answer(401, '{"message":"Bad"}');
     }
     if (path === 'token/refresh') {
       await this.holdRefresh;
-      if (!this.validRefresh.delete(body.refresh_token))
+      if (!this.validRefresh.delete(body['refresh_token']))
         return answer(401, '{"message":"Invalid"}');
       return answer(200, JSON.stringify(this.issue()));
     }
