@@ -1,0 +1,112 @@
+import { MemoryStorage } from '../storage/memory-storage';
+import { BLF_QUERY_TIMEOUT_MS, UserAgentManager, userAgentText } from './user-agent-manager';
+import type { VeltoInitOptions } from './velto-init-options';
+
+// Nothing listens on this loopback port: the user agent is built but never connects, so no
+// NOTIFY can ever arrive.
+const NOWHERE = 'ws://127.0.0.1:9';
+
+function options(extra: Partial<VeltoInitOptions> = {}): VeltoInitOptions {
+  return {
+    websocketUrl: NOWHERE,
+    wssServer: NOWHERE,
+    domain: 'pbx.velto.test',
+    authorizationUsername: '1150',
+    authorizationPassword: 'secret',
+    platform: 'linux',
+    appVersion: '1.2.3',
+    isMobileApp: false,
+    ...extra,
+  };
+}
+
+function newManager(): UserAgentManager {
+  const storage = new MemoryStorage();
+  return new UserAgentManager({ directStore: { getDirect: (k) => storage.getItem(k), setDirect: (k, v) => storage.setItem(k, v) } });
+}
+
+async function unconnectedManager(): Promise<UserAgentManager> {
+  const manager = newManager();
+  await expect(manager.buildUserAgent(options())).rejects.toBeDefined();
+  return manager;
+}
+
+describe('UserAgentManager', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('refuses to build without options', async () => {
+    await expect(newManager().buildUserAgent()).rejects.toThrow('VeltoInitOptions are required');
+  });
+
+  it('gives the options a phone id of 8 letters and digits, and keeps a given one', async () => {
+    const made = options();
+    await newManager().buildUserAgent(made).catch(() => undefined);
+    expect(made.phoneId).toMatch(/^[A-Za-z0-9]{8}$/);
+    const kept = options({ phoneId: 'Kept1234' });
+    await newManager().buildUserAgent(kept).catch(() => undefined);
+    expect(kept.phoneId).toBe('Kept1234');
+  });
+
+  it.each([
+    ['linux', '1.2.3', 'VELTO-SDK-1.0.13-(linux)-1.2.3'],
+    ['', '1.2.3', 'VELTO-SDK-1.0.13-1.2.3'],
+    ['win32', '', 'VELTO-SDK-1.0.13-(win32)'],
+    ['', '', 'VELTO-SDK-1.0.13'],
+  ])('names itself for platform "%s" and version "%s"', (platform, version, text) => {
+    expect(userAgentText(platform, version)).toBe(text);
+  });
+
+  it('builds addresses in its domain', async () => {
+    const manager = await unconnectedManager();
+    expect(manager.buildUri('1142')).toBe('sip:1142@pbx.velto.test');
+    expect(manager.buildUri()).toBe('sip:pbx.velto.test');
+    expect(manager.isUserAgentRegistered()).toBe(false);
+  });
+
+  describe('one-shot dialog query without an answer', () => {
+    it('yields null at the limit and ends its temporary watch, so the number can be watched later', async () => {
+      const manager = await unconnectedManager();
+      vi.useFakeTimers();
+      let result: unknown = 'pending';
+      void manager.getCurrentBlfByNumber('1151').then((r) => (result = r));
+      await vi.advanceTimersByTimeAsync(BLF_QUERY_TIMEOUT_MS - 1);
+      expect(result).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(result).toBeNull();
+      expect(manager.blfSubscriptions.has('1151')).toBe(false);
+      expect(manager.getBlfObservableForUser('1151')).toBeDefined();
+    });
+
+    it('leaves an existing watch untouched', async () => {
+      const manager = await unconnectedManager();
+      const reports: unknown[] = [];
+      manager.getBlfObservableForUser('1152')!.subscribe((r) => reports.push(r));
+      const watch = manager.blfSubscriptions.get('1152');
+      vi.useFakeTimers();
+      const query = manager.getCurrentBlfByNumber('1152');
+      await vi.advanceTimersByTimeAsync(BLF_QUERY_TIMEOUT_MS);
+      expect(await query).toBeNull();
+      expect(manager.blfSubscriptions.get('1152')).toBe(watch);
+      expect(reports).toEqual([]);
+    });
+  });
+
+  it('watches a number once, and reports "undefined" when the watch ends', async () => {
+    const manager = await unconnectedManager();
+    const reports: unknown[] = [];
+    let completed = false;
+    manager.getBlfObservableForUser('1153')!.subscribe({ next: (r) => reports.push(r), complete: () => (completed = true) });
+    expect(manager.getBlfObservableForUser('1153')).toBeUndefined();
+    manager.removeAllBlfSubscriptions();
+    expect(reports).toEqual([{ status: 'undefined' }]);
+    expect(completed).toBe(true);
+    expect(manager.blfSubscriptions.size).toBe(0);
+  });
+});
