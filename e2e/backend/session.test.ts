@@ -2,25 +2,13 @@ import '@angular/compiler';
 import { inject } from 'vitest';
 import { createServer } from 'node:net';
 import { accountByUsername } from '../../dev/accounts';
-import { SocketService } from '../../src/core/agent/socket.service';
-import { DesktopBridgeService } from '../../src/core/bridge/desktop-bridge.service';
 import { BackendControl } from '../../dev/backend/control-client';
-import { AppLifeCycleService } from '../../src/core/session/app-life-cycle.service';
 import { AppStatus } from '../../src/core/session/app-status';
-import { AuthTokenService, LOGGED_USER_LS } from '../../src/core/session/auth-token.service';
-import { AuthService } from '../../src/core/session/auth.service';
-import { Environment } from '../../src/core/session/environment';
-import { HttpUtilsService } from '../../src/core/session/http-utils.service';
-import { AnalyticsService } from '../../src/core/platform/analytics.service';
-import {
-  KEY_VALUE_PREFIX,
-  KeyValueStoreService,
-} from '../../src/core/storage/key-value-store.service';
-import { LocalDatabase } from '../../src/core/storage/local-database';
-import { LoggerService } from '../../src/core/storage/logger.service';
+import { LOGGED_USER_LS } from '../../src/core/session/auth-token.service';
+import { quietLogger, rawStore, sessionRig } from '../../src/core/session/fake-backend.spec-helper';
+import { KEY_VALUE_PREFIX } from '../../src/core/storage/key-value-store.service';
 import { MemoryProtectionKeySource } from '../../src/core/storage/memory-protection-key-source';
 import { MemoryStorage } from '../../src/core/storage/memory-storage';
-import { ProtectedStorage } from '../../src/core/storage/protected-storage';
 
 // The session services in Node over real HTTP against the development backend. Extensions
 // 1250-1259 belong to these tests; failures are scripted for those accounts only.
@@ -28,52 +16,15 @@ import { ProtectedStorage } from '../../src/core/storage/protected-storage';
 const pbx = inject('pbx');
 const control = new BackendControl(pbx.backendUrl);
 
-interface Session {
-  storage: MemoryStorage;
-  tokens: AuthTokenService;
-  auth: AuthService;
-  info: string[];
-  statuses: AppStatus[];
-}
-
 function session(
   backendUrl = pbx.apiUrl,
-  storage = new MemoryStorage(),
+  storage: Storage = new MemoryStorage(),
   keys = new MemoryProtectionKeySource(),
-): Session {
+) {
   const info: string[] = [];
-  const db = { addLog: async () => undefined } as unknown as LocalDatabase;
-  const analytics = { logEvent: () => undefined } as unknown as AnalyticsService;
-  const logger = new LoggerService(db, analytics);
+  const logger = quietLogger();
   logger.writeLog = (message) => void info.push(message);
-  const env: Environment = { production: false, backendUrl };
-  const store = new KeyValueStoreService(storage);
-  const tokens = new AuthTokenService(store, new ProtectedStorage(keys), logger, env, fetch);
-  const http = new HttpUtilsService(tokens, env, fetch);
-  const lifeCycle = new AppLifeCycleService(logger);
-  const statuses: AppStatus[] = [];
-  lifeCycle.appLifecycle.subscribe((s) => statuses.push(s));
-  const auth = new AuthService(
-    http,
-    tokens,
-    store,
-    logger,
-    lifeCycle,
-    { instant: (key: string) => key },
-    {
-      createSocket: async () => undefined,
-      deactivateSocket: async () => undefined,
-    } as unknown as SocketService,
-    { fullContextMenu: () => undefined } as unknown as DesktopBridgeService,
-  );
-  return { storage, tokens, auth, info, statuses };
-}
-
-function rawStore(storage: Storage): string {
-  let text = '';
-  for (let i = 0; i < storage.length; i++)
-    text += `${storage.key(i)}=${storage.getItem(storage.key(i) as string)}\n`;
-  return text;
+  return { ...sessionRig({ backendUrl, fetch, storage, keys, logger }), info };
 }
 
 async function closedPort(): Promise<number> {
@@ -223,7 +174,7 @@ describe('session against the development backend', () => {
     await s.auth.didsRequest();
     const lists: { id: string }[][] = [];
     s.auth.getDidsSub().subscribe((l) => lists.push(l));
-    expect(lists[0][0]).toEqual({ id: 'default', number: 'did-default', name: 'did-default' });
+    expect(lists[0][0]).toEqual({ id: 'default', number: 'did-default', name: '«did-default»' });
     await control.setAccount(account.username, { logo: true });
     try {
       await expect(s.auth.getLogo()).resolves.toMatch(/^iVBORw0KGgo/);

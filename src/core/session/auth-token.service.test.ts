@@ -1,22 +1,18 @@
-import { KEY_VALUE_PREFIX, KeyValueStoreService } from '../storage/key-value-store.service';
+import { KEY_VALUE_PREFIX } from '../storage/key-value-store.service';
 import { MemoryProtectionKeySource } from '../storage/memory-protection-key-source';
 import { MemoryStorage } from '../storage/memory-storage';
-import { ProtectedStorage } from '../storage/protected-storage';
-import { AuthTokenService, LOGGED_USER_LS } from './auth-token.service';
-import { FakeBackend, quietLogger, rawStore } from './fake-backend.spec-helper';
+import { LOGGED_USER_LS } from './auth-token.service';
+import { FakeBackend, rawStore, sessionRig } from './fake-backend.spec-helper';
 
-function setUp(storage: Storage = new MemoryStorage()) {
+function setUp(storage: Storage = new MemoryStorage(), keys = new MemoryProtectionKeySource()) {
   const backend = new FakeBackend();
-  const store = new KeyValueStoreService(storage);
-  const protectedStorage = new ProtectedStorage(new MemoryProtectionKeySource());
-  const svc = new AuthTokenService(
-    store,
-    protectedStorage,
-    quietLogger(),
-    { production: false, backendUrl: backend.base },
-    backend.fetch,
-  );
-  return { backend, store, storage, svc, protectedStorage };
+  const { store, tokens } = sessionRig({
+    backendUrl: backend.base,
+    fetch: backend.fetch,
+    storage,
+    keys,
+  });
+  return { backend, store, storage, keys, svc: tokens };
 }
 
 const NOW = 1_800_000_000;
@@ -60,17 +56,15 @@ describe('AuthTokenService', () => {
   });
 
   it('resumes from the stored record in a new page', async () => {
-    const { storage, svc } = setUp();
+    const { storage, keys, svc } = setUp();
     const token = await svc.generateTokenByCredentials({ username: '1250', password: 'right' });
-    const reloaded = new AuthTokenService(
-      new KeyValueStoreService(storage),
-      // The same key source stands for the same browser profile.
-      (svc as unknown as { protectedStorage: ProtectedStorage }).protectedStorage,
-      quietLogger(),
-      { production: false, backendUrl: 'unused' },
-      () => Promise.reject(new Error('no request expected')),
-    );
-    await expect(reloaded.getUserToken()).resolves.toEqual(token);
+    const reloaded = sessionRig({
+      backendUrl: 'unused',
+      fetch: () => Promise.reject(new Error('no request expected')),
+      storage,
+      keys,
+    });
+    await expect(reloaded.tokens.getUserToken()).resolves.toEqual(token);
   });
 
   it('reads a record stored in clear by an earlier version and stores it protected', async () => {

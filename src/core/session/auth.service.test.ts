@@ -1,15 +1,9 @@
-import { SocketService } from '../agent/socket.service';
-import { DesktopBridgeService } from '../bridge/desktop-bridge.service';
 import { KEY_VALUE_PREFIX, KeyValueStoreService } from '../storage/key-value-store.service';
-import { MemoryProtectionKeySource } from '../storage/memory-protection-key-source';
 import { MemoryStorage } from '../storage/memory-storage';
-import { ProtectedStorage } from '../storage/protected-storage';
-import { AppLifeCycleService } from './app-life-cycle.service';
 import { AppStatus } from './app-status';
-import { AuthTokenService, LOGGED_USER_LS } from './auth-token.service';
-import { AuthService, LAST_USER_LS } from './auth.service';
-import { FakeBackend, quietLogger } from './fake-backend.spec-helper';
-import { HttpUtilsService } from './http-utils.service';
+import { LOGGED_USER_LS } from './auth-token.service';
+import { LAST_USER_LS } from './auth.service';
+import { FakeBackend, sessionRig } from './fake-backend.spec-helper';
 import { UserCheckResult } from './user-check-result';
 import { UserExt } from './user-ext';
 
@@ -23,35 +17,21 @@ class SlowRemovalStore extends KeyValueStoreService {
 
 function setUp() {
   const backend = new FakeBackend();
-  const storage = new MemoryStorage();
-  const store = new SlowRemovalStore(storage);
-  const env = { production: false, backendUrl: backend.base };
-  const logger = quietLogger();
-  const tokens = new AuthTokenService(
-    store,
-    new ProtectedStorage(new MemoryProtectionKeySource()),
-    logger,
-    env,
-    backend.fetch,
-  );
-  const http = new HttpUtilsService(tokens, env, backend.fetch);
-  const lifeCycle = new AppLifeCycleService(logger);
-  const statuses: AppStatus[] = [];
-  lifeCycle.appLifecycle.subscribe((s) => statuses.push(s));
-  const socket = { createSocket: vi.fn(), deactivateSocket: vi.fn() };
+  const socket = {
+    createSocket: vi.fn(async () => undefined),
+    deactivateSocket: vi.fn(async () => undefined),
+  };
   const tray = { fullContextMenu: vi.fn() };
-  const translate = { instant: (key: string) => `«${key}»` };
-  const auth = new AuthService(
-    http,
-    tokens,
-    store,
-    logger,
-    lifeCycle,
-    translate,
-    socket as unknown as SocketService,
-    tray as unknown as DesktopBridgeService,
-  );
-  return { backend, storage, store, tokens, auth, statuses, socket, tray, logger };
+  const storage = new MemoryStorage();
+  const rig = sessionRig({
+    backendUrl: backend.base,
+    fetch: backend.fetch,
+    storage,
+    store: new SlowRemovalStore(storage),
+    socket,
+    desktopBridge: tray,
+  });
+  return { backend, ...rig, socket, tray };
 }
 
 describe('AuthService', () => {
@@ -158,13 +138,13 @@ describe('AuthService', () => {
   });
 
   it('signs out: remembers the user, removes the token before Disconnected, closes the socket and the tray entry', async () => {
-    const { auth, storage, statuses, socket, tray, store } = setUp();
+    const { auth, storage, statuses, socket, tray, store, lifeCycle } = setUp();
     await auth.login('1250', 'right');
     const user = (await auth.getUserAuth())?.userExt as UserExt;
     const order: string[] = [];
     socket.deactivateSocket.mockImplementation(() => order.push('socket'));
     tray.fullContextMenu.mockImplementation(() => order.push('tray'));
-    auth['appLifeCycle'].appLifecycle.subscribe(() =>
+    lifeCycle.appLifecycle.subscribe(() =>
       order.push(
         storage.getItem(KEY_VALUE_PREFIX + LOGGED_USER_LS) === null
           ? 'status, token gone'

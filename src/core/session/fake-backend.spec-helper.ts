@@ -1,6 +1,19 @@
+import { SocketService } from '../agent/socket.service';
+import { DesktopBridgeService } from '../bridge/desktop-bridge.service';
 import { AnalyticsService } from '../platform/analytics.service';
+import { KeyValueStoreService } from '../storage/key-value-store.service';
 import { LocalDatabase } from '../storage/local-database';
 import { LoggerService } from '../storage/logger.service';
+import { MemoryProtectionKeySource } from '../storage/memory-protection-key-source';
+import { MemoryStorage } from '../storage/memory-storage';
+import { ProtectedStorage } from '../storage/protected-storage';
+import { ProtectionKeySource } from '../storage/protection-key-source';
+import { AppLifeCycleService } from './app-life-cycle.service';
+import { AppStatus } from './app-status';
+import { AuthTokenService } from './auth-token.service';
+import { AuthService } from './auth.service';
+import { Environment } from './environment';
+import { HttpUtilsService } from './http-utils.service';
 
 /**
  * A stand-in for the backend's token and user paths, answering a `fetch` call in memory. It
@@ -121,4 +134,65 @@ export function rawStore(storage: Storage): string {
     entries.push(`${key}=${storage.getItem(key)}`);
   }
   return entries.join('\n');
+}
+
+export interface SessionRigOptions {
+  backendUrl: string;
+  fetch: typeof fetch;
+  storage?: Storage;
+  /** The same key source stands for the same browser profile across page loads. */
+  keys?: ProtectionKeySource;
+  store?: KeyValueStoreService;
+  logger?: LoggerService;
+  socket?: Pick<SocketService, 'createSocket' | 'deactivateSocket'>;
+  desktopBridge?: Pick<DesktopBridgeService, 'fullContextMenu'>;
+}
+
+/** The session services wired together over the given transport, with fakes for socket and shell. */
+export function sessionRig(options: SessionRigOptions) {
+  const storage = options.storage ?? new MemoryStorage();
+  const store = options.store ?? new KeyValueStoreService(storage);
+  const keys = options.keys ?? new MemoryProtectionKeySource();
+  const logger = options.logger ?? quietLogger();
+  const env: Environment = { production: false, backendUrl: options.backendUrl };
+  const tokens = new AuthTokenService(
+    store,
+    new ProtectedStorage(keys),
+    logger,
+    env,
+    options.fetch,
+  );
+  const http = new HttpUtilsService(tokens, env, options.fetch);
+  const lifeCycle = new AppLifeCycleService(logger);
+  const statuses: AppStatus[] = [];
+  lifeCycle.appLifecycle.subscribe((s) => statuses.push(s));
+  const socket = options.socket ?? {
+    createSocket: async () => undefined,
+    deactivateSocket: async () => undefined,
+  };
+  const desktopBridge = options.desktopBridge ?? { fullContextMenu: () => undefined };
+  const translate = { instant: (key: string) => `«${key}»` };
+  const auth = new AuthService(
+    http,
+    tokens,
+    store,
+    logger,
+    lifeCycle,
+    translate,
+    socket as unknown as SocketService,
+    desktopBridge as unknown as DesktopBridgeService,
+  );
+  return {
+    storage,
+    store,
+    keys,
+    logger,
+    tokens,
+    http,
+    lifeCycle,
+    statuses,
+    socket,
+    desktopBridge,
+    auth,
+  };
 }

@@ -1,25 +1,12 @@
 import { firstValueFrom } from 'rxjs';
-import { KeyValueStoreService } from '../storage/key-value-store.service';
-import { MemoryProtectionKeySource } from '../storage/memory-protection-key-source';
-import { MemoryStorage } from '../storage/memory-storage';
-import { ProtectedStorage } from '../storage/protected-storage';
-import { AuthTokenService } from './auth-token.service';
 import { backendPath } from './backend-request';
-import { FakeBackend, quietLogger } from './fake-backend.spec-helper';
+import { FakeBackend, sessionRig } from './fake-backend.spec-helper';
 import { HttpFailure } from './http-failure';
-import { HttpUtilsService } from './http-utils.service';
 
 function setUp() {
   const backend = new FakeBackend();
-  const env = { production: false, backendUrl: backend.base };
-  const tokens = new AuthTokenService(
-    new KeyValueStoreService(new MemoryStorage()),
-    new ProtectedStorage(new MemoryProtectionKeySource()),
-    quietLogger(),
-    env,
-    backend.fetch,
-  );
-  return { backend, tokens, http: new HttpUtilsService(tokens, env, backend.fetch) };
+  const { tokens, http } = sessionRig({ backendUrl: backend.base, fetch: backend.fetch });
+  return { backend, tokens, http };
 }
 
 describe('HttpUtilsService', () => {
