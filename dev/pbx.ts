@@ -92,7 +92,14 @@ export async function startPbx(opts: PbxOptions = {}): Promise<RunningPbx> {
 
     if (opts.broker) {
       const broker = await startBroker();
-      services.push({ name: 'broker', stop: () => broker.stop() });
+      for (const pid of broker.pids) childPids.add(pid);
+      services.push({
+        name: 'broker',
+        stop: async () => {
+          await broker.stop();
+          for (const pid of broker.pids) childPids.delete(pid);
+        },
+      });
       const proxy = await attachStompProxy(backend, broker);
       services.push({ name: 'stomp forwarding', stop: () => proxy.stop() });
     }

@@ -17,6 +17,8 @@ export interface BrokerOptions {
 }
 
 export interface RunningBroker extends BrokerConnection {
+  /** The server script's and the name server's process ids, for a last-resort kill at exit. */
+  pids: number[];
   stop(): Promise<void>;
 }
 
@@ -110,7 +112,8 @@ export async function startBroker(options: BrokerOptions = {}): Promise<RunningB
   }
 
   const connection: BrokerConnection = { stompWsUrl: `ws://${HOST}:${webStompPort}/ws`, login, passcode };
-  return { ...connection, stop };
+  const pids = [server.pid, epmd.pid].filter((pid): pid is number => pid !== undefined);
+  return { ...connection, pids, stop };
 }
 
 function waitForPort(port: number, child: ChildProcess, timeoutMs: number): Promise<void> {
