@@ -43,7 +43,10 @@ export class UiService {
     private readonly logger: LoggerService,
   ) {}
 
-  /** Shows an already translated text as a toast. */
+  /**
+   * Shows an already translated text as a toast, markup included. A text that carries outside
+   * values (names, numbers) belongs in `info` or `success`, which escape them.
+   */
   toast(text: string, duration = TOAST_MS, style: ToastStyle = 'simple'): Promise<void> {
     return this.showToast(text, duration, style);
   }
