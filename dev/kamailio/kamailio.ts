@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,7 +12,11 @@ const here = dirname(fileURLToPath(import.meta.url));
 export const KAMAILIO_BINARY = process.env['VELTO_KAMAILIO'] ?? '/usr/sbin/kamailio';
 
 export interface KamailioOptions {
-  /** Run folder for the generated configuration, tables, pid file, control socket and log. */
+  /**
+   * Run folder for the generated configuration, tables, pid file, control socket and log.
+   * Default: dev/run/kamailio-<pid of this process>, so that PBXs started at the same time (in
+   * other network namespaces) never share one.
+   */
   runDir?: string;
   /** Folder holding the self-signed certificate (made on first start, then reused). */
   certDir?: string;
@@ -32,7 +36,28 @@ export interface RunningKamailio {
   certFile: string;
 }
 
-export const DEFAULT_RUN_DIR = join(DEV_DIR, 'run', 'kamailio');
+export const RUN_ROOT = join(DEV_DIR, 'run');
+const RUN_PREFIX = 'kamailio-';
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Run folders of processes that are gone are kept for their logs until the next start. */
+function removeStaleRunDirs(): void {
+  if (!existsSync(RUN_ROOT)) return;
+  for (const name of readdirSync(RUN_ROOT)) {
+    const pid = Number(name.slice(RUN_PREFIX.length));
+    if (name.startsWith(RUN_PREFIX) && Number.isInteger(pid) && pid !== process.pid && !alive(pid)) {
+      rmSync(join(RUN_ROOT, name), { recursive: true, force: true });
+    }
+  }
+}
 export const DEFAULT_CERT_DIR = join(DATA_DIR, 'kamailio');
 
 /** The certificate wss clients must trust (SIP.js in Node pins it instead of skipping checks). */
@@ -101,7 +126,8 @@ export async function startKamailio(opts: KamailioOptions = {}): Promise<Running
     if (await portAccepts(port)) throw new Error(`port ${HOST}:${port} is already taken: is another development PBX running?`);
   }
 
-  const runDir = opts.runDir ?? DEFAULT_RUN_DIR;
+  if (!opts.runDir) removeStaleRunDirs();
+  const runDir = opts.runDir ?? join(RUN_ROOT, `${RUN_PREFIX}${process.pid}`);
   const dbDir = join(runDir, 'db');
   rmSync(runDir, { recursive: true, force: true });
   mkdirSync(dbDir, { recursive: true });

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { createSocket } from 'node:dgram';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -13,10 +14,12 @@ import {
   SubscriptionState,
   UserAgent,
   type Core,
+  type InviterInviteOptions,
   type InviterOptions,
   type Session,
   type SessionDescriptionHandler,
   type SessionDescriptionHandlerOptions,
+  type URI,
   type UserAgentOptions,
 } from 'sip.js';
 import WebSocketClient from 'ws';
@@ -200,12 +203,31 @@ export class NodePhone {
   }
 
   /** Places a call to an extension number or a full SIP URI; the request is sent at once. */
-  call(target: string, options: InviterOptions = {}): Inviter {
+  call(target: string, options: InviterOptions = {}, inviteOptions?: InviterInviteOptions): Inviter {
+    const inviter = new Inviter(this.ua, this.uriOf(target), options);
+    void inviter.invite(inviteOptions);
+    return inviter;
+  }
+
+  /** An extension number on this domain, or a full SIP URI as it is. */
+  uriOf(target: string): URI {
     const uri = UserAgent.makeURI(target.startsWith('sip:') ? target : `sip:${target}@${this.ua.configuration.uri.host}`);
     if (!uri) throw new Error(`not a SIP target: ${target}`);
-    const inviter = new Inviter(this.ua, uri, options);
-    void inviter.invite();
-    return inviter;
+    return uri;
+  }
+
+  /**
+   * Sends one request outside any dialog (digest challenges are answered by SIP.js) and resolves
+   * with the final response, e.g. OPTIONS, or a REGISTER that removes another binding.
+   */
+  async request(method: string, target: string, extraHeaders: string[] = []): Promise<Core.IncomingResponseMessage> {
+    if (!this.ua.isConnected()) await this.ua.start();
+    const core = this.ua.userAgentCore;
+    const to = method === 'REGISTER' ? this.ua.configuration.uri : this.uriOf(target);
+    const message = core.makeOutgoingRequestMessage(method, this.uriOf(target), this.ua.configuration.uri, to, {}, extraHeaders);
+    return new Promise((resolve) => {
+      core.request(message, { onAccept: (r) => resolve(r.message), onReject: (r) => resolve(r.message) });
+    });
   }
 
   nextInvitation(timeoutMs?: number): Promise<Invitation> {
@@ -294,7 +316,9 @@ export interface SippOptions {
   service?: string;
   /** Extra `-key name value` pairs, read as `[name]` in the scenario. */
   keys?: Record<string, string>;
-  /** Calls to make (default 1). */
+  /** SIPp's own UDP port (default: a free one); a registered peer keeps the same port. */
+  localPort?: number;
+  /** Calls to make or take (default 1). */
   calls?: number;
   /** Whole-run limit in seconds (default 30): SIPp then fails instead of hanging. */
   timeoutSeconds?: number;
@@ -305,14 +329,32 @@ export interface SippOptions {
 export interface SippResult {
   /** 0 = every call succeeded, 1 = at least one failed, other = SIPp could not run. */
   code: number;
+  /** SIPp's screen, then its error log (unexpected messages, timeouts). */
   output: string;
-  localPort: number;
 }
 
-/** Runs a scenario of e2e/sipp/ with SIPp over UDP against the development Kamailio. */
-export async function runSipp(scenario: string, opts: SippOptions = {}): Promise<SippResult> {
-  const localPort = await freeUdpPort();
+export interface SippRun {
+  localPort: number;
+  /** Resolves once SIPp listens on its port (a peer that waits for calls is then reachable). */
+  ready: Promise<void>;
+  result: Promise<SippResult>;
+}
+
+/** Whether something already holds this UDP port on loopback. */
+function udpPortTaken(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createSocket('udp4');
+    socket.once('error', () => resolve(true));
+    socket.bind(port, HOST, () => socket.close(() => resolve(false)));
+  });
+}
+
+/** Starts a scenario of e2e/sipp/ with SIPp over UDP against the development Kamailio. */
+export async function startSipp(scenario: string, opts: SippOptions = {}): Promise<SippRun> {
+  const localPort = opts.localPort ?? (await freeUdpPort());
   const mediaPort = await freeUdpPort();
+  const logDir = mkdtempSync(join(tmpdir(), 'velto-sipp-'));
+  const errorFile = join(logDir, 'errors.log');
   const args = [
     `${HOST}:${PORTS.sipUdp}`,
     '-sf', join(SIPP_DIR, scenario),
@@ -323,16 +365,42 @@ export async function runSipp(scenario: string, opts: SippOptions = {}): Promise
     '-timeout', `${opts.timeoutSeconds ?? 30}s`,
     '-timeout_error',
     '-nostdin',
+    '-trace_err', '-error_file', errorFile,
     ...(opts.service ? ['-s', opts.service] : []),
     ...Object.entries(opts.keys ?? {}).flatMap(([name, value]) => ['-key', name, value]),
     ...(opts.extraArgs ?? []),
   ];
-  return new Promise((resolve, reject) => {
-    const child = spawn('sipp', args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn('sipp', args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  let exited = false;
+  const result = new Promise<SippResult>((resolve, reject) => {
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.once('error', reject);
-    child.once('exit', (code) => resolve({ code: code ?? -1, output, localPort }));
+    child.once('exit', (code) => {
+      exited = true;
+      try {
+        output += `\n--- errors ---\n${readFileSync(errorFile, 'utf8')}`;
+      } catch {
+        // no error log: nothing went wrong
+      }
+      rmSync(logDir, { recursive: true, force: true });
+      resolve({ code: code ?? -1, output });
+    });
   });
+  const ready = (async () => {
+    const deadline = Date.now() + 10_000;
+    while (!(await udpPortTaken(localPort))) {
+      if (exited) throw new Error(`SIPp ended before listening on ${localPort}: ${(await result).output}`);
+      if (Date.now() > deadline) throw new Error(`SIPp did not listen on ${localPort}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  })();
+  ready.catch(() => undefined);
+  return { localPort, ready, result };
+}
+
+/** Runs a scenario to its end. */
+export async function runSipp(scenario: string, opts: SippOptions = {}): Promise<SippResult> {
+  return (await startSipp(scenario, opts)).result;
 }
