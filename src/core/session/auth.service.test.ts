@@ -142,7 +142,7 @@ describe('AuthService', () => {
     await auth.login('1250', 'right');
     const user = (await auth.getUserAuth())?.userExt as UserExt;
     const order: string[] = [];
-    socket.deactivateSocket.mockImplementation(() => order.push('socket'));
+    socket.deactivateSocket.mockImplementation(async () => void order.push('socket'));
     tray.fullContextMenu.mockImplementation(() => order.push('tray'));
     lifeCycle.appLifecycle.subscribe(() =>
       order.push(
