@@ -90,14 +90,17 @@ const children = [];
 let stopping = false;
 
 /** Starts a child in a process group of its own, its output prefixed; if it ends on its own, everything stops. */
-function start(name, command, args, env = {}) {
+function start(name, command, args, env = {}, onLine = () => {}) {
   const child = spawn(command, args, { detached: true, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } });
   const prefix = (stream, out) => {
     let rest = '';
     stream.on('data', (chunk) => {
       const lines = (rest + chunk).split('\n');
       rest = lines.pop();
-      for (const line of lines) out.write(`[${name}] ${line}\n`);
+      for (const line of lines) {
+        out.write(`[${name}] ${line}\n`);
+        onLine(line);
+      }
     });
   };
   prefix(child.stdout, process.stdout);
@@ -179,10 +182,22 @@ async function main() {
 
   if (await portAccepts(DEV_SERVER_PORT)) fail(`port ${DEV_SERVER_PORT} is taken: is another \`npm start\` running?`);
   say('building and serving the main window');
-  const app = start('app', bin('ng'), ['serve', '--host', HOST, '--port', String(DEV_SERVER_PORT), '--configuration', 'development'], {
-    NG_CLI_ANALYTICS: 'false',
-  });
-  await waitFor('the main window', () => answers(APP_URL), 300, app);
+  // A build that fails leaves ng serve watching: say so and wait for the fix instead of giving up.
+  let built = false;
+  const app = start(
+    'app',
+    bin('ng'),
+    ['serve', '--host', HOST, '--port', String(DEV_SERVER_PORT), '--configuration', 'development'],
+    { NG_CLI_ANALYTICS: 'false' },
+    (line) => {
+      if (/bundle generation failed/i.test(line)) {
+        built = true;
+        say('the main window did not build: fix the errors above; ng serve builds again on every save');
+      } else if (/bundle generation complete/i.test(line)) built = true;
+    },
+  );
+  await waitFor('the first build of the main window', () => built, 300, app);
+  await waitFor('the main window', () => answers(APP_URL), 24 * 3600, app);
   if (stopping) return;
 
   const accounts = signInAccounts();
