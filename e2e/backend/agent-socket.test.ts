@@ -1,3 +1,4 @@
+import '@angular/compiler';
 import { inject } from 'vitest';
 import WebSocket from 'ws';
 import { accountByUsername } from '../../dev/accounts';
@@ -11,6 +12,7 @@ import { socketUrl } from '../../src/core/agent/socket-protocol';
 import type { AuthService } from '../../src/core/session/auth.service';
 import type { AuthTokenService } from '../../src/core/session/auth-token.service';
 import { HttpUtilsService } from '../../src/core/session/http-utils.service';
+import { quietLogger, sessionRig } from '../../src/core/session/fake-backend.spec-helper';
 import type { LoggerService } from '../../src/core/storage/logger.service';
 
 // Queue agent 2001 (break types "1::Lunch::31" and "2::Training::32") against the development
@@ -252,5 +254,61 @@ describe.skipIf(!brokerUp)('the broker side of "/stomp"', () => {
   it('accepts a CONNECT with a valid bearer token', async () => {
     const token = await signIn();
     expect(await connectWith([`Authorization:Bearer ${token}`, 'heart-beat:0,0'])).toMatch(/^CONNECTED\n/);
+  });
+});
+
+describe.skipIf(!brokerUp)('the socket behind the session', () => {
+  function signedInRig() {
+    const late: { socket?: SocketService } = {};
+    // The session starts and stops the socket; the socket takes its token from the session.
+    const rig = sessionRig({
+      backendUrl: apiUrl,
+      fetch,
+      socket: {
+        createSocket: (...args) => late.socket!.createSocket(...args),
+        deactivateSocket: () => late.socket!.deactivateSocket(),
+      },
+    });
+    const socket = (late.socket = new SocketService(rig.tokens, rig.http, quietLogger(), { production: false, backendUrl: apiUrl }, {
+      ...DEFAULT_SOCKET_OPTIONS,
+      webSocketFactory: (url, protocols) => new WebSocket(url, protocols) as never,
+    }));
+    return { rig, socket };
+  }
+
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await control('DELETE', `accounts/${AGENT.username}`);
+  });
+
+  it('opens for an agent at sign-in and closes at logout', async () => {
+    const { rig, socket } = signedInRig();
+    const statuses = record<string | null>((next) => socket.agentStatusObs.subscribe(next));
+    await rig.auth.login(AGENT.username, AGENT.loginPassword);
+    await subscribedSocket();
+    await control('PUT', `agent/status/${AGENT.username}`, { status: 'ON_BREAK::31' });
+    await eventually('the status', () => statuses.at(-1) === 'AGENT_BREAK::31');
+
+    await rig.auth.logOut();
+    await eventually('connection closed', async () => (await sockets()).length === 0);
+    expect(await socket.agentStatus).toBe('');
+  });
+
+  it('opens nothing for a user who is not an agent, whose members stay empty', async () => {
+    await control('PUT', `accounts/${AGENT.username}`, { isAgent: false });
+    const { rig, socket } = signedInRig();
+    const auth = await rig.auth.login(AGENT.username, AGENT.loginPassword);
+    expect(auth.userExt?.isAgent).toBe(false);
+    await control('PUT', `agent/status/${AGENT.username}`, { status: 'AVAILABLE' });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await sockets()).toEqual([]);
+    expect(await socket.agentStatus).toBe('');
+    expect(await socket.contactsStatus).toEqual([]);
+    expect(socket.announcementUsers).toEqual([]);
+    await rig.auth.logOut();
   });
 });
