@@ -99,8 +99,10 @@ export async function startBroker(options: BrokerOptions = {}): Promise<RunningB
   const stop = async () => {
     await stopChild(server, 15_000);
     await stopChild(epmd, 2_000);
-    rmSync(join(dir, 'rabbitmq.pid'), { force: true });
-    rmSync(join(dir, 'epmd.pid'), { force: true });
+    // A folder per namespace would pile up: keep only the log, and not the password.
+    for (const name of ['rabbitmq.pid', 'epmd.pid', 'mnesia', 'rabbitmq.conf', '.erlang.cookie']) {
+      rmSync(join(dir, name), { recursive: true, force: true });
+    }
   };
 
   try {
