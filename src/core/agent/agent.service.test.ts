@@ -122,6 +122,12 @@ describe('AgentService', () => {
       ]);
     });
 
+    it('fails like an unreadable answer when the colleagues list is not JSON', async () => {
+      const { svc, http } = setUp();
+      http.getPromise.mockResolvedValue('<html>');
+      await expect(svc.getContactStatus()).rejects.toMatchObject({ message: 'invalid-answer', error: '<html>' });
+    });
+
     it('passes the HTTP failure on', async () => {
       const { svc, http } = setUp();
       http.getPromise.mockRejectedValue(new HttpFailure(401, 'Unauthorized'));

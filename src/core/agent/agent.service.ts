@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import { AuthService } from '../session/auth.service';
+import { HttpFailure } from '../session/http-failure';
 import { HttpUtilsService } from '../session/http-utils.service';
 import { LoggerService } from '../storage/logger.service';
 import { AGENT_STATUS_SEPARATOR, AgentStatus } from './agent-status';
@@ -46,7 +47,13 @@ export class AgentService {
 
   async getContactStatus(): Promise<AgentStatusRecord[]> {
     const text = await this.httpUtils.getPromise<string>('agent/status/all', undefined, 'text');
-    const list: unknown = text.trim() === '' ? [] : JSON.parse(text);
+    let list: unknown;
+    try {
+      list = text.trim() === '' ? [] : JSON.parse(text);
+    } catch {
+      // An answer that is not JSON fails like any other unreadable answer, never as a script error.
+      throw new HttpFailure(200, 'invalid-answer', text);
+    }
     return Array.isArray(list) ? (list as AgentStatusRecord[]) : [];
   }
 
