@@ -34,6 +34,7 @@ const brokerUp = await control<{ broker: boolean }>('GET', 'agent/broker').then(
   (a) => a.broker,
   () => false,
 );
+if (!brokerUp) console.warn('agent socket tests skipped: the running development PBX has no broker (start it with --broker)');
 
 async function eventually<T>(what: string, probe: () => Promise<T | undefined | false> | T | undefined | false, timeoutMs = 15_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
