@@ -1,4 +1,4 @@
-import { REDACTED, redactText, redactValue } from './redact-secrets';
+import { isSecretName, REDACTED, redactText, redactValue } from './redact-secrets';
 
 describe('redactText', () => {
   it.each([
@@ -34,6 +34,29 @@ describe('redactText', () => {
     ],
   ])('masks %s', (_name, text, expected) => {
     expect(redactText(text)).toBe(expected);
+  });
+});
+
+describe('isSecretName', () => {
+  it.each([
+    ['password', true],
+    ['loginPassword', true],
+    ['sip_password', true],
+    ['access_token', true],
+    ['refreshToken', true],
+    ['userToken', true],
+    ['clientSecret', true],
+    ['code_verifier', true],
+    ['pkce_code_verifier', true],
+    ['Authorization', true],
+    ['code', true],
+    ['refresh_token_expires_in', false],
+    ['token_type', false],
+    ['isTokenExpired', false],
+    ['errorStatus', false],
+    ['callId', false],
+  ])('%s: %s', (name, secret) => {
+    expect(isSecretName(name)).toBe(secret);
   });
 });
 

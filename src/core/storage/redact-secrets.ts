@@ -5,12 +5,13 @@
  */
 export const REDACTED = '***';
 
-// Field and query-parameter names that carry a credential.
-const SECRET_NAME =
-  /^(pass(word)?|pwd|sip_?password|(access|refresh|id|auth|bearer)?_?token|authori[sz]ation|bearer|secret|client_?secret|code|auth_?code|(pkce_)?code_?verifier|verifier|cookie|set-cookie)$/i;
+// Field and query-parameter names that carry a credential: anything ending in one of these words
+// (sipPassword, access_token, clientSecret, code_verifier, userToken), and a few exact names.
+const SECRET_SUFFIX = /(password|passwd|pwd|secret|token|verifier|authori[sz]ation|cookie)$/i;
+const SECRET_EXACT = /^(pass|code|auth_?code|bearer)$/i;
 
 export function isSecretName(name: string): boolean {
-  return SECRET_NAME.test(name.replace(/-/g, '_')) || SECRET_NAME.test(name);
+  return SECRET_SUFFIX.test(name) || SECRET_EXACT.test(name);
 }
 
 const QUERY_VALUE = /([?&#])([^=&#\s"']+)=([^&#\s"']*)/g;
