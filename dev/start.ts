@@ -15,6 +15,7 @@ async function main(): Promise<void> {
   console.log(`sip ws     ${pbx.sipWsUrl}`);
   console.log(`sip udp    ${pbx.sipUdp}`);
   console.log(`kamailio   pid ${pbx.kamailio.pid}, log ${pbx.kamailio.logFile}`);
+  console.log(`bindings   kamcmd -s unix:${pbx.kamailio.ctlSocket} ul.dump`);
   console.log('');
 
   const named = loadAccounts().filter((a) => !/^1[1-2]\d\d$/.test(a.username));

@@ -1,5 +1,5 @@
-import { SessionState, type Core } from 'sip.js';
-import { freeUdpPort, NodePhone, type Notification, runSipp, sdpOf, startSipp, waitFor } from '../support/sip-node';
+import { SessionState } from 'sip.js';
+import { contactsOf, freeUdpPort, NodePhone, type Notification, runSipp, sdpOf, startSipp, waitFor } from '../support/sip-node';
 
 // The development PBX at the SIP layer: SIP.js in Node over ws/wss and SIPp over UDP against the
 // real Kamailio, signalling only. Extensions 1100-1119 belong to these tests.
@@ -15,11 +15,6 @@ function phone(number: string, opts?: ConstructorParameters<typeof NodePhone>[1]
 afterEach(async () => {
   await Promise.all(phones.splice(0).map((p) => p.stop()));
 });
-
-/** Registered bindings as the registrar lists them in its 200 OK. */
-function contacts(response: Core.IncomingResponseMessage): string[] {
-  return response.getHeaders('Contact').flatMap((h) => h.split(/,(?=\s*<)/)).map((c) => c.trim());
-}
 
 /** Dialog states of each NOTIFY, in order ("" for a NOTIFY without a dialog). */
 function dialogStates(notifications: Notification[]): string[] {
@@ -41,7 +36,7 @@ describe('registration', () => {
     const p = phone(number, { transport });
     const response = await p.register();
     expect(response.statusCode).toBe(200);
-    const mine = contacts(response).filter((c) => c.includes(p.ua.contact.uri.user!));
+    const mine = contactsOf(response).filter((c) => c.includes(p.ua.contact.uri.user!));
     expect(mine).toHaveLength(1);
     expect(mine[0]).toMatch(/;expires=\d+/);
     expect(mine[0]).toContain('reg-id=1');
@@ -62,7 +57,7 @@ describe('registration', () => {
     const first = phone('1103');
     const second = phone('1103');
     await first.register();
-    const both = contacts(await second.register());
+    const both = contactsOf(await second.register());
     const firstUser = first.ua.contact.uri.user!;
     const secondUser = second.ua.contact.uri.user!;
     expect(both.some((c) => c.includes(firstUser))).toBe(true);
@@ -71,9 +66,10 @@ describe('registration', () => {
     const firstBinding = both.find((c) => c.includes(firstUser))!.match(/^<([^>]+)>/)![1];
     const removed = await second.request('REGISTER', 'sip:pbx.velto.test', [`Contact: <${firstBinding}>;expires=0`]);
     expect(removed.statusCode).toBe(200);
-    const left = contacts(removed);
+    const left = contactsOf(removed);
     expect(left.some((c) => c.includes(firstUser))).toBe(false);
     expect(left.some((c) => c.includes(secondUser))).toBe(true);
+    expect((await first.bindings()).map((c) => c.match(/^<([^>]+)>/)![1])).toEqual(left.map((c) => c.match(/^<([^>]+)>/)![1]));
   });
 });
 

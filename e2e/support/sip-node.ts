@@ -202,6 +202,13 @@ export class NodePhone {
     });
   }
 
+  /** The registrar's current bindings of this extension (a REGISTER without Contact asks for them). */
+  async bindings(): Promise<string[]> {
+    const response = await this.request('REGISTER', `sip:${this.ua.configuration.uri.host}`);
+    if (response.statusCode !== 200) throw new Error(`binding query answered ${response.statusCode}`);
+    return contactsOf(response);
+  }
+
   /** Places a call to an extension number or a full SIP URI; the request is sent at once. */
   call(target: string, options: InviterOptions = {}, inviteOptions?: InviterInviteOptions): Inviter {
     const inviter = new Inviter(this.ua, this.uriOf(target), options);
@@ -290,6 +297,14 @@ export class NodePhone {
     this.publishers.clear();
     await Promise.race([this.ua.stop(), new Promise((r) => setTimeout(r, 5000))]);
   }
+}
+
+/** The Contacts of a response one by one, e.g. the bindings a registrar lists in its 200 OK. */
+export function contactsOf(response: Core.IncomingResponseMessage): string[] {
+  return response
+    .getHeaders('Contact')
+    .flatMap((h) => h.split(/,(?=\s*<)/))
+    .map((c) => c.trim());
 }
 
 /** A phone for a development account, started (connected) but not registered. */
