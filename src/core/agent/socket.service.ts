@@ -122,11 +122,17 @@ export class SocketService {
       // The library's trace prints whole frames, the bearer token of CONNECT included.
       debug: () => undefined,
     });
+    // Only the loss of a working connection is logged, not every failed attempt while the backend is away.
+    let connected = false;
     client.beforeConnect = () => this.authorize(client);
-    client.onConnect = () => this.subscribe(client, user);
+    client.onConnect = () => {
+      connected = true;
+      this.subscribe(client, user);
+    };
     client.onStompError = (frame) => this.logger.info('Socket rechazado', { message: frame.headers['message'] });
     client.onWebSocketClose = () => {
-      if (client === this.client) this.logger.info('Socket cerrado', { number: user.number });
+      if (connected && client === this.client) this.logger.info('Socket perdido', { number: user.number });
+      connected = false;
     };
     this.client = client;
     this.logger.info('Socket abierto', { number: user.number, domain: user.domain });
