@@ -51,20 +51,28 @@ export class AuthTokenService {
 
   /** The stored token record; empty when nothing (readable) is stored. */
   async getTokenFromLS(): Promise<AuthToken> {
-    let stored: unknown;
+    let token: AuthToken;
+    let legacy: boolean;
     try {
-      stored = await this.store.get(LOGGED_USER_LS);
-      const { value, legacy } =
-        await this.protectedStorage.readJson<Record<string, unknown>>(stored);
-      if (!value || typeof value !== 'object') return new AuthToken();
-      const token = new AuthToken(value);
-      // A record an earlier version kept in clear text is stored protected from now on.
-      if (legacy) await this.saveTokenInLS(token);
-      return token;
+      const read = await this.protectedStorage.readJson<Record<string, unknown>>(
+        await this.store.get(LOGGED_USER_LS),
+      );
+      if (!read.value || typeof read.value !== 'object') return new AuthToken();
+      token = new AuthToken(read.value);
+      legacy = read.legacy;
     } catch (error) {
       this.logger.error('Stored session unreadable', {}, error);
       return new AuthToken();
     }
+    // A record an earlier version kept in clear text is stored protected from now on.
+    if (legacy) {
+      try {
+        await this.saveTokenInLS(token);
+      } catch (error) {
+        this.logger.error('Stored session not protected', {}, error);
+      }
+    }
+    return token;
   }
 
   async saveTokenInLS(token: AuthToken): Promise<void> {

@@ -13,8 +13,10 @@ export class IdbProtectionKeySource implements ProtectionKeySource {
 
   getKey(): Promise<CryptoKey> {
     this.key ??= this.loadOrCreate().catch((error: unknown) => {
-      this.key = undefined;
-      throw error;
+      // Without a usable database (a private window, storage turned off) the key lives only as
+      // long as the page: sign-in still works, a reload asks for the credentials again.
+      console.error('Protection key not kept', error);
+      return generateProtectionKey();
     });
     return this.key;
   }

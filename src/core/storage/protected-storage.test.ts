@@ -1,3 +1,4 @@
+import { IdbProtectionKeySource } from './idb-protection-key-source';
 import { MemoryProtectionKeySource } from './memory-protection-key-source';
 import { ProtectedStorage } from './protected-storage';
 import { isProtectedValue, PROTECTED_MARKER } from './protected-value';
@@ -48,6 +49,18 @@ describe('ProtectedStorage', () => {
     await expect(
       new ProtectedStorage(new MemoryProtectionKeySource()).readJson(stored),
     ).rejects.toThrow();
+  });
+
+  it('without a usable database the key lives as long as the page', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const keys = new IdbProtectionKeySource(); // jsdom has no IndexedDB
+    const storage = new ProtectedStorage(keys);
+    await expect(storage.readJson(await storage.protectJson(record))).resolves.toEqual({
+      value: record,
+      legacy: false,
+    });
+    expect(await keys.getKey()).toBe(await keys.getKey());
+    vi.restoreAllMocks();
   });
 
   it('keys cannot be exported', async () => {
