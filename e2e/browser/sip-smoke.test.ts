@@ -9,6 +9,7 @@ import { servePage, TestPage } from '../support/page-bundle';
 const CALLER = '1120';
 const CALLEE = '1121';
 const WATCHER = '1122';
+const LATECOMER = '1123';
 
 const WAIT_MS = 15_000;
 
@@ -103,6 +104,18 @@ describe.skipIf(!loopbackOnly)('SIP.js phones in Chromium through Kamailio', () 
     const ended = await until(pages[CALLEE], 'BYE', (s) => s.call?.state === 'Terminated');
     expect(ended.call?.byeReceived).toBe(true);
     await until(pages[CALLER], 'caller ended', (s) => s.call?.state === 'Terminated');
+  });
+
+  it('refuses a wrong SIP password, and the same page registers with the right one', async () => {
+    const page = await (await newMediaContext(browser)).newPage();
+    pages[LATECOMER] = page;
+    await page.goto(site.pageUrl);
+    await page.waitForFunction(() => 'peer' in window);
+    const { sipPassword, domain } = accountByUsername(LATECOMER);
+    const wrong = page.evaluate((account) => window.peer.register(account), { number: LATECOMER, sipPassword: `${sipPassword}x`, domain });
+    await expect(wrong).rejects.toThrow(/REGISTER refused with 40[13]/);
+    await page.evaluate((account) => window.peer.register(account), { number: LATECOMER, sipPassword, domain });
+    expect((await page.evaluate(() => window.peer.snapshot())).registered).toBe(true);
   });
 
   it('showed the watcher the callee\'s dialog early, then confirmed, then terminated', async () => {

@@ -50,7 +50,7 @@ onrtctransform = (event) => {
       const meta = frame.getMetadata();
       if ((meta.mimeType || '').toLowerCase().endsWith('/telephone-event')) {
         const data = new Uint8Array(frame.data);
-        self.postMessage({ call: options.call, event: data[0], end: (data[1] & 0x80) !== 0, timestamp: meta.rtpTimestamp ?? frame.timestamp });
+        self.postMessage({ call: options.call, event: data[0], timestamp: meta.rtpTimestamp ?? frame.timestamp });
       }
       controller.enqueue(frame);
     },
@@ -60,7 +60,6 @@ onrtctransform = (event) => {
 interface TonePacket {
   call: number;
   event: number;
-  end: boolean;
   timestamp: number;
 }
 
@@ -107,19 +106,26 @@ class PlainSipPeer implements SipPeer {
       delegate: { onInvite: (invitation) => this.incoming(invitation) },
     });
     this.userAgent = userAgent;
-    await userAgent.start();
     const registerer = new Registerer(userAgent);
     this.registerer = registerer;
-    await new Promise<void>((resolve, reject) => {
-      registerer
-        .register({
-          requestDelegate: {
-            onAccept: () => resolve(),
-            onReject: (response) => reject(new Error(`REGISTER refused with ${response.message.statusCode}`)),
-          },
-        })
-        .catch(reject);
-    });
+    try {
+      await userAgent.start();
+      await new Promise<void>((resolve, reject) => {
+        registerer
+          .register({
+            requestDelegate: {
+              onAccept: () => resolve(),
+              onReject: (response) => reject(new Error(`REGISTER refused with ${response.message.statusCode}`)),
+            },
+          })
+          .catch(reject);
+      });
+    } catch (error) {
+      // Leave the page ready for another attempt.
+      this.userAgent = this.registerer = undefined;
+      await userAgent.stop().catch(() => undefined);
+      throw error;
+    }
   }
 
   async call(target: string): Promise<void> {
