@@ -14,10 +14,6 @@ export class AppLifeCycleService {
 
   constructor(private readonly logger: LoggerService) {}
 
-  get currentStatus(): AppStatus | undefined {
-    return this.current;
-  }
-
   setAsLoggedIn(): void {
     this.updateAppLifeCycle(AppStatus.LoggedIn);
   }
