@@ -28,6 +28,14 @@ describe('HidService', () => {
   });
   afterEach(() => vi.restoreAllMocks());
 
+  async function loadTwoHeadsets(): Promise<{ shared: FakeHidDevice; separate: FakeHidDevice }> {
+    const shared = sharedReportsHeadset();
+    const separate = separateReportsHeadset();
+    hid.granted = [shared, separate];
+    await load(svc, 2);
+    return { shared, separate };
+  }
+
   it('lists the granted telephony devices and makes one manager per vendor and product', async () => {
     const shared = sharedReportsHeadset(0x0b0e, 0x0001, 'Headset A');
     // same product id, another vendor: another model
@@ -73,10 +81,7 @@ describe('HidService', () => {
   });
 
   it('turns everything off: off-hook, then mute, then ring', async () => {
-    const shared = sharedReportsHeadset();
-    const separate = separateReportsHeadset();
-    hid.granted = [shared, separate];
-    await load(svc, 2);
+    const { shared, separate } = await loadTwoHeadsets();
     await Promise.all([svc.ringLed(true), svc.hookLed(true), svc.muteLed(true)]);
     const [sharedFrom, separateFrom] = [shared.sent.length, separate.sent.length];
 
@@ -95,10 +100,7 @@ describe('HidService', () => {
   });
 
   it('drops an unplugged headset and leaves the other working and subscribed', async () => {
-    const shared = sharedReportsHeadset();
-    const separate = separateReportsHeadset();
-    hid.granted = [shared, separate];
-    await load(svc, 2);
+    const { shared, separate } = await loadTwoHeadsets();
     const [sharedManager, separateManager] = ['Shared-report headset', 'Separate-report headset'].map(
       (name) => svc.getManagers().find((manager) => manager.device.productName === name)!,
     );
@@ -139,10 +141,7 @@ describe('HidService', () => {
   });
 
   it('takes the hook-switch listener off every headset and empties the subscribed list', async () => {
-    const shared = sharedReportsHeadset();
-    const separate = separateReportsHeadset();
-    hid.granted = [shared, separate];
-    await load(svc, 2);
+    const { shared, separate } = await loadTwoHeadsets();
     const listener = vi.fn();
     for (const manager of svc.getManagers()) {
       manager.subscribe(HidUsage.HookSwitch, listener);
