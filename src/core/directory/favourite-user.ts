@@ -1,0 +1,5 @@
+/** A favourite as stored under "favourite_users". */
+export interface FavouriteUser {
+  name?: string;
+  number?: string;
+}
