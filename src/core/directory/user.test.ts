@@ -1,4 +1,9 @@
+import type { Call } from '../phone/call';
+import { ContactUser } from './contact-user';
 import { ExtensionUser } from './extension-user';
+import { OnCallUser } from './on-call-user';
+import { RecentUser } from './recent-user';
+import { ServiceCodeUser } from './service-code-user';
 import { User } from './user';
 import { UserType } from './user-type';
 
@@ -25,6 +30,9 @@ describe('User', () => {
     ['(john) smith', 'JS'],
     ['ángel  ñúñez', 'ÁÑ'],
     ['- anna', 'A'],
+    ['José Ángel Ruiz Díaz', 'JÁR'],
+    ['+34 600 11 22 33', '233'],
+    ['**21', '**21'],
   ])('the avatar of %j is %j', (name, avatar) => {
     expect(new User({ name }).avatar()).toBe(avatar);
   });
@@ -49,5 +57,28 @@ describe('User', () => {
       status: undefined,
     });
     expect(new User({}).uType).toBe(UserType.External);
+  });
+
+  it.each([
+    ['ExtensionUser', () => new ExtensionUser({ uType: UserType.Contact, type: 'SIP' }), UserType.Extension],
+    ['ContactUser', () => new ContactUser({ uType: UserType.Extension, speedDial: '201' }), UserType.Contact],
+    ['ServiceCodeUser', () => new ServiceCodeUser({ uType: UserType.External }), UserType.ServiceCode],
+    ['RecentUser', () => new RecentUser({ uType: UserType.Extension, type: 'in' }), UserType.Recent],
+    ['OnCallUser without a kind', () => new OnCallUser({}), UserType.OnCall],
+    ['OnCallUser with a kind', () => new OnCallUser({ uType: UserType.Extension }), UserType.Extension],
+  ])('%s is of its own kind', (_label, build, kind) => {
+    expect(build().uType).toBe(kind);
+  });
+
+  it('copies the fields of each kind', () => {
+    const call = { id: 'c1' } as Call;
+    expect(new OnCallUser({ name: 'Ana', number: '1001', call })).toMatchObject({ name: 'Ana', call });
+    expect(
+      new ContactUser({ name: 'G', number: '600', img: 'p', speedDial: '7', googleContact: true, outlookContact: false }),
+    ).toMatchObject({ img: 'p', speedDial: '7', googleContact: true, outlookContact: false });
+    expect(new ServiceCodeUser({ name: 'Buzón', number: '*97', isFavourite: true })).toMatchObject({
+      number: '*97',
+      isFavourite: true,
+    });
   });
 });
