@@ -1,0 +1,7 @@
+/** Where the mobile container sends the phone's audio. */
+export enum AudioRoute {
+  SPEAKER = 'speaker',
+  EARPIECE = 'earpiece',
+  NORMAL = 'normal',
+  RINGTONE = 'ringtone',
+}
