@@ -281,6 +281,13 @@ describe('Call', () => {
       expect(() => call.sendDTMF('1')).toThrow('sendDTMF');
     });
 
+    it('queues a tone behind those the sender has not played yet', () => {
+      const { call, handler, senders } = established();
+      (senders[0] as any).dtmf = { toneBuffer: '12' };
+      call.sendDTMF('3');
+      expect(handler.sendDtmf).toHaveBeenCalledWith('123');
+    });
+
     it('mutes and unmutes the local audio only', () => {
       const { call, senders, receivers } = established();
       call.mute();

@@ -172,7 +172,10 @@ export class Call {
 
   sendDTMF(tone: string): void {
     const handler = this.session.sessionDescriptionHandler as SessionDescriptionHandler | undefined;
-    if (!handler || !handler.sendDtmf(tone)) throw keyError('sendDTMF');
+    // A new tone replaces whatever the sender has not played yet: queue it behind those instead,
+    // or quickly typed digits get lost.
+    const pending = this.peerConnection()?.getSenders?.().find((sender) => sender.dtmf)?.dtmf?.toneBuffer ?? '';
+    if (!handler || !handler.sendDtmf(pending + tone)) throw keyError('sendDTMF');
   }
 
   /** Playback volume of the remote audio, in percent. */

@@ -1,0 +1,257 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+
+import { accountByUsername } from '../../dev/accounts';
+import type { CallStats } from '../../src/core/phone/call-stats';
+import type { PeerSnapshot } from '../pages/sipjs-peer-api';
+import { explainMediaSkip, launchBrowser, loopbackOnly, newMediaContext } from '../support/browser';
+import { servePage, type TestPage } from '../support/page-bundle';
+
+// Velto's call model in Chromium with real WebRTC media, through the development Kamailio over
+// wss, against a plain SIP.js phone: the held offer, tones as RTP telephone events, statistics
+// samples, and hang-ups in each state.
+
+const VELTO = '1160';
+const PEER = '1161';
+const DOMAIN = 'pbx.velto.test';
+const WAIT_MS = 15_000;
+
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** The page's entry: the call model, the user-agent manager and the one SIP.js they share. */
+function writeEntry(dir: string): string {
+  const file = join(dir, 'call-model-entry.ts');
+  writeFileSync(
+    file,
+    [
+      `import { Call } from '${repo}/src/core/phone/call';`,
+      `import { CallState } from '${repo}/src/core/phone/call-state';`,
+      `import { UserAgentManager } from '${repo}/src/core/phone/user-agent-manager';`,
+      `import { Inviter, SessionState, UserAgent } from '${repo}/node_modules/sip.js/lib/index.js';`,
+      'Object.assign(globalThis, { veltoPhone: { Call, CallState, UserAgentManager, Inviter, SessionState, UserAgent } });',
+      '',
+    ].join('\n'),
+  );
+  return file;
+}
+
+/** What the Velto page reports back to the test. */
+interface VeltoSnapshot {
+  registered: boolean;
+  status: number | null;
+  startDate: boolean;
+  endDate: boolean;
+  hangupByMe: boolean;
+  samples: CallStats[];
+  /** Audio bytes sent in each statistics report the call read, in order. */
+  reportedBytes: number[];
+  localTracksEnabled: boolean[];
+  remoteTracksEnabled: boolean[];
+  ringing: number;
+}
+
+async function until<T>(read: () => Promise<T>, what: string, predicate: (s: T) => boolean): Promise<T> {
+  const deadline = Date.now() + WAIT_MS;
+  for (;;) {
+    const snapshot = await read();
+    if (predicate(snapshot)) return snapshot;
+    if (Date.now() > deadline) throw new Error(`${what}: not reached within ${WAIT_MS} ms; last state ${JSON.stringify(snapshot)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+explainMediaSkip('Velto call model in Chromium');
+
+describe.skipIf(!loopbackOnly)('Velto call model in Chromium', () => {
+  let browser: Browser;
+  let veltoSite: TestPage;
+  let peerSite: TestPage;
+  let velto: Page;
+  let peer: Page;
+  let entryDir: string;
+  const pageErrors: string[] = [];
+
+  const veltoState = () => velto.evaluate(() => (window as any).harness.snapshot() as Promise<VeltoSnapshot>);
+  const peerState = () => peer.evaluate(() => window.peer.snapshot());
+  const untilVelto = (what: string, p: (s: VeltoSnapshot) => boolean) => until(veltoState, what, p);
+  const untilPeer = (what: string, p: (s: PeerSnapshot) => boolean) => until(peerState, what, p);
+
+  beforeAll(async () => {
+    entryDir = mkdtempSync(join(tmpdir(), 'velto-call-model-'));
+    veltoSite = await servePage(writeEntry(entryDir), { title: 'Velto call model' });
+    peerSite = await servePage('e2e/pages/sipjs-peer.ts', { title: 'SIP.js peer' });
+    browser = await launchBrowser();
+
+    peer = await (await newMediaContext(browser)).newPage();
+    peer.on('pageerror', (e) => pageErrors.push(`peer: ${e.stack}`));
+    await peer.goto(peerSite.pageUrl);
+    await peer.waitForFunction(() => 'peer' in window);
+    await peer.evaluate((account) => window.peer.register(account), { number: PEER, sipPassword: accountByUsername(PEER).sipPassword, domain: DOMAIN });
+
+    velto = await (await newMediaContext(browser)).newPage();
+    velto.on('pageerror', (e) => pageErrors.push(`velto: ${e.stack}`));
+    await velto.goto(veltoSite.pageUrl);
+    await velto.waitForFunction(() => 'veltoPhone' in window);
+    const { sipPassword } = accountByUsername(VELTO);
+    // The harness drives one call at a time the way the phone SDK does: it creates the Call,
+    // starts and ends it on the session's state changes, and keeps what the test reads.
+    await velto.evaluate(
+      async ({ number, password, domain }) => {
+        const w = window as any;
+        const m = w.veltoPhone;
+        const manager = new m.UserAgentManager();
+        const harness: any = { call: null, samples: [], reportedBytes: [], incoming: [] };
+        const adopt = (call: any) => {
+          harness.call = call;
+          harness.samples = [];
+          harness.reportedBytes = [];
+          call.$stats.subscribe((s: unknown) => harness.samples.push(s));
+          call.session.stateChange.addListener((state: string) => {
+            if (state === m.SessionState.Established) {
+              const pc = call.session.sessionDescriptionHandler.peerConnection;
+              const getStats = pc.getStats.bind(pc);
+              pc.getStats = async (...args: unknown[]) => {
+                const report = await getStats(...args);
+                report.forEach((e: any) => e.type === 'outbound-rtp' && e.kind === 'audio' && harness.reportedBytes.push(e.bytesSent));
+                return report;
+              };
+              call.startFunctions();
+            }
+            if (state === m.SessionState.Terminated) call.finishFunctions();
+          });
+          return call;
+        };
+        harness.dial = (target: string) => {
+          const inviter = new m.Inviter(manager.userAgent, m.UserAgent.makeURI(`sip:${target}@${domain}`), {
+            sessionDescriptionHandlerOptions: { constraints: { audio: true, video: false } },
+          });
+          adopt(new m.Call(inviter, { name: target, number: target }, m.CallState.CALLING, domain));
+          void inviter.invite();
+        };
+        harness.snapshot = async () => {
+          const call = harness.call;
+          const pc = call?.session.sessionDescriptionHandler?.peerConnection;
+          return {
+            registered: manager.isUserAgentRegistered(),
+            status: call ? ((await call.currentStatus) ?? null) : null,
+            startDate: !!call?.startDate,
+            endDate: !!call?.endDate,
+            hangupByMe: !!call?.options?.hangupByMe,
+            samples: harness.samples,
+            reportedBytes: harness.reportedBytes,
+            localTracksEnabled: pc ? pc.getSenders().filter((s: any) => s.track).map((s: any) => s.track.enabled) : [],
+            remoteTracksEnabled: pc ? pc.getReceivers().filter((r: any) => r.track).map((r: any) => r.track.enabled) : [],
+            ringing: harness.incoming.length,
+          };
+        };
+        w.harness = harness;
+        await manager.buildUserAgent(
+          {
+            websocketUrl: 'wss://127.0.0.1:7061',
+            wssServer: 'wss://127.0.0.1:7061',
+            domain,
+            authorizationUsername: number,
+            authorizationPassword: password,
+            platform: 'linux',
+            appVersion: 'e2e',
+            isMobileApp: false,
+          },
+          {
+            onInvite: (invitation: any) => {
+              harness.incoming.push(invitation);
+              adopt(new m.Call(invitation, { name: 'peer', number: invitation.remoteIdentity.uri.user }, m.CallState.INCOMING, domain));
+            },
+          },
+        );
+      },
+      { number: VELTO, password: sipPassword, domain: DOMAIN },
+    );
+    expect((await veltoState()).registered).toBe(true);
+  });
+
+  afterAll(async () => {
+    await peer?.evaluate(() => window.peer.stop()).catch(() => undefined);
+    await browser?.close();
+    await veltoSite?.close();
+    await peerSite?.close();
+    if (entryDir) rmSync(entryDir, { recursive: true, force: true });
+    if (pageErrors.length) console.warn(`page errors:\n${pageErrors.join('\n')}`);
+  });
+
+  afterEach(async () => {
+    await velto.evaluate(() => (window as any).harness.call?.hangup()).catch(() => undefined);
+    await untilPeer('no call left', (s) => !s.call || s.call.state === 'Terminated');
+  });
+
+  it('answers with the microphone, holds with a sendonly offer and resumes', async () => {
+    await peer.evaluate((target) => window.peer.call(target), VELTO);
+    await untilVelto('ringing', (s) => s.status === 2);
+    await velto.evaluate(() => (window as any).harness.call.answer());
+    await untilPeer('established', (s) => s.call?.state === 'Established');
+    await untilVelto('ongoing', (s) => s.status === 3 && s.startDate);
+
+    await velto.evaluate(() => (window as any).harness.call.hold());
+    const held = await untilPeer('held offer', (s) => s.call?.remoteDirection === 'sendonly');
+    expect(held.call?.reinvitesReceived).toBe(1);
+    const mine = await veltoState();
+    expect(mine.status).toBe(4);
+    expect([...mine.localTracksEnabled, ...mine.remoteTracksEnabled]).toEqual([false, false]);
+
+    await velto.evaluate(() => (window as any).harness.call.unhold());
+    await untilPeer('resumed offer', (s) => s.call?.remoteDirection === 'sendrecv');
+    const resumed = await veltoState();
+    expect(resumed.status).toBe(3);
+    expect([...resumed.localTracksEnabled, ...resumed.remoteTracksEnabled]).toEqual([true, true]);
+  });
+
+  it('sends tones as RTP telephone events and samples statistics once a second with its own byte count', async () => {
+    await velto.evaluate((target) => (window as any).harness.dial(target), PEER);
+    await untilPeer('ringing', (s) => s.call?.direction === 'incoming' && s.call.state === 'Initial');
+    await peer.evaluate(() => window.peer.answer());
+    await untilVelto('ongoing', (s) => s.status === 3);
+
+    await velto.evaluate(() => {
+      const call = (window as any).harness.call;
+      for (const tone of ['4', '#']) call.sendDTMF(tone);
+    });
+    const tones = await untilPeer('tones', (s) => s.tonesReceived.length >= 2);
+    // The second tone was asked for while the first still played: both arrive, in order.
+    expect(tones.tonesReceived).toEqual([
+      { tone: '4', via: 'rfc4733' },
+      { tone: '#', via: 'rfc4733' },
+    ]);
+
+    const stats = await untilVelto('three samples with media', (s) => s.samples.length >= 3 && s.reportedBytes.length >= 3 && s.reportedBytes[2] > 0);
+    const bytes = stats.reportedBytes;
+    // The first sample counts everything sent so far, each later one only its last second.
+    stats.samples.slice(0, 3).forEach((sample, i) => expect(sample.bandwidthSpeed).toBe(bytes[i] - (i === 0 ? 0 : bytes[i - 1])));
+    expect(stats.samples[0].audio.codecSend.id).toBeTruthy();
+    expect(stats.samples[0].audio.codecSend.name).toBe('opus');
+  });
+
+  it.each([
+    ['an outgoing call still ringing, by CANCEL', 'out', (s: PeerSnapshot) => s.call?.state === 'Terminated' && !s.call.byeReceived],
+    ['a ringing incoming call, as busy', 'in', (s: PeerSnapshot) => s.call?.failedWith === 486],
+    ['an established call, by BYE', 'up', (s: PeerSnapshot) => s.call?.byeReceived === true],
+  ] as const)('hangs up %s', async (_name, kind, seenByPeer) => {
+    if (kind === 'in') {
+      await peer.evaluate((target) => window.peer.call(target), VELTO);
+      await untilVelto('ringing here', (s) => s.status === 2);
+    } else {
+      await velto.evaluate((target) => (window as any).harness.dial(target), PEER);
+      await untilPeer('ringing there', (s) => s.call?.direction === 'incoming' && s.call.state === 'Initial');
+      if (kind === 'up') {
+        await peer.evaluate(() => window.peer.answer());
+        await untilVelto('ongoing', (s) => s.status === 3);
+      }
+    }
+    await velto.evaluate(() => (window as any).harness.call.hangup());
+    await untilPeer('the far end saw it', seenByPeer);
+    const ended = await untilVelto('ended here', (s) => s.status === 5);
+    expect(ended).toMatchObject({ hangupByMe: true, endDate: true, startDate: kind === 'up' });
+    expect(pageErrors).toEqual([]);
+  });
+});
