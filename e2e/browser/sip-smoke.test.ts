@@ -77,6 +77,10 @@ describe.skipIf(!loopbackOnly)('SIP.js phones in Chromium through Kamailio', () 
     await until(pages[CALLER], 'established', (s) => s.call?.state === 'Established');
     await waitForInboundRtp(pages[CALLER], before.caller);
     await waitForInboundRtp(pages[CALLEE], before.callee);
+    // The page's own counters, which benchmarks read, see the same call.
+    const own = await pages[CALLEE].evaluate(() => window.peer.rtpStats());
+    expect(own.bytesReceived).toBeGreaterThan(0);
+    expect(own.bytesSent).toBeGreaterThan(0);
   });
 
   it('holds with a sendonly re-INVITE and resumes with sendrecv', async () => {
