@@ -1,3 +1,5 @@
+import { Registerer } from 'sip.js';
+
 import { MemoryStorage } from '../storage/memory-storage';
 import { BLF_QUERY_TIMEOUT_MS, UserAgentManager, userAgentText } from './user-agent-manager';
 import type { VeltoInitOptions } from './velto-init-options';
@@ -20,9 +22,11 @@ function options(extra: Partial<VeltoInitOptions> = {}): VeltoInitOptions {
   };
 }
 
+const LIMITS = { registerTimeoutMs: 15_000, optionsTimeoutMs: 8_000 };
+
 function newManager(): UserAgentManager {
   const storage = new MemoryStorage();
-  return new UserAgentManager({ directStore: { getDirect: (k) => storage.getItem(k), setDirect: (k, v) => storage.setItem(k, v) } });
+  return new UserAgentManager({ directStore: { getDirect: (k) => storage.getItem(k), setDirect: (k, v) => storage.setItem(k, v) }, ...LIMITS });
 }
 
 async function unconnectedManager(): Promise<UserAgentManager> {
@@ -108,5 +112,47 @@ describe('UserAgentManager', () => {
     expect(reports).toEqual([{ status: 'undefined' }]);
     expect(completed).toBe(true);
     expect(manager.blfSubscriptions.size).toBe(0);
+  });
+
+  it('gives up on a REGISTER whose answer the library drops, instead of hanging', async () => {
+    const manager = await unconnectedManager();
+    // A 200 OK that lists none of our Contacts reaches neither accept nor reject.
+    vi.spyOn(Registerer.prototype, 'register').mockResolvedValue({} as never);
+    vi.useFakeTimers();
+    let outcome: unknown = 'pending';
+    manager.registerUserAgent().catch((error: Error) => (outcome = error.message));
+    await vi.advanceTimersByTimeAsync(LIMITS.registerTimeoutMs - 1);
+    expect(outcome).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toBe('user.agent.registration');
+  });
+
+  it('shares an OPTIONS probe in flight and calls it failed at its limit', async () => {
+    const manager = await unconnectedManager();
+    const request = vi.spyOn(manager.userAgent!.userAgentCore, 'request').mockReturnValue({} as never);
+    vi.useFakeTimers();
+    const first = manager.isConnected();
+    const second = manager.isConnected();
+    expect(second).toBe(first);
+    expect(request).toHaveBeenCalledTimes(1);
+    const target = String(request.mock.calls[0][0].ruri);
+    expect(target).toBe('sip:127.0.0.1:9');
+    await vi.advanceTimersByTimeAsync(LIMITS.optionsTimeoutMs);
+    await expect(first).resolves.toEqual({ isConnected: false });
+    // The next check sends a probe of its own.
+    void manager.isConnected();
+    expect(request).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['a secure URL with a path', 'wss://pbx.example.test:7061/ws', 'sip:pbx.example.test:7061'],
+    ['a URL on the default port', 'wss://pbx.example.test/', 'sip:pbx.example.test'],
+    ['no URL (the own address)', undefined, 'sip:1150@pbx.velto.test'],
+  ])('probes the server of %s', async (_name, websocketUrl, target) => {
+    const manager = newManager();
+    await expect(manager.buildUserAgent(options({ websocketUrl, wssServer: NOWHERE }))).rejects.toBeDefined();
+    const request = vi.spyOn(manager.userAgent!.userAgentCore, 'request').mockReturnValue({} as never);
+    void manager.isConnected();
+    expect(String(request.mock.calls[0][0].ruri)).toBe(target);
   });
 });
