@@ -1,3 +1,5 @@
+import type { SessionDescriptionHandlerFactory } from 'sip.js';
+
 import type { DirectStoreService } from '../storage/direct-store.service';
 
 /** The part of the direct-key store the manager needs: the instance id lives there. */
@@ -14,4 +16,9 @@ export interface UserAgentManagerOptions {
   registerTimeoutMs?: number;
   /** Longest wait for the OPTIONS probe; the library's own limit (32 s) outlasts several checks. */
   optionsTimeoutMs?: number;
+  /**
+   * Makes the media side of every call; the library's WebRTC handler by default. Node-side tests
+   * pass one without media.
+   */
+  sessionDescriptionHandlerFactory?: SessionDescriptionHandlerFactory;
 }

@@ -1,5 +1,5 @@
 import { Observable, ReplaySubject, Subject } from 'rxjs';
-import { Registerer, RegistererState, Subscriber, UserAgent, type Core, type Notification, type URI } from 'sip.js';
+import { Registerer, RegistererState, Subscriber, UserAgent, type Core, type Notification, type SessionDescriptionHandlerFactory, type URI } from 'sip.js';
 
 import type { BlfInfo } from './blf-info';
 import { BlfState } from './blf-state';
@@ -62,11 +62,13 @@ export class UserAgentManager {
   private readonly directStore: InstanceIdStore;
   private readonly registerTimeoutMs: number;
   private readonly optionsTimeoutMs: number;
+  private readonly sessionDescriptionHandlerFactory?: SessionDescriptionHandlerFactory;
 
   constructor(options: UserAgentManagerOptions = {}) {
     this.directStore = options.directStore ?? defaultDirectStore();
     this.registerTimeoutMs = options.registerTimeoutMs ?? DEFAULT_REGISTER_TIMEOUT_MS;
     this.optionsTimeoutMs = options.optionsTimeoutMs ?? DEFAULT_OPTIONS_TIMEOUT_MS;
+    this.sessionDescriptionHandlerFactory = options.sessionDescriptionHandlerFactory;
   }
 
   get userAgent(): UserAgent | undefined {
@@ -111,6 +113,7 @@ export class UserAgentManager {
         peerConnectionConfiguration: { iceServers: [] },
       },
       logLevel: 'warn',
+      ...(this.sessionDescriptionHandlerFactory ? { sessionDescriptionHandlerFactory: this.sessionDescriptionHandlerFactory } : {}),
     });
     this._userAgent = userAgent;
     this.registerer = undefined;

@@ -1,0 +1,473 @@
+import { Observable, Subject, Subscription, interval, map } from 'rxjs';
+import { Invitation, Inviter, SessionState, UserAgent, type Core, type Web } from 'sip.js';
+
+import { Nullable, PhoneSettings } from '../settings/phone-settings';
+import type { BlfInfo } from './blf-info';
+import { Call } from './call';
+import type { CallOptions } from './call-options';
+import type { CallParty } from './call-party';
+import { CallState } from './call-state';
+import { CallsManager } from './calls-manager';
+import { ConnectionError } from './connection-error';
+import type { ConnectionStatus } from './connection-status';
+import { MakeCallError } from './make-call-error';
+import { parseAssertedIdentity } from './parse-asserted-identity';
+import type { PhoneCallbacks } from './phone-callbacks';
+import type { PhoneSdkOptions } from './phone-sdk-options';
+import { RequestDelegateKind } from './request-delegate-kind';
+import { installUpdateSupport, onSessionUpdate, type IncomingUpdate } from './sip/update-support';
+import { UserAgentManager } from './user-agent-manager';
+import type { UserAgentManagerDelegate } from './user-agent-manager-delegate';
+import type { VeltoInitOptions } from './velto-init-options';
+import type { VoiceMessageSummary } from './voice-message-summary';
+
+/** Period of the liveness check, in seconds. */
+export const VELTO_INTERVAL_SECS = 10;
+/** Delay between a "talk" NOTIFY and the answer it asks for. */
+export const TALK_ANSWER_DELAY_MS = 100;
+/** The party of an incoming call that names nobody. */
+export const UNKNOWN_NAME = 'Desconocido';
+export const HIDDEN_NUMBER = 'Número Oculto';
+
+/** A line "Call-Info: ..." that asks for an answer at once. */
+const ANSWER_AT_ONCE = /^Call-Info:.*answer-after=0/im;
+
+type SessionSettings = Nullable<PhoneSettings> | null | undefined;
+
+/**
+ * The telephony core under the phone service: one user-agent manager and one calls list. Places
+ * and receives calls, turns session state changes into call life-cycle steps, plays each call's
+ * remote audio, keeps one call talking at a time, and checks every 10 s that the phone can still
+ * reach the PBX.
+ */
+export class PhoneSdk {
+  settings: PhoneSettings;
+  userAgentManager!: UserAgentManager;
+  callsManager!: CallsManager;
+  callbacks?: PhoneCallbacks;
+
+  private incomingCall$!: Subject<Call>;
+  private connection$!: Subject<ConnectionStatus>;
+  private disconnectedCounter = 0;
+  private subscriptions: Subscription[] = [];
+  /** Set by `close`, cleared by a successful start: a closed phone reports "is-closed". */
+  private closed = false;
+  /** Moves on at every start and close, so a check that outlives its run publishes nothing. */
+  private run = 0;
+
+  constructor(
+    settings?: SessionSettings,
+    private readonly options: PhoneSdkOptions = {},
+  ) {
+    installUpdateSupport();
+    this.settings = new PhoneSettings(settings);
+    this.create();
+  }
+
+  create(): void {
+    this.userAgentManager = new UserAgentManager(this.options.userAgentManager);
+    this.callsManager = new CallsManager();
+    this.incomingCall$ = new Subject<Call>();
+    this.connection$ = new Subject<ConnectionStatus>();
+  }
+
+  async init(options: VeltoInitOptions, callbacks: PhoneCallbacks): Promise<void> {
+    this.create();
+    await this.initVeltoFunctions(options, callbacks);
+    this.enableAudio();
+  }
+
+  async initVeltoFunctions(options: VeltoInitOptions, callbacks?: PhoneCallbacks): Promise<void> {
+    const delegate: UserAgentManagerDelegate = {
+      onInvite: (invitation) => this.receiveInvitation(invitation),
+      onDisconnect: (error) => console.warn('onDisconnect', error?.message),
+    };
+    await this.userAgentManager.buildUserAgent(options, delegate);
+    this.userAgentManager.subscribeToMessagesSumary();
+    this.closed = false;
+    this.connection$.next({ isConnected: true });
+    this.startLivenessCheck();
+    if (callbacks) this.callbacks = callbacks;
+  }
+
+  /** A new user agent with new options; the calls list, busy lamps, counter and callbacks stay. */
+  async restart(options: VeltoInitOptions): Promise<void> {
+    await this.close();
+    await this.initVeltoFunctions(options);
+  }
+
+  /**
+   * Hangs up every call, then always unregisters and stops the user agent (a failed hang-up must
+   * not leave a registered phone behind), then reports "is-closed".
+   */
+  async close(): Promise<void> {
+    this.stopLivenessCheck();
+    this.closed = true;
+    const hangups = await Promise.allSettled(this.callsManager.listCalls.map((call) => call.hangup()));
+    for (const result of hangups) {
+      if (result.status === 'rejected') console.error('Error hanging up a call while closing', result.reason);
+    }
+    try {
+      await this.userAgentManager.unregisterUserAgent();
+    } catch (error) {
+      console.error('Error unregistering while closing', error);
+    }
+    this.connection$.next({ isConnected: false, error: ConnectionError.IsClosed });
+    console.log('Phone closed success');
+  }
+
+  /**
+   * Calls a number. Settles with the far end's final answer: the call when it answers, a
+   * `MakeCallError` ("sip." + status) when the call is refused, redirected or ends unanswered.
+   */
+  makeCall(party: CallParty, callOptions?: CallOptions | null): Promise<Call> {
+    if (!party?.number) return Promise.reject(new Error('User number is required'));
+    const userAgent = this.userAgentManager.userAgent;
+    if (!userAgent || this.closed) return Promise.reject(new Error(ConnectionError.IsClosed));
+    const target = UserAgent.makeURI(this.userAgentManager.buildUri(party.number));
+    if (!target) return Promise.reject(new MakeCallError('sip.484'));
+
+    const inputDevice = this.settings.inputDevice;
+    // Echo cancellation and noise suppression are left to the engine: the microphone is asked
+    // for by device alone.
+    const audio: boolean | MediaTrackConstraints = inputDevice ? { deviceId: { exact: inputDevice } } : true;
+    const inviter = new Inviter(userAgent, target, {
+      sessionDescriptionHandlerOptions: { constraints: { audio, video: false } } as Web.SessionDescriptionHandlerOptions,
+      earlyMedia: true,
+    });
+    onSessionUpdate(inviter, (update) => this.reportAssertedIdentity(update));
+
+    return new Promise<Call>((resolve, reject) => {
+      let call: Call | undefined;
+      let settled = false;
+      const settle = (action: () => void) => {
+        if (settled) return;
+        settled = true;
+        action();
+      };
+      const refuse = (response: Core.IncomingResponse) =>
+        settle(() => reject(new MakeCallError(`sip.${response.message.statusCode}`, call)));
+      const report = (kind: RequestDelegateKind, response: Core.IncomingResponse) => {
+        try {
+          this.callbacks?.requestDelegateCallback(kind, response);
+        } catch (error) {
+          console.warn('Error in the INVITE response callback', error);
+        }
+      };
+
+      inviter.stateChange.addListener((state) => {
+        switch (state) {
+          case SessionState.Establishing:
+            call = new Call(inviter, party, CallState.CALLING, this.userAgentManager.domain, callOptions, this.callCallback, inputDevice);
+            void this.holdIfOngoingCall(call.id);
+            this.callsManager.addCall(call);
+            // Attached now, so that early media is heard.
+            this.setupRemoteMedia(call);
+            break;
+          case SessionState.Established:
+            call?.startFunctions();
+            break;
+          case SessionState.Terminated:
+            if (call) this.endCall(call);
+            // Ended without a final answer (the transport went away): the caller must not wait forever.
+            settle(() => reject(new MakeCallError('sip.487', call)));
+            break;
+          case SessionState.Initial:
+          case SessionState.Terminating:
+            break;
+          default:
+            throw new Error('Unknown session state.');
+        }
+      });
+
+      inviter
+        .invite({
+          requestDelegate: {
+            onTrying: (response) => report(RequestDelegateKind.Trying, response),
+            onProgress: (response) => report(RequestDelegateKind.Progress, response),
+            onRedirect: (response) => {
+              report(RequestDelegateKind.Redirect, response);
+              refuse(response);
+            },
+            onAccept: (response) => {
+              report(RequestDelegateKind.Accept, response);
+              settle(() => resolve(call as Call));
+            },
+            onReject: (response) => {
+              report(RequestDelegateKind.Reject, response);
+              refuse(response);
+            },
+          },
+        })
+        .catch((error) => {
+          console.error('ERROR AL LLAMAR', error);
+          settle(() => reject(error));
+        });
+    });
+  }
+
+  /** One liveness check, outside the periodic one (no counter). */
+  async isNowConnected(): Promise<ConnectionStatus> {
+    const manager = this.userAgentManager;
+    if (!manager.userAgent || this.closed) return { isConnected: false, error: ConnectionError.IsClosed };
+    if (!manager.isUserAgentRegistered()) return { isConnected: false, error: ConnectionError.TransportDesconnected };
+    const { isConnected } = await manager.isConnected();
+    return isConnected ? { isConnected: true } : { isConnected: false, error: ConnectionError.OptionsNotArriving };
+  }
+
+  connectionListener(): Observable<ConnectionStatus> {
+    return this.connection$.asObservable();
+  }
+
+  /** Ringing calls that were not answered automatically. */
+  onIncomingCall(): Observable<Call> {
+    return this.incomingCall$.asObservable();
+  }
+
+  getActiveCalls(): Call[] {
+    return this.callsManager.listCalls;
+  }
+
+  getMainCall(): Call | null {
+    return this.callsManager.mainCall;
+  }
+
+  getCallById(id: string): Call | undefined {
+    return this.callsManager.getCallById(id);
+  }
+
+  onMainCallChange(): Observable<Call | null> {
+    return this.callsManager.mainCallObs;
+  }
+
+  /** On every change of the main call: whether any call is left. */
+  get currentlyInCallObs(): Observable<boolean> {
+    const manager = this.callsManager;
+    return manager.mainCallObs.pipe(map(() => manager.listCalls.length > 0));
+  }
+
+  goToLastCall(): boolean {
+    return this.callsManager.goToLastCall();
+  }
+
+  /**
+   * Makes a call the main one: the old main call is held and the chosen one resumed (when
+   * `resume`); choosing the main call itself toggles its hold.
+   */
+  async changeMainCall(call: Call | null | undefined, resume = true): Promise<void> {
+    if (!call) return;
+    const manager = this.callsManager;
+    if (!manager.existCall(call.id)) throw new Error('no-available-call');
+    const main = manager.mainCall;
+    if (!main) {
+      if (resume) call.unhold().catch((error) => console.warn('Error resuming the chosen call', error));
+      manager.setMainCall(call);
+      return;
+    }
+    if (main.id === call.id) {
+      await call.switchHold();
+      return;
+    }
+    await main.hold();
+    manager.setMainCall(call);
+    if (resume) await call.unhold();
+  }
+
+  /** Hangs up every call; all are tried, and the first failure is passed on once all are done. */
+  async hangupAll(): Promise<void> {
+    const results = await Promise.allSettled(this.callsManager.listCalls.map((call) => call.hangup()));
+    const failed = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
+    if (failed) throw failed.reason;
+  }
+
+  updateSettings(settings: SessionSettings): void {
+    this.settings = new PhoneSettings(settings);
+  }
+
+  getUserAgentString(): string {
+    return this.userAgentManager.userAgent?.configuration.userAgentString ?? '';
+  }
+
+  getBlfObservableForUser(number: string): Observable<BlfInfo> | undefined {
+    return this.userAgentManager.getBlfObservableForUser(number);
+  }
+
+  getCurrentBlfByNumber(number: string): Promise<BlfInfo | null> {
+    return this.userAgentManager.getCurrentBlfByNumber(number);
+  }
+
+  removeBlfObservableForUser(number: string): void {
+    this.userAgentManager.removeBlfObservableForUser(number);
+  }
+
+  removeAllBlfSubscriptions(): void {
+    this.userAgentManager.removeAllBlfSubscriptions();
+  }
+
+  getVoiceMessages(): Observable<VoiceMessageSummary> {
+    return this.userAgentManager.voiceMessages;
+  }
+
+  /** Plays the call's remote audio on the chosen speaker at the default call volume. */
+  setupRemoteMedia(call: Call): void {
+    if (!call.mediaElement) {
+      const element = this.createAudioElement();
+      element.id = `media-element-${call.session.id}`;
+      element.volume = 1;
+      call.mediaElement = element;
+    }
+    const element = call.mediaElement;
+    const handler = call.session.sessionDescriptionHandler as Web.SessionDescriptionHandler | undefined;
+    const peerConnection = handler?.peerConnection;
+    if (!peerConnection) return;
+    const stream = new MediaStream();
+    for (const receiver of peerConnection.getReceivers()) {
+      if (receiver.track) stream.addTrack(receiver.track);
+    }
+    element.srcObject = stream;
+    const outputDevice = this.settings.outputDevice;
+    if (outputDevice && typeof element.setSinkId === 'function') {
+      element.setSinkId(outputDevice).catch((error) => console.warn('Error choosing the speaker', error));
+    }
+    element.volume = Math.min(100, Math.max(0, this.settings.defaultCallVolume)) / 100;
+    element.play()?.catch((error) => console.warn('Error playing the remote audio', error));
+    element.autoplay = true;
+  }
+
+  private get callCallback() {
+    return (state: CallState, call: Call) => this.callbacks?.callCallback(state, call);
+  }
+
+  private createAudioElement(): HTMLAudioElement {
+    return this.options.createAudioElement?.() ?? document.createElement('audio');
+  }
+
+  /** Primes the media stack before the first call: an offer that asks to receive audio, then nothing. */
+  private enableAudio(): void {
+    void (async () => {
+      const connection = this.options.createPeerConnection?.() ?? new RTCPeerConnection();
+      const offer = await connection.createOffer({ offerToReceiveAudio: true });
+      await connection.setLocalDescription(offer);
+    })().catch((error) => console.warn('Error priming the audio', error));
+  }
+
+  private receiveInvitation(invitation: Invitation): void {
+    const dialog = invitation.dialog;
+    if (dialog) {
+      dialog.delegate = { ...dialog.delegate, onNotify: (request) => this.receiveEarlyNotify(invitation, request) };
+    }
+    onSessionUpdate(invitation, (update) => this.reportAssertedIdentity(update));
+
+    if (this.settings.doNotDisturb) {
+      console.log('Do not disturb: incoming call refused');
+      invitation.reject({ statusCode: 486 }).catch((error) => console.warn('Error refusing the call', error));
+      return;
+    }
+
+    const identity = invitation.remoteIdentity;
+    const user = identity.uri.user;
+    const party: CallParty = { name: identity.displayName || user || UNKNOWN_NAME, number: user || HIDDEN_NUMBER };
+    const call = new Call(invitation, party, CallState.INCOMING, this.userAgentManager.domain, null, this.callCallback, this.settings.inputDevice);
+    this.callsManager.addCall(call);
+
+    invitation.stateChange.addListener((state) => {
+      switch (state) {
+        case SessionState.Established:
+          void this.startIncoming(call);
+          break;
+        case SessionState.Terminated:
+          this.endCall(call);
+          break;
+        case SessionState.Initial:
+        case SessionState.Establishing:
+        case SessionState.Terminating:
+          break;
+        default:
+          throw new Error('Unknown session state.');
+      }
+    });
+
+    const alone = this.callsManager.listCalls.length === 1 && this.callsManager.listCalls[0] === call;
+    const askedToAnswer = this.settings.autoAnswer || ANSWER_AT_ONCE.test(invitation.request.data);
+    if (askedToAnswer && alone) {
+      call.answer().catch((error) => console.error('Error answering the call automatically', error));
+    } else {
+      this.incomingCall$.next(call);
+    }
+  }
+
+  /** The PBX asks a ringing phone to answer ("talk"); any other NOTIFY is only accepted. */
+  private receiveEarlyNotify(invitation: Invitation, request: Core.IncomingNotifyRequest): void {
+    if (request.message.getHeader('Event')?.trim() !== 'talk') {
+      request.accept();
+      return;
+    }
+    setTimeout(() => {
+      const call = this.callsManager.getCallById(invitation.id);
+      void (async () => {
+        if (call && (await call.currentStatus) === CallState.INCOMING) {
+          await call.answer().catch((error) => console.error('Error answering on "talk"', error));
+        }
+      })().finally(() => {
+        try {
+          request.accept();
+        } catch (error) {
+          console.warn('Error accepting the NOTIFY', error);
+        }
+      });
+    }, TALK_ANSWER_DELAY_MS);
+  }
+
+  /** An answered incoming call: the other calls are held first, then its audio plays. */
+  private async startIncoming(call: Call): Promise<void> {
+    await this.holdIfOngoingCall(call.id);
+    // It may have ended while the others were being held.
+    if (!this.callsManager.existCall(call.id) || call.session.state !== SessionState.Established) return;
+    this.setupRemoteMedia(call);
+    call.startFunctions();
+  }
+
+  /** Holds every call but this one, together; only talking calls are affected. */
+  private async holdIfOngoingCall(id: string): Promise<void> {
+    const others = this.callsManager.listCalls.filter((call) => call.id !== id);
+    const results = await Promise.allSettled(others.map((call) => call.hold()));
+    for (const result of results) {
+      if (result.status === 'rejected') console.warn('Error holding another call', result.reason);
+    }
+  }
+
+  private endCall(call: Call): void {
+    call.finishFunctions();
+    this.callsManager.removeCall(call);
+  }
+
+  private reportAssertedIdentity(update: IncomingUpdate): void {
+    const identity = parseAssertedIdentity(update.header('P-Asserted-Identity'));
+    if (identity) this.callbacks?.updateUserNumber(identity.name, identity.number);
+  }
+
+  private startLivenessCheck(): void {
+    this.stopLivenessCheck();
+    const run = this.run;
+    this.subscriptions.push(interval(VELTO_INTERVAL_SECS * 1000).subscribe(() => void this.periodicCheck(run)));
+  }
+
+  private stopLivenessCheck(): void {
+    this.run++;
+    for (const subscription of this.subscriptions.splice(0)) subscription.unsubscribe();
+  }
+
+  private async periodicCheck(run: number): Promise<void> {
+    let status: ConnectionStatus;
+    try {
+      status = await this.isNowConnected();
+    } catch (error) {
+      console.warn('Error checking the connection', error);
+      status = { isConnected: false, error: ConnectionError.OptionsNotArriving };
+    }
+    if (run !== this.run) return;
+    this.disconnectedCounter = status.isConnected ? 0 : this.disconnectedCounter + 1;
+    this.connection$.next({ ...status, disconnectedCounter: this.disconnectedCounter });
+  }
+}
+
