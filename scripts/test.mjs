@@ -45,6 +45,9 @@ check('lint', 'npx', ['eslint', '--max-warnings=0', '.']);
 check('types: node side', 'npx', ['tsc', '-p', 'tsconfig.node.json']);
 check('types: shell', 'npx', ['tsc', '-p', 'shell/tsconfig.json', '--noEmit']);
 check('i18n', 'node', ['scripts/check-i18n.mjs']);
+// The production build is what users get: a test-only helper that leaks into it, or a type error
+// outside the tested files, fails here rather than at the next release.
+check('production build', 'npx', ['ng', 'build', '--configuration', 'production']);
 
 const unitReport = `${results}/unit.json`;
 tally('unit', run('unit and component tests', 'npx', ['ng', 'test', '--reporters=default', '--reporters=json', `--output-file=${unitReport}`]), unitReport);
