@@ -16,7 +16,8 @@ const WATCHER = '1143';
 const CALLER = '1144';
 // The development PBX lists a callee's finished dialogs for a while after they end, so every
 // busy-lamp test rings an extension of its own.
-const CALLEES = { follow: '1145', query: '1147', rebuild: '1148' };
+const CALLEES = { follow: '1145', query: '1147', rebuild: '1148', twoCalls: '1149' };
+const SECOND_CALLER = '1158';
 
 function initOptions(number: string, extra: Partial<VeltoInitOptions> = {}): VeltoInitOptions {
   const account = accountByUsername(number);
@@ -208,6 +209,36 @@ describe('busy lamps', () => {
     watcher.removeBlfObservableForUser(CALLEE);
     expect(seen.at(-1)).toEqual({ status: 'undefined' });
     expect(watcher.blfSubscriptions.has(CALLEE)).toBe(false);
+  });
+
+  it('reports the last dialog when a NOTIFY carries two', async () => {
+    const CALLEE = CALLEES.twoCalls;
+    const watcher = await buildManager(WATCHER);
+    // What the server sends us, as text, to compare each report with its NOTIFY.
+    const notifies: string[] = [];
+    const transport = watcher.userAgent!.transport;
+    const deliver = transport.onMessage;
+    transport.onMessage = (message) => {
+      if (message.startsWith('NOTIFY ') && message.includes(`entity="sip:${CALLEE}@`)) notifies.push(message);
+      deliver?.(message);
+    };
+    const [first, second, callee] = [await registeredPhone(CALLER), await registeredPhone(SECOND_CALLER), await registeredPhone(CALLEE)];
+    const seen = collect(watcher.getBlfObservableForUser(CALLEE));
+    await waitFor('the first report', () => seen.length > 0);
+
+    const { inviter, invitation } = await callBetween(first, callee);
+    await invitation.accept();
+    const ringing = second.call(callee.number);
+    const states = (notify: string) => [...notify.matchAll(/<state>([^<]*)<\/state>/g)].map((m) => m[1]);
+    const both = await waitFor('a NOTIFY with both calls', () => {
+      const index = notifies.findIndex((n) => states(n).includes('confirmed') && states(n).includes('early'));
+      return index >= 0 ? index : undefined;
+    });
+    await waitFor('its report', () => seen.length > both);
+    expect(seen[both].status).toBe(states(notifies[both]).at(-1));
+
+    await ringing.cancel();
+    await inviter.bye();
   });
 
   it('answers a one-shot query with the current state, watched or not, and leaves no watch behind', async () => {
