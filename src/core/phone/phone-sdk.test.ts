@@ -1,0 +1,523 @@
+import { Invitation, Inviter, SessionState } from 'sip.js';
+
+import type { Call } from './call';
+import { CallState } from './call-state';
+import { ConnectionError } from './connection-error';
+import type { ConnectionStatus } from './connection-status';
+import { MakeCallError } from './make-call-error';
+import type { PhoneCallbacks } from './phone-callbacks';
+import { PhoneSdk, TALK_ANSWER_DELAY_MS, VELTO_INTERVAL_SECS } from './phone-sdk';
+import { RequestDelegateKind } from './request-delegate-kind';
+import type { UserAgentManager } from './user-agent-manager';
+import type { UserAgentManagerDelegate } from './user-agent-manager-delegate';
+import type { VeltoInitOptions } from './velto-init-options';
+
+const INIT: VeltoInitOptions = {
+  wssServer: 'wss://127.0.0.1:9',
+  domain: 'pbx.velto.test',
+  authorizationUsername: '1170',
+  authorizationPassword: 'secret',
+  platform: '',
+  appVersion: '',
+  isMobileApp: false,
+};
+
+function emitter<T>() {
+  const listeners: ((value: T) => void)[] = [];
+  return {
+    addListener: (listener: (value: T) => void) => void listeners.push(listener),
+    removeListener: () => undefined,
+    emit: (value: T) => listeners.forEach((listener) => listener(value)),
+  };
+}
+
+/** A user-agent manager whose registration and OPTIONS answers the test decides. */
+function fakeManager() {
+  const state = { registered: true, optionsAnswered: true, hasUserAgent: true };
+  let delegate: UserAgentManagerDelegate = {};
+  const manager = {
+    domain: 'pbx.velto.test',
+    get userAgent() {
+      return state.hasUserAgent ? ({ configuration: { userAgentString: 'VELTO-SDK-1.0.13' } } as any) : undefined;
+    },
+    buildUserAgent: vi.fn(async (_options: VeltoInitOptions, given: UserAgentManagerDelegate) => {
+      delegate = given;
+    }),
+    subscribeToMessagesSumary: vi.fn(),
+    isUserAgentRegistered: () => state.registered,
+    isConnected: vi.fn(async () => ({ isConnected: state.optionsAnswered })),
+    unregisterUserAgent: vi.fn(async () => undefined),
+    buildUri: (user?: string) => `sip:${user}@pbx.velto.test`,
+  };
+  return { manager, state, invite: (invitation: Invitation) => delegate.onInvite?.(invitation) };
+}
+
+/** An incoming session with the bits the SDK reads; its state changes are the test's to make. */
+function fakeInvitation(opts: { id?: string; displayName?: string; user?: string; data?: string } = {}) {
+  const stateChange = emitter<SessionState>();
+  const dialog = { delegate: undefined as any };
+  const invitation = Object.create(Invitation.prototype);
+  Object.defineProperties(invitation, {
+    id: { value: opts.id ?? 'in-1' },
+    state: { value: SessionState.Initial, writable: true },
+    stateChange: { value: stateChange },
+    dialog: { value: dialog },
+    remoteIdentity: { value: { displayName: opts.displayName ?? '', uri: { user: opts.user ?? '' } } },
+    request: { value: { data: opts.data ?? 'INVITE sip:1170@pbx.velto.test SIP/2.0\r\n\r\n' } },
+    sessionDescriptionHandler: { value: undefined, writable: true },
+  });
+  Object.assign(invitation, {
+    reject: vi.fn(async () => undefined),
+    accept: vi.fn(async () => undefined),
+    dispose: vi.fn(async () => undefined),
+  });
+  const move = (state: SessionState) => {
+    invitation.state = state;
+    stateChange.emit(state);
+  };
+  return { invitation: invitation as any, dialog, move };
+}
+
+/** A call already in the list whose hold and resume the test controls. */
+function fakeCall(id: string, state: CallState = CallState.ONGOING) {
+  const fake = {
+    id,
+    state,
+    hold: vi.fn(async () => {
+      if (fake.state === CallState.ONGOING) fake.state = CallState.HOLD;
+    }),
+    unhold: vi.fn(async () => {
+      if (fake.state === CallState.HOLD) fake.state = CallState.ONGOING;
+    }),
+    switchHold: vi.fn(async () => undefined),
+    hangup: vi.fn(async () => undefined),
+  };
+  return fake;
+}
+
+function callbacks() {
+  return {
+    callCallback: vi.fn<PhoneCallbacks['callCallback']>(),
+    requestDelegateCallback: vi.fn<PhoneCallbacks['requestDelegateCallback']>(),
+    updateUserNumber: vi.fn<PhoneCallbacks['updateUserNumber']>(),
+  };
+}
+
+async function startedSdk(settings: ConstructorParameters<typeof PhoneSdk>[0] = {}) {
+  const sdk = new PhoneSdk(settings, { createAudioElement: () => document.createElement('audio') });
+  const fake = fakeManager();
+  sdk.userAgentManager = fake.manager as unknown as UserAgentManager;
+  const given = callbacks();
+  const statuses: ConnectionStatus[] = [];
+  sdk.connectionListener().subscribe((status) => statuses.push(status));
+  await sdk.initVeltoFunctions(INIT, given);
+  return { sdk, ...fake, callbacks: given, statuses };
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('PhoneSdk start and liveness', () => {
+  it('starts the voicemail subscription and reports connected once built', async () => {
+    const { manager, statuses } = await startedSdk();
+    expect(manager.subscribeToMessagesSumary).toHaveBeenCalledOnce();
+    expect(statuses).toEqual([{ isConnected: true }]);
+  });
+
+  it('fails the start with the build failure and reports nothing', async () => {
+    const sdk = new PhoneSdk();
+    const fake = fakeManager();
+    fake.manager.buildUserAgent.mockRejectedValueOnce(new Error('user.forbidden_country'));
+    sdk.userAgentManager = fake.manager as unknown as UserAgentManager;
+    const statuses: ConnectionStatus[] = [];
+    sdk.connectionListener().subscribe((s) => statuses.push(s));
+    await expect(sdk.initVeltoFunctions(INIT, callbacks())).rejects.toThrow('user.forbidden_country');
+    expect(statuses).toEqual([]);
+    expect(fake.manager.subscribeToMessagesSumary).not.toHaveBeenCalled();
+  });
+
+  it('counts consecutive failed checks, names the failure, and starts again at 0', async () => {
+    vi.useFakeTimers();
+    const { sdk, state, statuses } = await startedSdk();
+    const tick = () => vi.advanceTimersByTimeAsync(VELTO_INTERVAL_SECS * 1000);
+    state.registered = false;
+    await tick();
+    await tick();
+    state.registered = true;
+    state.optionsAnswered = false;
+    await tick();
+    state.optionsAnswered = true;
+    await tick();
+    expect(statuses.slice(1)).toEqual([
+      { isConnected: false, error: ConnectionError.TransportDesconnected, disconnectedCounter: 1 },
+      { isConnected: false, error: ConnectionError.TransportDesconnected, disconnectedCounter: 2 },
+      { isConnected: false, error: ConnectionError.OptionsNotArriving, disconnectedCounter: 3 },
+      { isConnected: true, disconnectedCounter: 0 },
+    ]);
+    expect(await sdk.isNowConnected()).toEqual({ isConnected: true });
+  });
+
+  it('reports "is-closed" with no user agent, and after close', async () => {
+    const { sdk, state } = await startedSdk();
+    await sdk.close();
+    expect(await sdk.isNowConnected()).toEqual({ isConnected: false, error: ConnectionError.IsClosed });
+    state.hasUserAgent = false;
+    expect(await new PhoneSdk().isNowConnected()).toEqual({ isConnected: false, error: ConnectionError.IsClosed });
+  });
+
+  it('keeps the counter across a restart and runs a single check afterwards', async () => {
+    vi.useFakeTimers();
+    const { sdk, state, statuses } = await startedSdk();
+    state.registered = false;
+    await vi.advanceTimersByTimeAsync(VELTO_INTERVAL_SECS * 1000);
+    await sdk.restart(INIT);
+    await vi.advanceTimersByTimeAsync(VELTO_INTERVAL_SECS * 1000);
+    expect(statuses.map((s) => s.disconnectedCounter ?? s.error ?? s.isConnected)).toEqual([true, 1, ConnectionError.IsClosed, true, 2]);
+  });
+
+  it('publishes nothing from a check that was still waiting for OPTIONS when the phone closed', async () => {
+    vi.useFakeTimers();
+    const { sdk, manager, statuses } = await startedSdk();
+    let answer!: (value: { isConnected: boolean }) => void;
+    manager.isConnected.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    await vi.advanceTimersByTimeAsync(VELTO_INTERVAL_SECS * 1000);
+    await sdk.close();
+    answer({ isConnected: false });
+    await vi.advanceTimersByTimeAsync(VELTO_INTERVAL_SECS * 3000);
+    expect(statuses).toEqual([{ isConnected: true }, { isConnected: false, error: ConnectionError.IsClosed }]);
+  });
+});
+
+describe('PhoneSdk close', () => {
+  it('tries every hang-up, then unregisters and reports "is-closed" even when a hang-up fails', async () => {
+    const { sdk, manager, statuses } = await startedSdk();
+    const failing = fakeCall('a');
+    failing.hangup.mockRejectedValueOnce(new Error('Unknown state'));
+    const other = fakeCall('b');
+    for (const c of [failing, other]) sdk.callsManager.addCall(c as unknown as Call);
+
+    await sdk.close();
+    expect(other.hangup).toHaveBeenCalledOnce();
+    expect(manager.unregisterUserAgent).toHaveBeenCalledOnce();
+    expect(statuses.at(-1)).toEqual({ isConnected: false, error: ConnectionError.IsClosed });
+  });
+
+  it('hangs up every call even when one fails, and passes that failure on', async () => {
+    const { sdk } = await startedSdk();
+    const failing = fakeCall('a');
+    failing.hangup.mockRejectedValueOnce(new Error('Unknown state'));
+    const other = fakeCall('b');
+    for (const c of [failing, other]) sdk.callsManager.addCall(c as unknown as Call);
+    await expect(sdk.hangupAll()).rejects.toThrow('Unknown state');
+    expect(other.hangup).toHaveBeenCalledOnce();
+  });
+});
+
+describe('PhoneSdk choosing the main call', () => {
+  async function twoCalls() {
+    const { sdk } = await startedSdk();
+    const first = fakeCall('first');
+    const second = fakeCall('second', CallState.HOLD);
+    sdk.callsManager.addCall(first as unknown as Call);
+    sdk.callsManager.addCall(second as unknown as Call);
+    return { sdk, first, second };
+  }
+
+  it('holds the old main call before the chosen one becomes main and resumes', async () => {
+    const { sdk, first, second } = await twoCalls();
+    sdk.callsManager.setMainCall(first as unknown as Call);
+    const order: string[] = [];
+    first.hold.mockImplementationOnce(async () => void order.push(`hold first, main ${sdk.getMainCall()?.id}`));
+    second.unhold.mockImplementationOnce(async () => void order.push(`resume second, main ${sdk.getMainCall()?.id}`));
+    await sdk.changeMainCall(second as unknown as Call);
+    expect(order).toEqual(['hold first, main first', 'resume second, main second']);
+  });
+
+  it('without resume only makes the call main', async () => {
+    const { sdk, first, second } = await twoCalls();
+    sdk.callsManager.setMainCall(first as unknown as Call);
+    await sdk.changeMainCall(second as unknown as Call, false);
+    expect(sdk.getMainCall()).toBe(second);
+    expect(second.unhold).not.toHaveBeenCalled();
+  });
+
+  it('toggles the hold of the main call itself', async () => {
+    const { sdk, second } = await twoCalls();
+    await sdk.changeMainCall(second as unknown as Call);
+    expect(second.switchHold).toHaveBeenCalledOnce();
+    expect(second.unhold).not.toHaveBeenCalled();
+  });
+
+  it('resumes the chosen call when no call is main', async () => {
+    const { sdk, first, second } = await twoCalls();
+    sdk.callsManager.setMainCall(null);
+    await sdk.changeMainCall(second as unknown as Call);
+    expect(sdk.getMainCall()).toBe(second);
+    expect(second.unhold).toHaveBeenCalledOnce();
+    expect(first.hold).not.toHaveBeenCalled();
+  });
+
+  it('refuses a call that has left the list, and ignores none', async () => {
+    const { sdk } = await twoCalls();
+    await expect(sdk.changeMainCall(fakeCall('gone') as unknown as Call)).rejects.toThrow('no-available-call');
+    await expect(sdk.changeMainCall(null)).resolves.toBeUndefined();
+  });
+
+  it('says whether a call is left on every main-call change', async () => {
+    const { sdk, first, second } = await twoCalls();
+    const seen: boolean[] = [];
+    sdk.currentlyInCallObs.subscribe((inCall) => seen.push(inCall));
+    sdk.callsManager.removeCall(second as unknown as Call);
+    sdk.callsManager.setMainCall(first as unknown as Call);
+    sdk.callsManager.removeCall(first as unknown as Call);
+    expect(seen).toEqual([true, true, false]);
+  });
+});
+
+describe('PhoneSdk incoming calls', () => {
+  it('refuses every call with 486 under do-not-disturb and leaves no trace', async () => {
+    const { sdk, invite, callbacks: given } = await startedSdk({ doNotDisturb: true });
+    const mains: unknown[] = [];
+    const rings: unknown[] = [];
+    sdk.onMainCallChange().subscribe((main) => mains.push(main));
+    sdk.onIncomingCall().subscribe((call) => rings.push(call));
+    const { invitation } = fakeInvitation({ user: '1171' });
+    invite(invitation);
+    expect(invitation['reject']).toHaveBeenCalledWith({ statusCode: 486 });
+    expect([sdk.getActiveCalls(), mains, rings, given.callCallback.mock.calls]).toEqual([[], [], [], []]);
+  });
+
+  it.each([
+    ['display name and number', 'Ann', '1171', { name: 'Ann', number: '1171' }],
+    ['no display name', '', '1171', { name: '1171', number: '1171' }],
+    ['an anonymous caller', '', '', { name: 'Desconocido', number: 'Número Oculto' }],
+  ])('names the party of a caller with %s', async (_name, displayName, user, party) => {
+    const { sdk, invite } = await startedSdk();
+    invite(fakeInvitation({ displayName, user }).invitation);
+    expect(sdk.getMainCall()?.user).toEqual(party);
+  });
+
+  it('makes a ringing call main during another call and rings it', async () => {
+    const { sdk, invite, callbacks: given } = await startedSdk();
+    const talking = fakeCall('talking');
+    sdk.callsManager.addCall(talking as unknown as Call);
+    const rings: Call[] = [];
+    sdk.onIncomingCall().subscribe((call) => rings.push(call));
+    invite(fakeInvitation({ user: '1172' }).invitation);
+    expect(sdk.getMainCall()?.id).toBe('in-1');
+    expect(rings.map((c) => c.id)).toEqual(['in-1']);
+    expect(given.callCallback).toHaveBeenCalledWith(CallState.INCOMING, sdk.getMainCall());
+    expect(talking.hold).not.toHaveBeenCalled();
+  });
+
+  const askingInvite = 'INVITE sip:1170@pbx.velto.test SIP/2.0\r\nCall-Info: <sip:pbx.velto.test>;answer-after=0\r\n\r\n';
+  it.each([
+    ['auto-answer, alone', true, { autoAnswer: true }, undefined, false],
+    ['auto-answer, another call up', false, { autoAnswer: true }, undefined, true],
+    ['Call-Info answer-after=0, alone', true, {}, askingInvite, false],
+    ['Call-Info answer-after=0, another call up', false, {}, askingInvite, true],
+    ['neither', false, {}, undefined, false],
+  ])('with %s, answers at once: %s', async (_name, answered, settings, data, busy) => {
+    const { sdk, invite } = await startedSdk(settings);
+    if (busy) sdk.callsManager.addCall(fakeCall('other') as unknown as Call);
+    const rings: Call[] = [];
+    sdk.onIncomingCall().subscribe((call) => rings.push(call));
+    const { invitation } = fakeInvitation({ user: '1173', data });
+    invite(invitation);
+    expect(invitation['accept'].mock.calls.length > 0).toBe(answered);
+    expect(rings.length).toBe(answered ? 0 : 1);
+  });
+
+  it('holds the talking call before it plays the answered call, and starts it after that', async () => {
+    vi.stubGlobal(
+      'MediaStream',
+      class {
+        readonly tracks: unknown[] = [];
+        addTrack(track: unknown) {
+          this.tracks.push(track);
+        }
+      },
+    );
+    const { sdk, invite } = await startedSdk({ defaultCallVolume: 40 });
+    const talking = fakeCall('talking');
+    let held!: () => void;
+    talking.hold.mockImplementationOnce(() => new Promise<void>((resolve) => (held = resolve)));
+    sdk.callsManager.addCall(talking as unknown as Call);
+    const { invitation, move } = fakeInvitation({ user: '1174' });
+    invite(invitation);
+    const call = sdk.getMainCall()!;
+    const track = { kind: 'audio' };
+    invitation.sessionDescriptionHandler = { peerConnection: { getReceivers: () => [{ track }], getSenders: () => [] } } as any;
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+
+    move(SessionState.Established);
+    await Promise.resolve();
+    expect(talking.hold).toHaveBeenCalledOnce();
+    expect(call.mediaElement?.srcObject ?? null).toBeNull();
+    expect(await call.currentStatus).toBe(CallState.INCOMING);
+
+    held();
+    await vi.waitFor(async () => expect(await call.currentStatus).toBe(CallState.ONGOING));
+    const element = call.mediaElement!;
+    expect(element.id).toBe('media-element-in-1');
+    expect((element.srcObject as any).tracks).toEqual([track]);
+    expect(element.volume).toBeCloseTo(0.4);
+    expect(element.autoplay).toBe(true);
+    vi.unstubAllGlobals();
+  });
+
+  it('takes the call out of the list when its session ends', async () => {
+    const { sdk, invite } = await startedSdk();
+    const { move, invitation } = fakeInvitation({ user: '1175' });
+    invite(invitation);
+    const call = sdk.getMainCall()!;
+    move(SessionState.Terminated);
+    expect(await call.currentStatus).toBe(CallState.TERMINATED);
+    expect([sdk.getActiveCalls(), sdk.getMainCall()]).toEqual([[], null]);
+  });
+
+  describe('a "talk" NOTIFY while ringing', () => {
+    function notify(event: string) {
+      return { message: { getHeader: (name: string) => (name === 'Event' ? event : undefined) }, accept: vi.fn() };
+    }
+
+    it('answers 100 ms later, then accepts the NOTIFY', async () => {
+      vi.useFakeTimers();
+      const { sdk, invite } = await startedSdk();
+      sdk.callsManager.addCall(fakeCall('other') as unknown as Call);
+      const { invitation, dialog } = fakeInvitation({ user: '1176' });
+      invite(invitation);
+      const request = notify('talk');
+      dialog.delegate.onNotify(request);
+      await vi.advanceTimersByTimeAsync(TALK_ANSWER_DELAY_MS - 1);
+      expect(invitation['accept']).not.toHaveBeenCalled();
+      expect(request.accept).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(invitation['accept']).toHaveBeenCalledOnce();
+      expect(request.accept).toHaveBeenCalledOnce();
+    });
+
+    it.each([
+      ['another event', 'refer', false],
+      ['a call that was answered meanwhile', 'talk', true],
+    ])('only accepts it for %s', async (_name, event, answerFirst) => {
+      vi.useFakeTimers();
+      const { sdk, invite } = await startedSdk();
+      sdk.callsManager.addCall(fakeCall('other') as unknown as Call);
+      const { invitation, dialog } = fakeInvitation({ user: '1177' });
+      invite(invitation);
+      if (answerFirst) sdk.getMainCall()!.setStatus(CallState.ONGOING);
+      const request = notify(event);
+      dialog.delegate.onNotify(request);
+      await vi.advanceTimersByTimeAsync(TALK_ANSWER_DELAY_MS);
+      expect(invitation['accept']).not.toHaveBeenCalled();
+      expect(request.accept).toHaveBeenCalledOnce();
+    });
+  });
+});
+
+describe('PhoneSdk outgoing calls', () => {
+  /** Replaces the library's INVITE: the test moves the session and answers it. */
+  function stubInvite() {
+    const sent: { inviter: Inviter; delegate: any }[] = [];
+    vi.spyOn(Inviter.prototype, 'invite').mockImplementation(function (this: Inviter, options?: any) {
+      sent.push({ inviter: this, delegate: options?.requestDelegate });
+      return Promise.resolve({} as any);
+    });
+    const move = (inviter: Inviter, state: SessionState) => {
+      (inviter as any)._state = state;
+      (inviter as any)._stateEventEmitter.emit(state);
+    };
+    return { sent, move };
+  }
+
+  async function realUserAgentSdk() {
+    const started = await startedSdk({ inputDevice: 'mic-2' });
+    const { UserAgent } = await import('sip.js');
+    const userAgent = new UserAgent({ uri: UserAgent.makeURI('sip:1170@pbx.velto.test'), transportOptions: { server: 'ws://127.0.0.1:9' }, logLevel: 'error' });
+    Object.defineProperty(started.manager, 'userAgent', { get: () => userAgent });
+    return started;
+  }
+
+  const response = (statusCode: number) => ({ message: { statusCode } }) as any;
+
+  it('refuses a party without a number', async () => {
+    const { sdk } = await startedSdk();
+    await expect(sdk.makeCall({ name: 'Nadie', number: '' })).rejects.toThrow('User number is required');
+  });
+
+  it('asks for the microphone by device alone, without echo or noise settings', async () => {
+    stubInvite();
+    const { sdk } = await realUserAgentSdk();
+    void sdk.makeCall({ name: 'B', number: '1178' }).catch(() => undefined);
+    await Promise.resolve();
+    const inviter = (Inviter.prototype.invite as any).mock.contexts[0] as Inviter;
+    expect(inviter.sessionDescriptionHandlerOptions).toEqual({ constraints: { audio: { deviceId: { exact: 'mic-2' } }, video: false } });
+  });
+
+  it('creates the call when it starts to be set up, holds the talking call, reports every answer and settles with the call', async () => {
+    const { sent, move } = stubInvite();
+    const { sdk, callbacks: given } = await realUserAgentSdk();
+    const talking = fakeCall('talking');
+    sdk.callsManager.addCall(talking as unknown as Call);
+    const result = sdk.makeCall({ name: 'B', number: '1178' }, { capturedNumber: '1179' });
+    await Promise.resolve();
+    const { inviter, delegate } = sent[0];
+
+    move(inviter, SessionState.Establishing);
+    const call = sdk.getMainCall()!;
+    expect([call.id, await call.currentStatus, call.options]).toEqual([inviter.id, CallState.CALLING, { capturedNumber: '1179' }]);
+    expect(talking.hold).toHaveBeenCalledOnce();
+
+    delegate.onTrying(response(100));
+    delegate.onProgress(response(180));
+    delegate.onAccept(response(200));
+    move(inviter, SessionState.Established);
+    await expect(result).resolves.toBe(call);
+    expect(given.requestDelegateCallback.mock.calls.map(([kind, r]) => [kind, r.message.statusCode])).toEqual([
+      [RequestDelegateKind.Trying, 100],
+      [RequestDelegateKind.Progress, 180],
+      [RequestDelegateKind.Accept, 200],
+    ]);
+    expect(await call.currentStatus).toBe(CallState.ONGOING);
+  });
+
+  it.each([
+    ['refused', 'onReject', 486],
+    ['redirected', 'onRedirect', 302],
+  ])('fails a %s call with its status and the call', async (_name, answer, code) => {
+    const { sent, move } = stubInvite();
+    const { sdk } = await realUserAgentSdk();
+    const result = sdk.makeCall({ name: 'B', number: '1178' });
+    await Promise.resolve();
+    move(sent[0].inviter, SessionState.Establishing);
+    const call = sdk.getMainCall();
+    sent[0].delegate[answer](response(code));
+    move(sent[0].inviter, SessionState.Terminated);
+    const error = await result.catch((e) => e);
+    expect(error).toBeInstanceOf(MakeCallError);
+    expect([error.errorMessage, error.veltoCall]).toEqual([`sip.${code}`, call]);
+    expect(sdk.getActiveCalls()).toEqual([]);
+  });
+
+  it('fails with the library failure when the INVITE cannot be made, and an ended session without a call does no harm', async () => {
+    const { sdk } = await realUserAgentSdk();
+    const noMicrophone = new Error('NotFoundError: Requested device not found');
+    vi.spyOn(Inviter.prototype, 'invite').mockImplementation(function (this: Inviter) {
+      (this as any)._state = SessionState.Terminated;
+      (this as any)._stateEventEmitter.emit(SessionState.Terminated);
+      return Promise.reject(noMicrophone);
+    });
+    const mains: unknown[] = [];
+    sdk.onMainCallChange().subscribe((main) => mains.push(main));
+    const error = await sdk.makeCall({ name: 'B', number: '1178' }).catch((e) => e);
+    expect([error === noMicrophone || error instanceof MakeCallError, sdk.getActiveCalls(), mains]).toEqual([true, [], []]);
+  });
+});
