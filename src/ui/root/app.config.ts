@@ -1,12 +1,25 @@
+import { provideHttpClient } from '@angular/common/http';
 import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
-import { provideRouter, withHashLocation } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
+import { RouteReuseStrategy, provideRouter, withHashLocation } from '@angular/router';
+import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { provideTranslations } from '../../core/i18n/translation-providers';
+import { provideMediaSettingsPorts } from '../../core/media/media-providers';
+import { routes } from './app.routes';
+import { APP_VERSION } from './app-version';
+import { provideTestHandle } from './test-handle';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
-    provideIonicAngular(),
-    provideRouter([], withHashLocation()),
+    // Dialog, toast and loading texts carry simple markup (line breaks, bold) that must render.
+    provideIonicAngular({ innerHTMLTemplatesEnabled: true }),
+    // Ionic keeps the home page alive while the login page shows.
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    provideRouter(routes, withHashLocation()),
+    provideHttpClient(),
+    provideTranslations(APP_VERSION),
+    provideMediaSettingsPorts(),
+    provideTestHandle(),
   ],
 };
