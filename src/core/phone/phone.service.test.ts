@@ -1,0 +1,647 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MainToShell, ShellToMain } from '../bridge/shell-messages';
+import { OnCallUser } from '../directory/on-call-user';
+import { User } from '../directory/user';
+import { UserType } from '../directory/user-type';
+import { HttpFailure } from '../session/http-failure';
+import { UserExt } from '../session/user-ext';
+import { CallDirection } from './call-direction';
+import { CallState } from './call-state';
+import { MakeCallError } from './make-call-error';
+import { ReconnectionResult } from './reconnection-result';
+import { RequestDelegateKind } from './request-delegate-kind';
+import { FakeCall, FakeHeadset, phoneServiceRig, PhoneServiceRig, SIGNED_IN } from './testing/phone-service-rig';
+
+let rig: PhoneServiceRig;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  rig = phoneServiceRig();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const messages = () => rig.logs.map((log) => log.message);
+
+describe('preparing the phone', () => {
+  it('registers a phone built from the user record and announces it', async () => {
+    const sdk = await rig.prepare();
+    expect(sdk.init).toHaveBeenCalledWith(
+      {
+        websocketUrl: undefined,
+        wssServer: 'wss://127.0.0.1:7061',
+        domain: 'pbx.velto.test',
+        authorizationUsername: '1200',
+        authorizationPassword: 'sip-secret-1200',
+        platform: 'electron.desktop.so:linux',
+        appVersion: '1.0.0',
+        isMobileApp: false,
+      },
+      expect.anything(),
+    );
+    expect(messages()).toEqual(['Inicializando UA', 'UA inicializado', 'Shell listeners loaded']);
+    expect(JSON.stringify(rig.logs)).not.toContain(SIGNED_IN.password);
+    expect(rig.sentKinds()).toEqual([MainToShell.PhoneReady, MainToShell.SettingsChanged]);
+    expect(sdk.updateSettings).toHaveBeenCalledTimes(1);
+    expect(rig.appLifeCycle.setAsConnected).toHaveBeenCalledTimes(1);
+  });
+
+  it('does nothing without a user', async () => {
+    await rig.service.preparePhone(null, rig.settings());
+    expect(rig.sdks).toEqual([]);
+    expect(console.log).toHaveBeenCalledWith('no loggedUser');
+  });
+
+  it('fails with the registration key, and a later preparation still builds a phone', async () => {
+    rig.initFailures.push(new Error('sip.registration-error'));
+    await expect(rig.prepare()).rejects.toThrow('sip.registration-error');
+    expect(rig.appLifeCycle.setAsConnected).not.toHaveBeenCalled();
+
+    const sdk = await rig.prepare();
+    expect(sdk.name).toBe('sdk2');
+    expect(rig.events).toEqual(['init sdk1', 'close sdk1', 'init sdk2']);
+    expect(rig.appLifeCycle.setAsConnected).toHaveBeenCalledTimes(1);
+  });
+
+  it('closes the phone it replaces before the new one registers, and listens to the shell once', async () => {
+    await rig.prepare();
+    const second = await rig.prepare();
+    expect(rig.events).toEqual(['init sdk1', 'close sdk1', 'init sdk2']);
+
+    const call = second.ring('in-1', { name: 'Ana Gil', number: '1201' });
+    rig.shell.emit(ShellToMain.AnswerCall, 'in-1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(call.answer).toHaveBeenCalledTimes(1);
+    // One popup and one ring for the call: the first phone's subscriptions are gone.
+    expect(rig.audio.ring).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves a preparation under way alone unless forced; a forced one waits for it', async () => {
+    const user = new UserExt({ ...SIGNED_IN });
+    const first = rig.service.preparePhone(user, rig.settings());
+    const ignored = rig.service.preparePhone(user, rig.settings());
+    const forced = rig.service.preparePhone(user, rig.settings(), true);
+    await Promise.all([first, ignored, forced]);
+    expect(rig.events).toEqual(['init sdk1', 'close sdk1', 'init sdk2']);
+  });
+
+  it('keeps one connection tick across closes and preparations, until sign-out', async () => {
+    const sdk = await rig.prepare();
+    await rig.service.close();
+    const current = await rig.prepare();
+    expect(rig.shell.listenerCount(ShellToMain.CheckPhoneConnection)).toBe(1);
+
+    rig.shell.emit(ShellToMain.CheckPhoneConnection);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(current.isNowConnected).toHaveBeenCalledTimes(1);
+    expect(sdk.isNowConnected).not.toHaveBeenCalled();
+
+    rig.service.logout();
+    rig.shell.emit(ShellToMain.CheckPhoneConnection);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(current.isNowConnected).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('reconnection', () => {
+  it('finds a connected phone online and does nothing', async () => {
+    const sdk = await rig.prepare();
+    await expect(rig.service.reconnectionAttempt()).resolves.toBe(ReconnectionResult.AlreadyOnline);
+    expect(sdk.restart).not.toHaveBeenCalled();
+    expect(rig.auth.userDataRequest).not.toHaveBeenCalled();
+  });
+
+  it('restarts a disconnected phone after a pause, from a fresh user record', async () => {
+    const sdk = await rig.prepare();
+    sdk.connected = false;
+    const attempt = rig.service.reconnectionAttempt();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(rig.auth.userDataRequest).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(attempt).resolves.toBe(ReconnectionResult.Reconnected);
+    expect(rig.auth.getUserFromServer).toHaveBeenCalledWith(expect.objectContaining({ access_token: 'access-1' }));
+    expect(sdk.restart).toHaveBeenCalledWith(expect.objectContaining({ authorizationUsername: '1200', wssServer: 'wss://127.0.0.1:7061' }));
+  });
+
+  it.each([
+    ['no network', () => rig.noNetwork(), ReconnectionResult.Offline, 'ReconnectionAttempt: Not online'],
+    ['a refused session', () => rig.refused(), ReconnectionResult.Unauthorized, 'ReconnectionAttempt: Unauthorized'],
+    ['any other failure', () => (rig.me.failure = new HttpFailure(500, 'oops')), undefined, undefined],
+  ])('with %s gives %s', async (_case, fail, result, logLine) => {
+    const sdk = await rig.prepare();
+    sdk.connected = false;
+    fail();
+    const attempt = rig.service.reconnectionAttempt();
+    await vi.advanceTimersByTimeAsync(2000);
+    await expect(attempt).resolves.toBe(result);
+    expect(sdk.restart).not.toHaveBeenCalled();
+    if (logLine) expect(messages()).toContain(logLine);
+  });
+
+  it('gives no result when the new registration is refused', async () => {
+    const sdk = await rig.prepare();
+    sdk.connected = false;
+    sdk.restart.mockRejectedValueOnce(new Error('sip.registration-error'));
+    const attempt = rig.service.reconnectionAttempt();
+    await vi.advanceTimersByTimeAsync(2000);
+    await expect(attempt).resolves.toBeUndefined();
+  });
+
+  it('tells the shell of a lost phone from the second failed attempt, and of its return once', async () => {
+    const sdk = await rig.prepare();
+    sdk.connected = false;
+    rig.noNetwork();
+    const states: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const attempt = rig.service.reconnectionAttempt();
+      await vi.advanceTimersByTimeAsync(2000);
+      await attempt;
+    }
+    sdk.connected = true;
+    await rig.service.reconnectionAttempt();
+    await rig.service.reconnectionAttempt();
+    for (const kind of rig.sentKinds()) if (kind === MainToShell.PhoneConnected || kind === MainToShell.PhoneDisconnected) states.push(kind);
+    expect(states).toEqual([MainToShell.PhoneDisconnected, MainToShell.PhoneDisconnected, MainToShell.PhoneConnected]);
+    expect(rig.service.disconnectedCounter).toBe(0);
+  });
+
+  it('shares one attempt between a tick, a dial and the home page, so one restart runs', async () => {
+    const sdk = await rig.prepare();
+    sdk.connected = false;
+    rig.shell.emit(ShellToMain.CheckPhoneConnection);
+    const dial = rig.service.makeCall({ name: 'Ana Gil', number: '1201' });
+    const home = rig.service.reconnectionAttempt();
+    await vi.advanceTimersByTimeAsync(4000);
+    await expect(home).resolves.toBe(ReconnectionResult.Reconnected);
+    await dial;
+    expect(sdk.restart).toHaveBeenCalledTimes(1);
+    expect(rig.service.disconnectedCounter).toBe(1);
+  });
+
+  it('builds one user agent for restarts asked together', async () => {
+    const sdk = await rig.prepare();
+    await Promise.all([rig.service.restart(true), rig.service.restart(true)]);
+    expect(sdk.restart).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('placing a call', () => {
+  it('dials a connected phone at once, named from the directory, and opens the popup answered', async () => {
+    const sdk = await rig.prepare();
+    const call = await rig.service.makeCall({ number: '12-01 ', uType: UserType.Extension, img: 'pic' });
+    expect(sdk.makeCall).toHaveBeenCalledWith({ name: 'Ana Gil', number: '1201', metadata: { uType: UserType.Extension, img: 'pic' } }, {});
+    expect(rig.launched).toEqual([{ trigger: 'outgoingCall', party: { name: 'Ana Gil', number: '1201' } }]);
+    expect(rig.shell.sent.at(-1)).toEqual({
+      kind: MainToShell.OpenCallPopup,
+      payload: [{ user: { name: 'Ana Gil', number: '1201', metadata: { uType: String(UserType.Extension), img: 'pic' } }, id: call.id, direction: 'out' }],
+    });
+    expect(messages()).toEqual(expect.arrayContaining(['Making call', 'Call created successfully']));
+    expect(rig.ui.showLoading).not.toHaveBeenCalled();
+  });
+
+  it('waits another two seconds after a reconnection before dialling', async () => {
+    const sdk = await rig.prepare();
+    sdk.connected = false;
+    const dial = rig.service.makeCall({ name: 'Ana Gil', number: '1201' });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sdk.restart).toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(sdk.makeCall).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await dial;
+    expect(sdk.makeCall).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['no network', () => rig.noNetwork(), 'internet'],
+    ['a refused session', () => rig.refused(), 'user.expired-session'],
+  ])('fails with %s and never dials', async (_case, fail, key) => {
+    const sdk = await rig.prepare();
+    sdk.connected = false;
+    fail();
+    const dial = rig.service.makeCall({ name: 'Ana Gil', number: '1201' });
+    const failure = expect(dial).rejects.toThrow(key);
+    await vi.advanceTimersByTimeAsync(2000);
+    await failure;
+    expect(sdk.makeCall).not.toHaveBeenCalled();
+    expect(rig.ui.hideLoading).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['outlasts two seconds', 3000, true],
+    ['ends within two seconds', 1000, false],
+  ])('shows the connection overlay only when the check %s', async (_case, checkMs, shown) => {
+    const sdk = await rig.prepare();
+    sdk.isNowConnected.mockImplementationOnce(
+      () => new Promise((resolve) => setTimeout(() => resolve({ isConnected: true }), checkMs)),
+    );
+    const dial = rig.service.makeCall({ name: 'Ana Gil', number: '1201' });
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(rig.ui.showLoading).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(checkMs);
+    await dial;
+    if (shown) {
+      expect(rig.ui.showLoading).toHaveBeenCalledWith('err.connection', 60);
+      expect(rig.ui.hideLoading).toHaveBeenCalledTimes(1);
+    } else {
+      expect(rig.ui.showLoading).not.toHaveBeenCalled();
+      expect(rig.ui.hideLoading).not.toHaveBeenCalled();
+    }
+  });
+
+  it('names a "**" pickup after the caller ringing at the extension and records the caller', async () => {
+    const sdk = await rig.prepare();
+    sdk.getCurrentBlfByNumber.mockResolvedValueOnce({ status: 'early', talkingWith: '1202' });
+    await rig.service.makeCall({ name: '', number: '**1201' });
+    expect(sdk.getCurrentBlfByNumber).toHaveBeenCalledWith('1201');
+    expect(sdk.makeCall).toHaveBeenCalledWith(expect.objectContaining({ name: 'Bea Ruiz', number: '**1201' }), { capturedNumber: '1202' });
+  });
+
+  it.each([
+    ['a named "**" entry', { name: 'Captura 1201', number: '**1201' }, 'Captura 1201', 0],
+    ['a "**" number nobody rings at', { name: null, number: '**1201' }, '**1201', 1],
+  ])('dials %s without a captured number', async (_case, party, name, queries) => {
+    const sdk = await rig.prepare();
+    await rig.service.makeCall(party);
+    expect(sdk.getCurrentBlfByNumber).toHaveBeenCalledTimes(queries);
+    expect(sdk.makeCall).toHaveBeenCalledWith(expect.objectContaining({ name }), {});
+  });
+
+  it('ends a refused call once: one record and one hang-up tone, whichever path reports it first', async () => {
+    const sdk = await rig.prepare();
+    let refused: FakeCall | undefined;
+    sdk.makeCall.mockImplementationOnce(async (party) => {
+      refused = sdk.add(new FakeCall('out-486', party, CallDirection.OUTGOING));
+      rig.service.callLifeCycleListener(refused.asCall);
+      // The session ends first, then the dial fails, as SIP.js reports a 486.
+      sdk.end(refused);
+      throw new MakeCallError('sip.486', refused.asCall);
+    });
+    await expect(rig.service.makeCall({ name: 'Ana Gil', number: '1201' })).rejects.toThrow('sip.486');
+    expect(rig.history.saveCall).toHaveBeenCalledTimes(1);
+    expect(rig.audio.playAudio.mock.calls.filter(([name]) => name === 'hangup')).toEqual([['hangup', 30]]);
+    expect(rig.sentKinds().filter((kind) => kind === MainToShell.CallEnded)).toHaveLength(1);
+    // A missed call runs no hang-up automation.
+    expect(rig.launched.map((l) => l.trigger)).toEqual(['outgoingCall']);
+  });
+
+  it('passes on a failure of the INVITE itself', async () => {
+    const sdk = await rig.prepare();
+    sdk.makeCall.mockRejectedValueOnce(new Error('micro-not-found'));
+    await expect(rig.service.makeCall({ name: 'Ana Gil', number: '1201' })).rejects.toThrow('micro-not-found');
+    expect(rig.history.saveCall).not.toHaveBeenCalled();
+  });
+});
+
+describe('ringing', () => {
+  it('rings, lights the headset, runs the automations and asks the shell for the popup', async () => {
+    const sdk = await rig.prepare();
+    rig.users.getContactInfo.mockReturnValueOnce({ newName: 'Carla Pons', img: 'data:image/png;base64,AA' });
+    sdk.ring('in-1', { name: '600111222', number: '600111222' });
+    expect(rig.users.getContactInfo).toHaveBeenCalledWith('600111222', '600111222');
+    expect(rig.audio.ring).toHaveBeenCalledTimes(1);
+    expect(rig.hid.hookLed).toHaveBeenCalledWith(false);
+    expect(rig.hid.ringLed).toHaveBeenCalledWith(true);
+    expect(rig.launched).toEqual([{ trigger: 'incomingCall', party: { name: 'Carla Pons', number: '600111222', metadata: { img: 'data:image/png;base64,AA' } } }]);
+    expect(rig.shell.sent.at(-1)).toEqual({
+      kind: MainToShell.OpenCallPopup,
+      payload: [{ user: { name: 'Carla Pons', number: '600111222', metadata: { img: 'data:image/png;base64,AA' } }, id: 'in-1', direction: 'in' }],
+    });
+  });
+
+  it('beeps instead of ringing for a call that comes while another is up', async () => {
+    const sdk = await rig.prepare();
+    sdk.add(new FakeCall('out-1', { name: 'Ana Gil', number: '1201' }, CallDirection.OUTGOING)).set(CallState.ONGOING);
+    sdk.ring('in-2', { name: 'Bea Ruiz', number: '1202' });
+    expect(rig.audio.ring).not.toHaveBeenCalled();
+    expect(rig.audio.playAudio).toHaveBeenCalledWith('beep', 100);
+    expect(rig.sentKinds()).toContain(MainToShell.OpenCallPopup);
+  });
+
+  it('in the browser shows a notification and closes it when the call is answered', async () => {
+    rig = phoneServiceRig(false);
+    const sdk = await rig.prepare();
+    const call = sdk.ring('in-1', { name: 'Bea Ruiz', number: '1202' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.ui.notifyOnWeb).toHaveBeenCalledWith('incoming-call', { name: 'Bea Ruiz' });
+    const notification = await rig.ui.notifyOnWeb.mock.results[0].value;
+    rig.service.callLifeCycleListener(call.asCall);
+    call.set(CallState.ONGOING);
+    expect(notification.close).toHaveBeenCalled();
+  });
+
+  it.each([
+    [180, 'start'],
+    [183, 'nothing'],
+  ])('plays ringback on a %s answer only', async (statusCode, effect) => {
+    const sdk = await rig.prepare();
+    sdk.callbacks!.requestDelegateCallback(RequestDelegateKind.Progress, { message: { statusCode } } as never);
+    expect(rig.audio.startAudioLoop.mock.calls).toEqual(effect === 'start' ? [['call-out', 30]] : []);
+  });
+
+  it.each([RequestDelegateKind.Accept, RequestDelegateKind.Reject])('stops ringback on a final answer (%s)', async (kind) => {
+    const sdk = await rig.prepare();
+    sdk.callbacks!.requestDelegateCallback(kind, { message: { statusCode: 200 } } as never);
+    expect(rig.audio.stopAudioLoop).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('call life cycle', () => {
+  it('runs the established steps on every ONGOING, so a resumed outgoing call runs them again', async () => {
+    const sdk = await rig.prepare();
+    const call = sdk.add(new FakeCall('out-1', { name: 'Ana Gil', number: '1201' }, CallDirection.OUTGOING));
+    rig.service.callLifeCycleListener(call.asCall);
+    for (const state of [CallState.ONGOING, CallState.HOLD, CallState.ONGOING]) call.set(state);
+    expect(rig.sentKinds().filter((kind) => kind === MainToShell.CallAnswered)).toHaveLength(2);
+    expect(rig.launched.map((l) => l.trigger)).toEqual(['outgoingCallAnswer', 'outgoingCallAnswer']);
+    expect(rig.audio.stopRing).toHaveBeenCalledTimes(2);
+    expect(rig.hid.hookLed).toHaveBeenCalledWith(true);
+  });
+
+  it.each([
+    ['an answered incoming call', CallDirection.INCOMING, true, ['incomingCallHangup']],
+    ['an answered outgoing call', CallDirection.OUTGOING, true, ['outgoingCallAnswer', 'outgoingCallHangup']],
+    ['a missed call', CallDirection.INCOMING, false, []],
+  ])('ends %s with record, tone, popup closed, lights off', async (_case, direction, answered, triggers) => {
+    const sdk = await rig.prepare();
+    const call = sdk.add(new FakeCall('c-1', { name: 'Ana Gil', number: '1201' }, direction));
+    rig.service.callLifeCycleListener(call.asCall);
+    if (answered) call.set(CallState.ONGOING);
+    sdk.end(call);
+    expect(rig.history.saveCall).toHaveBeenCalledWith(call);
+    expect(rig.audio.playAudio).toHaveBeenCalledWith('hangup', 30);
+    expect(rig.shell.sent.at(-1)).toEqual({ kind: MainToShell.CallEnded, payload: ['c-1'] });
+    expect(rig.hid.ledsOff).toHaveBeenCalled();
+    expect(rig.service.offhook).toBe(false);
+    expect(rig.launched.map((l) => l.trigger)).toEqual(triggers);
+  });
+
+  it('attached to a call already established runs the established steps at once', async () => {
+    const sdk = await rig.prepare();
+    const call = sdk.add(new FakeCall('in-1', { name: 'Ana Gil', number: '1201' }, CallDirection.INCOMING));
+    call.set(CallState.ONGOING);
+    rig.service.callLifeCycleListener(call.asCall);
+    expect(rig.sentKinds()).toContain(MainToShell.CallAnswered);
+  });
+
+  it('keeps the headset lights alone when headsets are switched off', async () => {
+    const sdk = await rig.prepare({ hidActivated: false });
+    const call = sdk.ring('in-1', { name: 'Ana Gil', number: '1201' });
+    rig.service.callLifeCycleListener(call.asCall);
+    call.set(CallState.ONGOING);
+    sdk.end(call);
+    expect([rig.hid.hookLed, rig.hid.ringLed, rig.hid.ledsOff].map((fn) => fn.mock.calls.length)).toEqual([0, 0, 0]);
+  });
+});
+
+describe('answering, hanging up and the other call operations', () => {
+  it('answers a ringing call, then turns the ring light off and runs the answer automations', async () => {
+    const sdk = await rig.prepare();
+    const call = sdk.ring('in-1', { name: 'Ana Gil', number: '1201' });
+    rig.launched.splice(0);
+    await rig.service.answerCall(call.asCall);
+    expect(call.answer).toHaveBeenCalledTimes(1);
+    expect(rig.hid.ringLed).toHaveBeenLastCalledWith(false);
+    expect(rig.launched.map((l) => l.trigger)).toEqual(['incomingCallAnswer']);
+  });
+
+  it('shows a failed answer and runs none of the answer steps', async () => {
+    const sdk = await rig.prepare();
+    const call = sdk.ring('in-1', { name: 'Ana Gil', number: '1201' });
+    rig.launched.splice(0);
+    rig.hid.ringLed.mockClear();
+    call.answer.mockRejectedValueOnce(new Error('micro-not-found'));
+    await expect(rig.service.answerCall(call.asCall)).resolves.toBeUndefined();
+    expect(rig.ui.error).toHaveBeenCalledWith(new Error('micro-not-found'));
+    expect(rig.hid.ringLed).not.toHaveBeenCalled();
+    expect(rig.launched).toEqual([]);
+  });
+
+  it('answers nothing that is not ringing', async () => {
+    const sdk = await rig.prepare();
+    const call = sdk.add(new FakeCall('out-1', { name: 'Ana Gil', number: '1201' }, CallDirection.OUTGOING));
+    await rig.service.answerCall(call.asCall);
+    await rig.service.answerCall(undefined);
+    expect(call.answer).not.toHaveBeenCalled();
+  });
+
+  it('hangs up and, 200 ms later, goes back to the last main call', async () => {
+    const sdk = await rig.prepare();
+    const held = sdk.add(new FakeCall('out-1', { name: 'Ana Gil', number: '1201' }, CallDirection.OUTGOING));
+    const ringing = sdk.ring('in-2', { name: 'Bea Ruiz', number: '1202' });
+    await rig.service.hangupCall(ringing.asCall);
+    expect(messages()).toContain('Call hunging up');
+    expect(ringing.hangup).toHaveBeenCalled();
+    expect(rig.service.offhook).toBe(false);
+    // Another call is left and the request came from the screen: the lights stay.
+    expect(rig.hid.ledsOff).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(199);
+    expect(sdk.goToLastCall).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sdk.goToLastCall).toHaveBeenCalledTimes(1);
+    expect(held.switchHold).not.toHaveBeenCalled();
+  });
+
+  it('does not move to another call after ending a consultation call', async () => {
+    const sdk = await rig.prepare();
+    const held = sdk.add(new FakeCall('out-1', { name: 'Ana Gil', number: '1201' }, CallDirection.OUTGOING));
+    const consultation = sdk.add(new FakeCall('out-2', { name: 'Bea Ruiz', number: '1202' }, CallDirection.OUTGOING));
+    consultation.options = { callToTransfer: held.asCall };
+    await rig.service.hangupCall(consultation.asCall);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sdk.goToLastCall).not.toHaveBeenCalled();
+  });
+
+  it('passes on a failed hang-up', async () => {
+    const sdk = await rig.prepare();
+    const call = sdk.ring('in-1', { name: 'Ana Gil', number: '1201' });
+    call.hangup.mockRejectedValueOnce(new Error('reject failed'));
+    await expect(rig.service.hangupCall(call.asCall)).rejects.toThrow('reject failed');
+  });
+
+  it('sends a tone without writing it to the log', async () => {
+    const sdk = await rig.prepare();
+    const call = sdk.add(new FakeCall('out-1', { name: 'Ana Gil', number: '1201' }, CallDirection.OUTGOING));
+    for (const tone of '4929#') rig.service.sendDTMF(tone, call.asCall);
+    expect(call.sendDTMF.mock.calls.map(([tone]) => tone).join('')).toBe('4929#');
+    expect(messages().filter((m) => m.startsWith('Call se'))).toHaveLength(10);
+    expect(JSON.stringify(rig.logs)).not.toMatch(/"[0-9#*]"|4929/);
+  });
+
+  it('shows a refused tone', async () => {
+    const sdk = await rig.prepare();
+    const call = sdk.add(new FakeCall('out-1', { name: 'Ana Gil', number: '1201' }, CallDirection.OUTGOING));
+    call.sendDTMF.mockImplementationOnce(() => {
+      throw new Error('sendDTMF');
+    });
+    expect(() => rig.service.sendDTMF('5', call.asCall)).not.toThrow();
+    expect(rig.ui.error).toHaveBeenCalledWith(new Error('sendDTMF'));
+  });
+
+  it('transfers onto a live call attended, and to any other entry blind', async () => {
+    const sdk = await rig.prepare();
+    const call = sdk.add(new FakeCall('out-1', { name: 'Ana Gil', number: '1201' }, CallDirection.OUTGOING));
+    const other = sdk.add(new FakeCall('out-2', { name: 'Bea Ruiz', number: '1202' }, CallDirection.OUTGOING));
+    const [, onCall] = rig.service.getCuttentCallsAsUsers();
+    expect(onCall).toBeInstanceOf(OnCallUser);
+    await rig.service.transfer(onCall, call.asCall);
+    expect(call.transferToCall).toHaveBeenCalledWith(other);
+    await rig.service.transfer(new User({ name: 'Carla', number: '1203' }), call.asCall);
+    expect(call.transferToDestination).toHaveBeenCalledWith({ number: '1203' });
+    expect(messages().filter((m) => m.startsWith('Call Transfer'))).toEqual([
+      'Call Transferring (Tended)',
+      'Call Transferred successfully',
+      'Call Transferring (Blind)',
+      'Call Transferred successfully',
+    ]);
+  });
+
+  it('sets the headset lights by the chosen call before making it main', async () => {
+    const sdk = await rig.prepare();
+    const ringing = sdk.ring('in-1', { name: 'Ana Gil', number: '1201' });
+    rig.hid.hookLed.mockClear();
+    rig.hid.ringLed.mockClear();
+    await rig.service.changeMainCall(ringing.asCall);
+    expect([rig.hid.hookLed.mock.calls, rig.hid.ringLed.mock.calls]).toEqual([[[false]], [[true]]]);
+    expect(sdk.changeMainCall).toHaveBeenCalledWith(ringing, true);
+  });
+});
+
+describe('shell requests', () => {
+  it('answer, reject, stop ringing and dial through the phone; unknown calls are ignored', async () => {
+    const sdk = await rig.prepare();
+    const first = sdk.ring('in-1', { name: 'Ana Gil', number: '1201' });
+    const second = sdk.ring('in-2', { name: 'Bea Ruiz', number: '1202' });
+    rig.shell.emit(ShellToMain.AnswerCall, 'in-1');
+    rig.shell.emit(ShellToMain.RejectCall, 'in-2');
+    rig.shell.emit(ShellToMain.AnswerCall, 'gone');
+    rig.shell.emit(ShellToMain.StopRinging, 'in-1');
+    rig.shell.emit(ShellToMain.DialNumber, '');
+    rig.shell.emit(ShellToMain.DialNumber, '1203');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(first.answer).toHaveBeenCalledTimes(1);
+    expect(second.hangup).toHaveBeenCalledTimes(1);
+    expect(second.options?.hangupByMe).toBe(true);
+    expect(sdk.goToLastCall).toHaveBeenCalledTimes(1);
+    expect(rig.audio.stopRing).toHaveBeenCalled();
+    expect(sdk.makeCall.mock.calls.map(([party]) => party.number)).toEqual(['1203']);
+  });
+
+  it('are dropped when the phone is closed', async () => {
+    const sdk = await rig.prepare();
+    const call = sdk.ring('in-1', { name: 'Ana Gil', number: '1201' });
+    await rig.service.close();
+    rig.shell.emit(ShellToMain.AnswerCall, 'in-1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(call.answer).not.toHaveBeenCalled();
+    expect(sdk.close).toHaveBeenCalled();
+  });
+});
+
+describe('headset hook switch', () => {
+  async function withHeadset() {
+    const headset = new FakeHeadset();
+    rig.headsets.push(headset, new FakeHeadset(false));
+    const sdk = await rig.prepare();
+    return { headset, sdk };
+  }
+
+  it('subscribes each headset with a hook switch once, and lets go when headsets are switched off', async () => {
+    const { headset } = await withHeadset();
+    rig.service.subscribeToDevices();
+    rig.service.updateSettings(rig.settings());
+    expect(headset.listeners.size).toBe(1);
+    expect(rig.headsets[1].listeners.size).toBe(0);
+    rig.service.updateSettings(rig.settings({ hidActivated: false }));
+    expect(headset.listeners.size).toBe(0);
+  });
+
+  it('answers a ringing main call when lifted', async () => {
+    const { headset, sdk } = await withHeadset();
+    const call = sdk.ring('in-1', { name: 'Ana Gil', number: '1201' });
+    headset.press(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(call.answer).toHaveBeenCalledTimes(1);
+  });
+
+  it('hangs up a talking main call when put down, with every light off', async () => {
+    const { headset, sdk } = await withHeadset();
+    const call = sdk.add(new FakeCall('out-1', { name: 'Ana Gil', number: '1201' }, CallDirection.OUTGOING));
+    const other = sdk.add(new FakeCall('out-2', { name: 'Bea Ruiz', number: '1202' }, CallDirection.OUTGOING));
+    sdk.main = call;
+    rig.service.callLifeCycleListener(call.asCall);
+    call.set(CallState.ONGOING);
+    headset.press(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(call.hangup).toHaveBeenCalledTimes(1);
+    expect(other.hangup).not.toHaveBeenCalled();
+    expect(rig.hid.ledsOff).toHaveBeenCalledTimes(1);
+  });
+
+  it('after a hang-up from the screen, the next on-hook report relights the light instead', async () => {
+    const { headset, sdk } = await withHeadset();
+    const first = sdk.add(new FakeCall('out-1', { name: 'Ana Gil', number: '1201' }, CallDirection.OUTGOING));
+    rig.service.callLifeCycleListener(first.asCall);
+    first.set(CallState.ONGOING);
+    await rig.service.hangupCall(first.asCall);
+    sdk.end(first);
+    const next = sdk.add(new FakeCall('out-2', { name: 'Bea Ruiz', number: '1202' }, CallDirection.OUTGOING));
+    next.set(CallState.ONGOING);
+    rig.hid.hookLed.mockClear();
+
+    headset.press(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(next.hangup).not.toHaveBeenCalled();
+    expect(rig.hid.hookLed).toHaveBeenCalledWith(true);
+    expect(rig.service.offhook).toBe(true);
+  });
+
+  it.each([
+    ['a held main call', CallState.HOLD, false, true],
+    ['a ringing call put down', CallState.INCOMING, false, false],
+    ['a talking call lifted', CallState.ONGOING, true, false],
+  ])('leaves %s alone', async (_case, state, value, offhookAfter) => {
+    const { headset, sdk } = await withHeadset();
+    const call = sdk.add(new FakeCall('c-1', { name: 'Ana Gil', number: '1201' }, CallDirection.INCOMING));
+    call.set(state);
+    rig.service.offhook = false;
+    headset.press(value);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([call.answer.mock.calls.length, call.hangup.mock.calls.length]).toEqual([0, 0]);
+    expect(rig.service.offhook).toBe(offhookAfter);
+  });
+});
+
+describe('settings and busy lamps', () => {
+  it('hands every saved record to the phone and the shell', async () => {
+    const sdk = await rig.prepare();
+    const saved = rig.settings({ doNotDisturb: true });
+    rig.savedSettings.next(saved);
+    expect(sdk.updateSettings).toHaveBeenLastCalledWith(saved);
+    expect(rig.service.settings).toBe(saved);
+    expect(rig.sentKinds().filter((kind) => kind === MainToShell.SettingsChanged)).toHaveLength(2);
+  });
+
+  it('watches only SIP extensions and keeps a stream already given', async () => {
+    const sdk = await rig.prepare();
+    const { ExtensionUser } = await import('../directory/extension-user');
+    const sip = new ExtensionUser({ name: 'Ana', number: '1201', type: 'SIP' });
+    const queue = new ExtensionUser({ name: 'Cola', number: '1299', type: 'QUEUE' });
+    const contact = new User({ name: 'Carla', number: '600111222' });
+    const stream = { subscribe: vi.fn() };
+    sdk.getBlfObservableForUser.mockReturnValueOnce(stream).mockReturnValueOnce(undefined);
+    rig.service.getBlfObservableForUsers([sip, queue, contact]);
+    rig.service.getBlfObservableForUsers([sip]);
+    expect(sdk.getBlfObservableForUser.mock.calls).toEqual([['1201'], ['1201']]);
+    expect(sip.blf).toBe(stream);
+
+    rig.service.removeBlfObservableForUsers([sip, contact]);
+    expect(sdk.removeBlfObservableForUser.mock.calls).toEqual([['1201']]);
+    expect(sip.blf).toBeNull();
+  });
+});
