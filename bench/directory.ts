@@ -1,0 +1,81 @@
+import '@angular/compiler';
+import { performance } from 'node:perf_hooks';
+import { accountByUsername } from '../dev/accounts';
+import { startBackend } from '../dev/backend/server';
+import { DesktopBridgeService } from '../src/core/bridge/desktop-bridge.service';
+import { IpcService } from '../src/core/bridge/ipc.service';
+import { ConferenceRoomsService } from '../src/core/directory/conference-rooms.service';
+import type { DirectoryRecord } from '../src/core/directory/directory-record';
+import { FavouriteUsersService } from '../src/core/directory/favourite-users.service';
+import { UsersService } from '../src/core/directory/users.service';
+import { CallsHistoryService } from '../src/core/history/calls-history.service';
+import { normalizeText } from '../src/core/platform/utils';
+import { sessionRig } from '../src/core/session/fake-backend.spec-helper';
+import type { Report } from './report';
+
+const SECTION = 'directory';
+const ACCOUNT = '1280';
+
+/** Microseconds per call of `fn` over `inputs`, one reading per run, after one warm-up pass. */
+function perCallMicros<T>(inputs: readonly T[], fn: (input: T) => unknown, runs: number): number[] {
+  let sink = 0;
+  for (const input of inputs) sink += fn(input) ? 1 : 0;
+  const readings: number[] = [];
+  for (let r = 0; r < runs; r++) {
+    const start = performance.now();
+    for (const input of inputs) sink += fn(input) ? 1 : 0;
+    readings.push(((performance.now() - start) * 1000) / inputs.length);
+  }
+  if (sink < 0) console.log(sink); // keeps the calls from being optimised away
+  return readings;
+}
+
+/** Every `step`-th element, so probes spread from the front to the end of a list. */
+const spread = <T>(list: readonly T[], count: number): T[] => {
+  const step = Math.max(1, Math.floor(list.length / count));
+  return list.filter((_, i) => i % step === 0).slice(0, count);
+};
+
+/**
+ * The directory service against a private development backend serving the large directory, signed
+ * in for real over HTTP; lookups are then timed in this process.
+ */
+export async function benchDirectory(report: Report, runs = 20): Promise<void> {
+  const backend = await startBackend({ port: 0, host: '127.0.0.1', largeDirectory: true });
+  const log = console.log;
+  try {
+    console.log = () => undefined; // the services log every request
+    const rig = sessionRig({ backendUrl: backend.apiUrl, fetch });
+    await rig.tokens.generateTokenByCredentials({ username: ACCOUNT, password: accountByUsername(ACCOUNT).loginPassword });
+    await rig.auth.getUserAuth();
+    const translate = { instant: (key: string) => key };
+    const history = new CallsHistoryService(rig.store, new DesktopBridgeService(new IpcService(undefined)));
+    const users = new UsersService(rig.http, rig.auth, translate, history, new FavouriteUsersService(rig.store), new ConferenceRoomsService(rig.auth, translate));
+
+    const loadStart = performance.now();
+    const extensions = await users.getUserExtensionsList();
+    const contacts = await users.getUserContactsList();
+    const loadMs = performance.now() - loadStart;
+    console.log = log;
+
+    const numbers = [...spread(extensions, 100), ...spread(contacts, 100)].map((u) => u.number as string);
+    const misses = numbers.map((n, i) => `6${String(i).padStart(8, '0')}`);
+    const records: DirectoryRecord[] = [...users.lExtensions, ...users.lContacts];
+    const queries = ['jose', 'garcía', 'fontanería', 'LEÓN', 'ana m', 'zz-nobody'];
+    const search = (query: string) => {
+      const wanted = normalizeText(query);
+      return records.filter((r) => normalizeText(r.name).includes(wanted)).length;
+    };
+
+    const size = `${extensions.length} extensions, ${contacts.length} contacts`;
+    report.value(SECTION, 'load both lists over HTTP', 'ms', loadMs, size);
+    report.runs(SECTION, 'searchUserByNumber, found', 'µs/call', perCallMicros(numbers, (n) => users.searchUserByNumber(n), runs), 'probes spread over both lists');
+    report.runs(SECTION, 'searchUserByNumber, unknown', 'µs/call', perCallMicros(misses, (n) => users.searchUserByNumber(n), runs), 'scans everything');
+    report.runs(SECTION, 'getUsernameByNumber, found', 'µs/call', perCallMicros(numbers, (n) => users.getUsernameByNumber(n), runs));
+    report.runs(SECTION, 'getUsernameByNumber, unknown', 'µs/call', perCallMicros(misses, (n) => users.getUsernameByNumber(n), runs), 'falls back to the formatted number');
+    report.runs(SECTION, 'normalizeText name search', 'µs/call', perCallMicros(queries, search, runs), `one query over ${records.length} names`);
+  } finally {
+    console.log = log;
+    await backend.stop();
+  }
+}

@@ -1,0 +1,77 @@
+/**
+ * Scripts added to every benchmark page before its own code runs. They time what crosses the SIP
+ * WebSocket and watch the page's peer connections, the same way for Velto and for the bare SIP.js
+ * page, so neither side is measured by its own bookkeeping.
+ */
+
+/** One SIP message seen on a page's WebSocket. */
+export interface WireEvent {
+  /** Epoch milliseconds with sub-millisecond part (performance.timeOrigin + performance.now()). */
+  t: number;
+  dir: 'in' | 'out';
+  /** Request method, or the status code of a response. */
+  method?: string;
+  status?: number;
+  /** Method of the CSeq header (what a response answers). */
+  cseq: string;
+}
+
+/**
+ * Wraps WebSocket so every SIP message in and out is logged in `window.__sipWire` with its time,
+ * and adds `window.__firstInboundRtp(mark)`: resolves with the time the first inbound RTP byte is
+ * counted on a peer connection made after the `mark`-th one (polled every 2 ms).
+ */
+export const PAGE_PROBES = `(() => {
+  if (window.__sipWire) return;
+  const now = () => performance.timeOrigin + performance.now();
+  const wire = [];
+  Object.defineProperty(window, '__sipWire', { value: wire });
+  const note = (dir, data) => {
+    if (typeof data !== 'string') return;
+    const first = data.slice(0, data.indexOf('\\r\\n'));
+    const cseq = (/\\r\\nCSeq:\\s*\\d+\\s+(\\w+)/i.exec(data) || [])[1] || '';
+    const status = /^SIP\\/2\\.0 (\\d{3})/.exec(first);
+    wire.push(status ? { t: now(), dir, status: Number(status[1]), cseq } : { t: now(), dir, method: first.split(' ')[0], cseq });
+  };
+  const Native = window.WebSocket;
+  window.WebSocket = new Proxy(Native, {
+    construct(target, args, newTarget) {
+      const socket = Reflect.construct(target, args, newTarget);
+      socket.addEventListener('message', (event) => note('in', event.data));
+      const send = socket.send.bind(socket);
+      socket.send = (data) => { note('out', data); return send(data); };
+      return socket;
+    },
+  });
+  window.__peerConnectionMark = () => (window.__veltoPeerConnections || []).length;
+  window.__firstInboundRtp = (mark, timeoutMs = 15000) => new Promise((resolve, reject) => {
+    const deadline = now() + timeoutMs;
+    const tick = async () => {
+      const all = (window.__veltoPeerConnections || []).slice(mark).filter((pc) => pc.connectionState !== 'closed');
+      for (const pc of all) {
+        let bytes = 0;
+        (await pc.getStats()).forEach((r) => { if (r.type === 'inbound-rtp') bytes += r.bytesReceived || 0; });
+        if (bytes > 0) return resolve(now());
+      }
+      if (now() > deadline) return reject(new Error('no inbound RTP within ' + timeoutMs + ' ms'));
+      setTimeout(tick, 2);
+    };
+    tick();
+  });
+  // First paint of the page, for start-up figures.
+  window.__firstPaint = new Promise((resolve) => {
+    new PerformanceObserver((list, observer) => {
+      const entry = list.getEntries().find((e) => e.name === 'first-paint' || e.name === 'first-contentful-paint');
+      if (entry) { observer.disconnect(); resolve(performance.timeOrigin + entry.startTime); }
+    }).observe({ type: 'paint', buffered: true });
+  });
+})();`;
+
+declare global {
+  interface Window {
+    __sipWire: WireEvent[];
+    __peerConnectionMark(): number;
+    __firstInboundRtp(mark: number, timeoutMs?: number): Promise<number>;
+    __firstPaint: Promise<number>;
+  }
+}
