@@ -4,6 +4,7 @@ import { seed } from '../../dev/accounts';
 import { KAMAILIO_BINARY, certificatePaths, portAccepts } from '../../dev/kamailio/kamailio';
 import { startPbx, type RunningPbx } from '../../dev/pbx';
 import { HOST, PORTS } from '../../dev/ports';
+import { startVeltoApp, type VeltoApp } from './velto-app';
 
 /** Where the tests find the development PBX: `inject('pbx')` in a test file. */
 export interface PbxAddresses {
@@ -24,6 +25,8 @@ export interface PbxAddresses {
 declare module 'vitest' {
   export interface ProvidedContext {
     pbx: PbxAddresses;
+    /** Base URL of the served end-to-end build of the main window; empty when it failed to build. */
+    veltoApp: string;
   }
 }
 
@@ -78,7 +81,17 @@ export default async function setup(project: TestProject): Promise<() => Promise
   };
   project.provide('pbx', addresses);
 
+  // A failed build fails only the tests that open the main window, not every integration test.
+  let app: VeltoApp | undefined;
+  try {
+    app = await startVeltoApp();
+  } catch (error) {
+    console.warn(`The main window's end-to-end build is not available: ${(error as Error).message}`);
+  }
+  project.provide('veltoApp', app?.url ?? '');
+
   return async () => {
+    await app?.close();
     await pbx?.stop();
   };
 }

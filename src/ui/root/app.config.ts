@@ -4,8 +4,10 @@ import { RouteReuseStrategy, provideRouter, withHashLocation } from '@angular/ro
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { provideTranslations } from '../../core/i18n/translation-providers';
 import { provideMediaSettingsPorts } from '../../core/media/media-providers';
+import { VELTO_VERSION } from '../../core/phone/app-version';
+import { PhoneService } from '../../core/phone/phone.service';
 import { routes } from './app.routes';
-import { APP_VERSION } from './app-version';
+import { ROOT_PHONE } from './root-ports';
 import { provideTestHandle } from './test-handle';
 
 export const appConfig: ApplicationConfig = {
@@ -18,8 +20,9 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes, withHashLocation()),
     provideHttpClient(),
-    provideTranslations(APP_VERSION),
+    provideTranslations(VELTO_VERSION),
     provideMediaSettingsPorts(),
+    { provide: ROOT_PHONE, useExisting: PhoneService },
     provideTestHandle(),
   ],
 };

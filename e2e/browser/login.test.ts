@@ -1,0 +1,255 @@
+import AxeBuilder from '@axe-core/playwright';
+import { inject } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { accountByUsername } from '../../dev/accounts';
+import { BackendControl } from '../../dev/backend/control-client';
+import es from '../../src/assets/i18n/es.json';
+import { launchBrowser } from '../support/browser';
+import { NodePhone } from '../support/sip-node';
+
+// The first sign-in, in Chromium against the development PBX: login and offline pages, the home
+// guard, single sign-on from the address and the update modal of the desktop build.
+const EXTENSION = '1230';
+const OFFLINE = '1232';
+const OTHER_TYPE = '1233';
+const SSO = '1234';
+const WAIT_MS = 20_000;
+
+const app = inject('veltoApp');
+const pbx = inject('pbx');
+const control = new BackendControl(pbx.backendUrl);
+
+function text(key: string): string {
+  const value = key.split('.').reduce<unknown>((node, part) => (node as Record<string, unknown>)?.[part], es);
+  if (typeof value !== 'string') throw new Error(`no Spanish text for ${key}`);
+  return value;
+}
+
+/** Polls until the probe answers something; fails with the last failure. */
+async function eventually<T>(what: string, probe: () => Promise<T | undefined | false>): Promise<T> {
+  const deadline = Date.now() + WAIT_MS;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value) return value;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() > deadline) throw new Error(`${what}: not reached in ${WAIT_MS} ms ${last ? String(last) : ''}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+/** Velto's bindings of an extension at the registrar, asked by a Node phone of the same account. */
+async function veltoBindings(number: string): Promise<string[]> {
+  const probe = new NodePhone(number);
+  try {
+    await probe.ua.start();
+    return (await probe.bindings()).filter((contact) => contact.includes('x-quorvelphone'));
+  } finally {
+    await probe.ua.stop();
+  }
+}
+
+/** Removes every binding of an extension, so that a later one proves a fresh registration. */
+async function dropBindings(number: string): Promise<void> {
+  const probe = new NodePhone(number);
+  try {
+    await probe.ua.start();
+    await probe.registerer.unregister({ all: true });
+  } finally {
+    await probe.ua.stop();
+  }
+}
+
+describe.skipIf(!app)('sign-in in the browser', () => {
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+  const pageErrors: string[] = [];
+
+  async function openPage(hash = '#/', init?: () => void): Promise<Page> {
+    // Spanish, the reference language, so that the texts can be compared with es.json.
+    const context = await browser.newContext({ ignoreHTTPSErrors: true, permissions: ['microphone'], locale: 'es-ES' });
+    contexts.push(context);
+    const page = await context.newPage();
+    if (init) await page.addInitScript(init);
+    page.on('pageerror', (error) => pageErrors.push(error.stack ?? String(error)));
+    await page.goto(`${app}/${hash}`);
+    return page;
+  }
+
+  async function signIn(page: Page, login: string, password: string): Promise<void> {
+    await page.locator('input[name="email"]').fill(login);
+    await page.locator('input[name="password"]').fill(password);
+    await page.getByRole('button', { name: text('loginBtn') }).click();
+  }
+
+  const hashOf = (page: Page) => new URL(page.url()).hash;
+
+  beforeAll(async () => {
+    browser = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
+  });
+
+  afterEach(async () => {
+    for (const context of contexts.splice(0)) await context.close().catch(() => undefined);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await control.clearRules({ username: OFFLINE });
+    await control.clearAccount(OTHER_TYPE);
+    if (pageErrors.length) console.warn(`page errors:\n${pageErrors.join('\n')}`);
+  });
+
+  it('signs in as an extension, registers it, and a reload restores the session and registers again', async () => {
+    const account = accountByUsername(EXTENSION);
+    await control.clearRequests({ username: EXTENSION });
+    const page = await openPage();
+    await page.waitForURL(/#\/login$/);
+    await signIn(page, account.email, account.loginPassword);
+    await page.waitForURL(/#\/$/);
+    const paths = (await control.takeRequests({ username: EXTENSION })).map((request) => request.path);
+    expect(paths.indexOf('token')).toBeGreaterThanOrEqual(0);
+    expect(paths.indexOf('me')).toBeGreaterThan(paths.indexOf('token'));
+    await eventually('binding at the registrar', async () => (await veltoBindings(EXTENSION)).length > 0);
+
+    await dropBindings(EXTENSION);
+    await page.reload();
+    await eventually('binding after the reload', async () => (await veltoBindings(EXTENSION)).length > 0);
+    expect(hashOf(page)).toBe('#/');
+    expect(await page.locator('app-login').count()).toBe(0);
+    const again = (await control.takeRequests({ username: EXTENSION })).map((request) => request.path);
+    expect(again).toContain('me');
+    expect(again).not.toContain('token');
+  });
+
+  it('refuses a wrong password with its text and masked details, and short fields with "no-data"', async () => {
+    const account = accountByUsername(EXTENSION);
+    const page = await openPage('#/login');
+    const wrong = `${account.loginPassword}x`;
+    await signIn(page, account.email, wrong);
+    await expect.poll(() => page.locator('.error').textContent()).toBe(text('err.401'));
+
+    await page.getByRole('button', { name: text('err.show-error-log') }).click();
+    const report = (await page.locator('ion-alert .alert-message').textContent()) ?? '';
+    expect(report).toContain(account.email);
+    expect(report).toContain(`*x"`);
+    expect(report).not.toContain(wrong);
+    await page.locator('ion-alert button').last().click();
+
+    await signIn(page, account.email, 'ab');
+    await expect.poll(() => page.locator('.error').textContent()).toBe(text('err.no-data'));
+    await signIn(page, 'ab', account.loginPassword);
+    await expect.poll(() => page.locator('.error').textContent()).toBe(text('err.no-data'));
+    expect(hashOf(page)).toBe('#/login');
+  });
+
+  it('shows the offline page while the backend does not answer, and "reload" tries again', async () => {
+    const account = accountByUsername(OFFLINE);
+    const page = await openPage('#/login');
+    await signIn(page, account.email, account.loginPassword);
+    await page.waitForURL(/#\/$/);
+
+    await control.drop('me', { username: OFFLINE, forever: true });
+    await page.reload();
+    await page.waitForURL(/#\/no-online$/);
+    await expect.poll(() => page.locator('app-no-online h1').textContent()).toBe(text('modal.header.device-offline'));
+    await page.getByRole('button', { name: text('reload') }).click();
+    // Still no answer: the guard runs again and lands on the offline page again.
+    await eventually('a second "me" attempt', async () => (await control.requests({ username: OFFLINE, path: 'me' })).length >= 2);
+    expect(hashOf(page)).toBe('#/no-online');
+
+    await control.clearRules({ username: OFFLINE });
+    await page.getByRole('button', { name: text('reload') }).click();
+    await page.waitForURL(/#\/$/);
+  });
+
+  it('refuses an extension of another type, with the SIP password masked in the report', async () => {
+    const account = accountByUsername(OTHER_TYPE);
+    await control.setAccount(OTHER_TYPE, { type: 'FAX' });
+    const page = await openPage('#/login');
+    await signIn(page, account.email, account.loginPassword);
+    await expect.poll(() => page.locator('.error').textContent()).toBe(text('err.user.no-sip-type'));
+    expect(hashOf(page)).toBe('#/login');
+
+    await page.getByRole('button', { name: text('err.show-error-log') }).click();
+    const report = (await page.locator('ion-alert .alert-message').textContent()) ?? '';
+    expect(report).toContain(`${account.sipPassword.slice(-3)}"`);
+    expect(report).not.toContain(account.sipPassword);
+  });
+
+  it('signs on with a refresh token in the address and takes it out of the address', async () => {
+    const account = accountByUsername(SSO);
+    const answer = await fetch(`${pbx.apiUrl}token`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: SSO, password: account.loginPassword }),
+    });
+    const { refresh_token: refreshToken } = (await answer.json()) as { refresh_token: string };
+    const page = await openPage(`#/?refresh_token=${encodeURIComponent(refreshToken)}`);
+    await eventually('home page', async () => hashOf(page) === '#/' && (await veltoBindings(SSO)).length > 0);
+    expect(page.url()).not.toContain(refreshToken);
+    expect(await page.locator('app-login').count()).toBe(0);
+    await page.goBack().catch(() => null);
+    expect(page.url()).not.toContain(refreshToken);
+  });
+
+  describe('update state from the desktop shell', () => {
+    // A stand-in for the shell's bridge script that reports one update state once the page says
+    // it has started.
+    function fakeShell(state: number): () => void {
+      return new Function(`
+        const listeners = {};
+        window.shellBridge = {
+          on(kind, listener) { (listeners[kind] = listeners[kind] || []).push(listener); },
+          removeAllListeners(kind) { delete listeners[kind]; },
+          send(kind) {
+            if (kind !== 'app-started') return;
+            setTimeout(() => (listeners['update-state'] || []).forEach((listener) => listener({}, ${state})), 0);
+          },
+        };
+      `) as () => void;
+    }
+
+    const dialogHeader = (page: Page) => page.locator('ion-alert .alert-title').textContent();
+
+    it('an update being downloaded opens the modal, which closes after 60 s with "update-timeout"', async () => {
+      const context = await browser.newContext({ locale: 'es-ES' });
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.clock.install();
+      await page.addInitScript(fakeShell(1));
+      await page.goto(`${app}/#/login`);
+      const modal = page.locator('app-aplication-updater');
+      await expect.poll(() => modal.locator('h2').textContent()).toBe(text('update-modal.title'));
+      await page.clock.fastForward(59_000);
+      expect(await modal.count()).toBe(1);
+      await page.clock.fastForward(1_000);
+      await expect.poll(() => dialogHeader(page)).toBe(text('modal.header.update-timeout'));
+      await expect.poll(() => modal.count()).toBe(0);
+    });
+
+    it('a failed update shows "update-timeout" at once', async () => {
+      const context = await browser.newContext({ locale: 'es-ES' });
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.addInitScript(fakeShell(-1));
+      await page.goto(`${app}/#/login`);
+      await expect.poll(() => dialogHeader(page)).toBe(text('modal.header.update-timeout'));
+      expect(await page.locator('app-aplication-updater').count()).toBe(0);
+    });
+  });
+
+  it.each([
+    ['login', '#/login', 'app-login'],
+    ['offline', '#/no-online', 'app-no-online'],
+  ])('the %s page has no serious or critical accessibility violation', async (_name, hash, selector) => {
+    const page = await openPage(hash);
+    await page.locator(`${selector} h1`).waitFor();
+    await expect.poll(() => page.locator(`${selector} h1`).textContent()).not.toBe('');
+    const { violations } = await new AxeBuilder({ page }).include(selector).analyze();
+    const serious = violations.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical');
+    expect(serious.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`)).toEqual([]);
+  });
+});
