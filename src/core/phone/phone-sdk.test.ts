@@ -196,12 +196,22 @@ describe('PhoneSdk start and liveness', () => {
 });
 
 describe('PhoneSdk close', () => {
+  /** A call whose BYE ends it on the spot, so it leaves the list while the hang-ups are handed out. */
+  function endingAtOnce(sdk: PhoneSdk) {
+    const call = fakeCall('ends-at-once');
+    call.hangup.mockImplementation(async () => {
+      sdk.callsManager.removeCall(call as unknown as Call);
+      return undefined;
+    });
+    return call;
+  }
+
   it('tries every hang-up, then unregisters and reports "is-closed" even when a hang-up fails', async () => {
     const { sdk, manager, statuses } = await startedSdk();
     const failing = fakeCall('a');
     failing.hangup.mockRejectedValueOnce(new Error('Unknown state'));
     const other = fakeCall('b');
-    for (const c of [failing, other]) sdk.callsManager.addCall(c as unknown as Call);
+    for (const c of [endingAtOnce(sdk), failing, other]) sdk.callsManager.addCall(c as unknown as Call);
 
     await sdk.close();
     expect(other.hangup).toHaveBeenCalledOnce();
@@ -214,7 +224,7 @@ describe('PhoneSdk close', () => {
     const failing = fakeCall('a');
     failing.hangup.mockRejectedValueOnce(new Error('Unknown state'));
     const other = fakeCall('b');
-    for (const c of [failing, other]) sdk.callsManager.addCall(c as unknown as Call);
+    for (const c of [endingAtOnce(sdk), failing, other]) sdk.callsManager.addCall(c as unknown as Call);
     await expect(sdk.hangupAll()).rejects.toThrow('Unknown state');
     expect(other.hangup).toHaveBeenCalledOnce();
   });

@@ -103,7 +103,8 @@ export class PhoneSdk {
   async close(): Promise<void> {
     this.stopLivenessCheck();
     this.closed = true;
-    const hangups = await Promise.allSettled(this.callsManager.listCalls.map((call) => call.hangup()));
+    // A copy: a call whose hang-up ends it at once leaves the list while the others are still asked.
+    const hangups = await Promise.allSettled([...this.callsManager.listCalls].map((call) => call.hangup()));
     for (const result of hangups) {
       if (result.status === 'rejected') console.error('Error hanging up a call while closing', result.reason);
     }
@@ -275,7 +276,7 @@ export class PhoneSdk {
 
   /** Hangs up every call; all are tried, and the first failure is passed on once all are done. */
   async hangupAll(): Promise<void> {
-    const results = await Promise.allSettled(this.callsManager.listCalls.map((call) => call.hangup()));
+    const results = await Promise.allSettled([...this.callsManager.listCalls].map((call) => call.hangup()));
     const failed = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
     if (failed) throw failed.reason;
   }
