@@ -1,0 +1,269 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { SessionState, type Core, type Inviter } from 'sip.js';
+import WebSocketClient, { WebSocketServer } from 'ws';
+
+import { accountByUsername } from '../../dev/accounts';
+import type { Call } from '../../src/core/phone/call';
+import { CallState } from '../../src/core/phone/call-state';
+import { ConnectionError } from '../../src/core/phone/connection-error';
+import type { ConnectionStatus } from '../../src/core/phone/connection-status';
+import { PhoneSdk, VELTO_INTERVAL_SECS } from '../../src/core/phone/phone-sdk';
+import type { PhoneSettings } from '../../src/core/settings/phone-settings';
+import type { VeltoInitOptions } from '../../src/core/phone/velto-init-options';
+import { MemoryStorage } from '../../src/core/storage/memory-storage';
+import { NodePhone, SIP_WS_URL, StaticSdpHandler, installNodeWebSocket, sdpOf, startSipp, waitFor } from '../support/sip-node';
+
+// Velto's phone SDK over `ws` against the development Kamailio, signalling only: SIPp and SIP.js
+// phones in Node call it with crafted requests (Call-Info, an early "talk" NOTIFY, UPDATE).
+
+const EXT = { answerAfter: '1171', busy: '1172', busyCaller: '1173', talk: '1174', update: '1175', dnd: '1176', dndCaller: '1177', liveness: '1180' };
+
+function initOptions(number: string, server = SIP_WS_URL): VeltoInitOptions {
+  const account = accountByUsername(number);
+  return {
+    // Without a WebSocket URL the OPTIONS probe asks for the own address, which Kamailio answers.
+    wssServer: server,
+    domain: account.domain,
+    authorizationUsername: number,
+    authorizationPassword: account.sipPassword,
+    platform: 'linux',
+    appVersion: '9.9.9',
+    isMobileApp: false,
+  };
+}
+
+interface RunningSdk {
+  sdk: PhoneSdk;
+  rings: Call[];
+  statuses: ConnectionStatus[];
+  identities: [string, string][];
+}
+
+const sdks: PhoneSdk[] = [];
+const phones: NodePhone[] = [];
+
+/** A static-SDP handler with the track side of a peer connection, which holding a call switches. */
+class TrackedSdpHandler extends StaticSdpHandler {
+  readonly peerConnection = {
+    getReceivers: () => [{ track: { enabled: true } }],
+    getSenders: () => [{ track: { enabled: true } }],
+    getStats: async () => new Map(),
+  };
+}
+
+async function startSdk(number: string, settings: Partial<PhoneSettings> = {}, server?: string): Promise<RunningSdk> {
+  const storage = new MemoryStorage();
+  const sdk = new PhoneSdk(settings, {
+    userAgentManager: {
+      directStore: { getDirect: (k) => storage.getItem(k), setDirect: (k, v) => storage.setItem(k, v) },
+      sessionDescriptionHandlerFactory: () => new TrackedSdpHandler(),
+      optionsTimeoutMs: 1000,
+    },
+    createAudioElement: () => ({ id: '', volume: 1, autoplay: false, srcObject: null, play: async () => undefined }) as unknown as HTMLAudioElement,
+    createPeerConnection: () => ({ createOffer: async () => ({}), setLocalDescription: async () => undefined }) as unknown as RTCPeerConnection,
+  });
+  sdks.push(sdk);
+  const running: RunningSdk = { sdk, rings: [], statuses: [], identities: [] };
+  await sdk.init(initOptions(number, server), {
+    callCallback: () => undefined,
+    requestDelegateCallback: () => undefined,
+    updateUserNumber: (name, num) => void running.identities.push([name, num]),
+  });
+  sdk.onIncomingCall().subscribe((call) => running.rings.push(call));
+  sdk.connectionListener().subscribe((status) => running.statuses.push(status));
+  return running;
+}
+
+async function registeredPhone(number: string): Promise<NodePhone> {
+  const phone = new NodePhone(number);
+  phones.push(phone);
+  expect((await phone.register()).statusCode).toBe(200);
+  return phone;
+}
+
+const stateOf = (call: Call | null | undefined) => (call ? call.currentStatus : Promise.resolve(undefined));
+
+async function waitForState(call: Call, state: CallState): Promise<void> {
+  let latest: CallState | undefined;
+  const subscription = call.$status.subscribe((s) => (latest = s));
+  try {
+    await waitFor(`call ${call.user.number} in state ${CallState[state]}`, () => latest === state);
+  } finally {
+    subscription.unsubscribe();
+  }
+}
+
+beforeAll(() => installNodeWebSocket());
+
+beforeEach(() => {
+  // The remote audio is gathered into a stream; Node has none.
+  vi.stubGlobal('MediaStream', class {
+    addTrack(): void {}
+  });
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+  for (const sdk of sdks.splice(0)) await sdk.close().catch(() => undefined);
+  for (const phone of phones.splice(0)) await phone.stop().catch(() => undefined);
+});
+
+describe('incoming calls', () => {
+  it('refuses a call with 486 under do-not-disturb and leaves no call behind', async () => {
+    const { sdk, rings } = await startSdk(EXT.dnd, { doNotDisturb: true });
+    const mains: unknown[] = [];
+    sdk.onMainCallChange().subscribe((main) => mains.push(main));
+    const caller = await registeredPhone(EXT.dndCaller);
+    let refusedWith: number | undefined;
+    caller.call(EXT.dnd, {}, { requestDelegate: { onReject: (r: Core.IncomingResponse) => (refusedWith = r.message.statusCode) } });
+    await waitFor('the refusal', () => refusedWith);
+    expect(refusedWith).toBe(486);
+    expect([sdk.getActiveCalls(), mains, rings]).toEqual([[], [], []]);
+  });
+
+  it('answers an INVITE whose Call-Info says answer-after=0 at once when no other call is up', async () => {
+    const { sdk, rings } = await startSdk(EXT.answerAfter);
+    const sipp = await startSipp('phone-sdk-answer-after.xml', { service: EXT.answerAfter });
+    const call = await waitFor('the call', () => sdk.getMainCall() ?? undefined);
+    await waitForState(call, CallState.ONGOING);
+    expect(rings).toEqual([]);
+    await call.hangup();
+    const result = await sipp.result;
+    expect(result.code, result.output).toBe(0);
+    await waitFor('the call gone', () => sdk.getActiveCalls().length === 0);
+  });
+
+  it('rings an answer-after=0 INVITE during another call, and answering it holds that call first', async () => {
+    const { sdk, rings } = await startSdk(EXT.busy);
+    const caller = await registeredPhone(EXT.busyCaller);
+    const inviter: Inviter = caller.call(EXT.busy);
+    const first = await waitFor('the first call ringing', () => rings[0]);
+    await first.answer();
+    await waitForState(first, CallState.ONGOING);
+
+    const sipp = await startSipp('phone-sdk-answer-after.xml', { service: EXT.busy });
+    const second = await waitFor('the second call ringing', () => rings[1]);
+    expect(await second.currentStatus).toBe(CallState.INCOMING);
+    expect(sdk.getMainCall()).toBe(second);
+    expect(await first.currentStatus).toBe(CallState.ONGOING);
+
+    await second.answer();
+    await waitForState(second, CallState.ONGOING);
+    expect(await first.currentStatus).toBe(CallState.HOLD);
+    // The first caller was offered a held stream.
+    expect(sdpOf(inviter).remote.at(-1)).toMatch(/a=(sendonly|inactive)/);
+
+    await sdk.hangupAll();
+    const result = await sipp.result;
+    expect(result.code, result.output).toBe(0);
+    await waitFor('both calls gone', () => sdk.getActiveCalls().length === 0);
+    expect(inviter.state).toBe(SessionState.Terminated);
+  });
+
+  it('answers a ringing call when the PBX sends a "talk" NOTIFY in its early dialog', async () => {
+    const { sdk, rings } = await startSdk(EXT.talk);
+    const sipp = await startSipp('phone-sdk-talk.xml', { service: EXT.talk });
+    const call = await waitFor('the call ringing', () => rings[0]);
+    await waitForState(call, CallState.ONGOING);
+    await call.hangup();
+    const result = await sipp.result;
+    expect(result.code, result.output).toBe(0);
+    await waitFor('the call gone', () => sdk.getActiveCalls().length === 0);
+  });
+
+  it('takes an UPDATE with a new asserted identity (200, identity reported) and refuses one with an offer (488)', async () => {
+    const running = await startSdk(EXT.update);
+    const result = await (await startSipp('phone-sdk-update.xml', { service: EXT.update })).result;
+    expect(result.code, result.output).toBe(0);
+    expect(running.identities).toEqual([['Reception Desk', '1199']]);
+    await waitFor('the call gone', () => running.sdk.getActiveCalls().length === 0);
+    expect(await stateOf(running.sdk.getMainCall())).toBeUndefined();
+  });
+});
+
+/**
+ * Stands between the phone and Kamailio's WebSocket: it can drop the OPTIONS requests the phone
+ * sends, and it can go away like a stopped server (other tests keep using the real one).
+ */
+class SipRelay {
+  dropOptions = false;
+  private readonly http: Server = createServer();
+  private readonly wss = new WebSocketServer({ server: this.http, handleProtocols: () => 'sip' });
+  private readonly sockets = new Set<WebSocketClient>();
+
+  url = '';
+
+  async start(): Promise<void> {
+    this.wss.on('connection', (client) => {
+      const upstream = new WebSocketClient(SIP_WS_URL, 'sip');
+      const queued: string[] = [];
+      this.sockets.add(client).add(upstream);
+      upstream.on('open', () => queued.splice(0).forEach((m) => upstream.send(m)));
+      client.on('message', (data) => {
+        const text = data.toString();
+        if (this.dropOptions && text.startsWith('OPTIONS ')) return;
+        if (upstream.readyState === WebSocketClient.OPEN) upstream.send(text);
+        else queued.push(text);
+      });
+      upstream.on('message', (data) => client.readyState === WebSocketClient.OPEN && client.send(data.toString()));
+      const closeBoth = () => {
+        client.terminate();
+        upstream.terminate();
+      };
+      client.on('close', closeBoth);
+      upstream.on('close', closeBoth);
+      upstream.on('error', closeBoth);
+    });
+    await new Promise<void>((resolve) => this.http.listen(0, '127.0.0.1', resolve));
+    this.url = `ws://127.0.0.1:${(this.http.address() as AddressInfo).port}`;
+  }
+
+  /** Closes every connection and stops listening: the phone can neither talk nor reconnect. */
+  async stop(): Promise<void> {
+    for (const socket of this.sockets) socket.terminate();
+    this.wss.close();
+    await new Promise<void>((resolve) => this.http.close(() => resolve()));
+  }
+}
+
+describe('liveness check', () => {
+  let relay: SipRelay | undefined;
+  afterEach(async () => {
+    await relay?.stop().catch(() => undefined);
+    relay = undefined;
+  });
+
+  it('reports unanswered OPTIONS, then a lost server three times running, then the close', async () => {
+    relay = new SipRelay();
+    await relay.start();
+    // Only the 10 s check runs on fake time; SIP.js's own timers stay real.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { sdk, statuses } = await startSdk(EXT.liveness, {}, relay.url);
+    const check = async (count: number) => {
+      const before = statuses.length;
+      vi.advanceTimersByTime(VELTO_INTERVAL_SECS * 1000);
+      await waitFor(`check ${count}`, () => statuses.length > before);
+      return statuses.at(-1);
+    };
+
+    expect(await check(1)).toEqual({ isConnected: true, disconnectedCounter: 0 });
+    relay.dropOptions = true;
+    expect(await check(2)).toEqual({ isConnected: false, error: ConnectionError.OptionsNotArriving, disconnectedCounter: 1 });
+    relay.dropOptions = false;
+    expect(await check(3)).toEqual({ isConnected: true, disconnectedCounter: 0 });
+
+    await relay.stop();
+    relay = undefined;
+    await waitFor('the transport lost', () => !sdk.userAgentManager.userAgent?.isConnected());
+    const lost = [await check(4), await check(5), await check(6)];
+    expect(lost).toEqual([1, 2, 3].map((disconnectedCounter) => ({ isConnected: false, error: ConnectionError.TransportDesconnected, disconnectedCounter })));
+
+    await sdk.close();
+    expect(statuses.at(-1)).toEqual({ isConnected: false, error: ConnectionError.IsClosed });
+  });
+});
