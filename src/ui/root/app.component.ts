@@ -63,7 +63,10 @@ export class AppComponent implements OnInit {
   /** Development only: a framed page on a development server's port opens the CRM page. */
   redirectEmbeddedDevPortToHubspotRoute(win: Window = window): void {
     if (!isFramed(win) || !DEV_SERVER_PORTS.includes(win.location.port)) return;
-    if (['', '#', '#/'].includes(win.location.hash)) void this.router.navigateByUrl('/hubspot');
+    if (!['', '#', '#/'].includes(win.location.hash)) return;
+    this.router
+      .navigateByUrl('/hubspot')
+      .catch((error: unknown) => this.logger.error('CRM page not opened', {}, error));
   }
 
   /** Takes the first update state the shell reports; outside the shell nothing arrives. */
