@@ -8,7 +8,9 @@ import type { Call } from '../../src/core/phone/call';
 import { CallState } from '../../src/core/phone/call-state';
 import { ConnectionError } from '../../src/core/phone/connection-error';
 import type { ConnectionStatus } from '../../src/core/phone/connection-status';
+import { MakeCallError } from '../../src/core/phone/make-call-error';
 import { PhoneSdk, VELTO_INTERVAL_SECS } from '../../src/core/phone/phone-sdk';
+import { RequestDelegateKind } from '../../src/core/phone/request-delegate-kind';
 import type { PhoneSettings } from '../../src/core/settings/phone-settings';
 import type { VeltoInitOptions } from '../../src/core/phone/velto-init-options';
 import { MemoryStorage } from '../../src/core/storage/memory-storage';
@@ -17,7 +19,7 @@ import { NodePhone, SIP_WS_URL, StaticSdpHandler, installNodeWebSocket, sdpOf, s
 // Velto's phone SDK over `ws` against the development Kamailio, signalling only: SIPp and SIP.js
 // phones in Node call it with crafted requests (Call-Info, an early "talk" NOTIFY, UPDATE).
 
-const EXT = { answerAfter: '1171', busy: '1172', busyCaller: '1173', talk: '1174', update: '1175', dnd: '1176', dndCaller: '1177', liveness: '1180' };
+const EXT = { caller: '1178', callee: '1179', nobody: '1181', answerAfter: '1171', busy: '1172', busyCaller: '1173', talk: '1174', update: '1175', dnd: '1176', dndCaller: '1177', liveness: '1180' };
 
 function initOptions(number: string, server = SIP_WS_URL): VeltoInitOptions {
   const account = accountByUsername(number);
@@ -38,6 +40,8 @@ interface RunningSdk {
   rings: Call[];
   statuses: ConnectionStatus[];
   identities: [string, string][];
+  /** Kinds and status codes of the answers to outgoing INVITEs. */
+  answers: [RequestDelegateKind, number][];
 }
 
 const sdks: PhoneSdk[] = [];
@@ -64,10 +68,10 @@ async function startSdk(number: string, settings: Partial<PhoneSettings> = {}, s
     createPeerConnection: () => ({ createOffer: async () => ({}), setLocalDescription: async () => undefined }) as unknown as RTCPeerConnection,
   });
   sdks.push(sdk);
-  const running: RunningSdk = { sdk, rings: [], statuses: [], identities: [] };
+  const running: RunningSdk = { sdk, rings: [], statuses: [], identities: [], answers: [] };
   await sdk.init(initOptions(number, server), {
     callCallback: () => undefined,
-    requestDelegateCallback: () => undefined,
+    requestDelegateCallback: (kind, response) => void running.answers.push([kind, response.message.statusCode ?? 0]),
     updateUserNumber: (name, num) => void running.identities.push([name, num]),
   });
   sdk.onIncomingCall().subscribe((call) => running.rings.push(call));
@@ -183,6 +187,36 @@ describe('incoming calls', () => {
     expect(running.identities).toEqual([['Reception Desk', '1199']]);
     await waitFor('the call gone', () => running.sdk.getActiveCalls().length === 0);
     expect(await stateOf(running.sdk.getMainCall())).toBeUndefined();
+  });
+});
+
+describe('outgoing calls', () => {
+  it('settles with the call once the far end answers, after reporting each answer', async () => {
+    const { sdk, answers } = await startSdk(EXT.caller);
+    const callee = await registeredPhone(EXT.callee);
+    const result = sdk.makeCall({ name: 'Callee', number: EXT.callee });
+    const invitation = await callee.nextInvitation();
+    const call = sdk.getMainCall()!;
+    expect(await call.currentStatus).toBe(CallState.CALLING);
+    await invitation.accept();
+    await expect(result).resolves.toBe(call);
+    await waitForState(call, CallState.ONGOING);
+    expect(answers.map(([kind]) => kind)).toContain(RequestDelegateKind.Progress);
+    expect(answers.at(-1)).toEqual([RequestDelegateKind.Accept, 200]);
+    await call.hangup();
+    await waitFor('the call gone', () => sdk.getActiveCalls().length === 0);
+  });
+
+  it('fails with "sip." and the status of the refusal, and the call that was made', async () => {
+    const { sdk, answers } = await startSdk(EXT.caller);
+    const mains: (string | undefined)[] = [];
+    sdk.onMainCallChange().subscribe((main) => mains.push(main?.id));
+    const error = await sdk.makeCall({ name: 'Nobody', number: EXT.nobody }).catch((e) => e);
+    expect(error).toBeInstanceOf(MakeCallError);
+    expect(error.errorMessage).toBe('sip.404');
+    expect(error.veltoCall?.id).toBe(mains[0]);
+    expect(answers.at(-1)).toEqual([RequestDelegateKind.Reject, 404]);
+    expect([sdk.getActiveCalls(), mains.at(-1)]).toEqual([[], undefined]);
   });
 });
 

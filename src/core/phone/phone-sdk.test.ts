@@ -509,8 +509,9 @@ describe('PhoneSdk outgoing calls', () => {
     await Promise.resolve();
     move(sent[0].inviter, SessionState.Establishing);
     const call = sdk.getMainCall();
-    sent[0].delegate[answer](response(code));
+    // The library ends the session first and reports the final answer right after.
     move(sent[0].inviter, SessionState.Terminated);
+    sent[0].delegate[answer](response(code));
     const error = await result.catch((e) => e);
     expect(error).toBeInstanceOf(MakeCallError);
     expect([error.errorMessage, error.veltoCall]).toEqual([`sip.${code}`, call]);

@@ -171,7 +171,9 @@ export class PhoneSdk {
           case SessionState.Terminated:
             if (call) this.endCall(call);
             // Ended without a final answer (the transport went away): the caller must not wait forever.
-            settle(() => reject(new MakeCallError('sip.487', call)));
+            // SIP.js ends a refused session just before it reports the refusal, so the refusal
+            // gets the first word.
+            queueMicrotask(() => settle(() => reject(new MakeCallError('sip.487', call))));
             break;
           case SessionState.Initial:
           case SessionState.Terminating:
