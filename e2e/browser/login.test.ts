@@ -3,6 +3,7 @@ import { inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { accountByUsername } from '../../dev/accounts';
 import { BackendControl } from '../../dev/backend/control-client';
+import { LOCAL_DATABASE_NAME } from '../../src/core/storage/local-database';
 import es from '../../src/assets/i18n/es.json';
 import { launchBrowser } from '../support/browser';
 import { NodePhone } from '../support/sip-node';
@@ -68,12 +69,12 @@ describe.skipIf(!app)('sign-in in the browser', () => {
   const contexts: BrowserContext[] = [];
   const pageErrors: string[] = [];
 
-  async function openPage(hash = '#/', init?: () => void): Promise<Page> {
+  async function openPage(hash = '#/', consoleLines?: string[]): Promise<Page> {
     // Spanish, the reference language, so that the texts can be compared with es.json.
     const context = await browser.newContext({ ignoreHTTPSErrors: true, permissions: ['microphone'], locale: 'es-ES' });
     contexts.push(context);
     const page = await context.newPage();
-    if (init) await page.addInitScript(init);
+    if (consoleLines) page.on('console', (message) => consoleLines.push(message.text()));
     page.on('pageerror', (error) => pageErrors.push(error.stack ?? String(error)));
     await page.goto(`${app}/${hash}`);
     return page;
@@ -187,10 +188,30 @@ describe.skipIf(!app)('sign-in in the browser', () => {
       body: JSON.stringify({ username: SSO, password: account.loginPassword }),
     });
     const { refresh_token: refreshToken } = (await answer.json()) as { refresh_token: string };
-    const page = await openPage(`#/?refresh_token=${encodeURIComponent(refreshToken)}`);
+    const consoleLines: string[] = [];
+    const page = await openPage(`#/?refresh_token=${encodeURIComponent(refreshToken)}`, consoleLines);
     await eventually('home page', async () => hashOf(page) === '#/' && (await veltoBindings(SSO)).length > 0);
     expect(page.url()).not.toContain(refreshToken);
     expect(await page.locator('app-login').count()).toBe(0);
+    // Neither the console nor the stored log ever saw it.
+    const storedLog = await page.evaluate(
+      (name) =>
+        new Promise<string>((done, fail) => {
+          const open = indexedDB.open(name);
+          open.onerror = () => fail(open.error);
+          open.onsuccess = () => {
+            const read = open.result.transaction('logs').objectStore('logs').getAll();
+            read.onsuccess = () => done(JSON.stringify(read.result));
+            read.onerror = () => fail(read.error);
+          };
+        }),
+      LOCAL_DATABASE_NAME,
+    );
+    expect(storedLog.length).toBeGreaterThan(2);
+    expect(storedLog).not.toContain(refreshToken);
+    expect(consoleLines.join('\n')).not.toContain(refreshToken);
+
+    // No history entry holds it either.
     await page.goBack().catch(() => null);
     expect(page.url()).not.toContain(refreshToken);
   });
