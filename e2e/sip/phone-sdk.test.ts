@@ -14,12 +14,12 @@ import { RequestDelegateKind } from '../../src/core/phone/request-delegate-kind'
 import type { PhoneSettings } from '../../src/core/settings/phone-settings';
 import type { VeltoInitOptions } from '../../src/core/phone/velto-init-options';
 import { MemoryStorage } from '../../src/core/storage/memory-storage';
-import { NodePhone, SIP_WS_URL, StaticSdpHandler, installNodeWebSocket, sdpOf, startSipp, waitFor } from '../support/sip-node';
+import { NodePhone, SIP_WS_URL, StaticSdpHandler, freeUdpPort, installNodeWebSocket, runSipp, sdpOf, startSipp, waitFor } from '../support/sip-node';
 
 // Velto's phone SDK over `ws` against the development Kamailio, signalling only: SIPp and SIP.js
 // phones in Node call it with crafted requests (Call-Info, an early "talk" NOTIFY, UPDATE).
 
-const EXT = { caller: '1178', callee: '1179', nobody: '1181', answerAfter: '1171', busy: '1172', busyCaller: '1173', talk: '1174', update: '1175', dnd: '1176', dndCaller: '1177', liveness: '1180' };
+const EXT = { caller: '1178', callee: '1179', nobody: '1181', udpCallee: '1182', answerAfter: '1171', busy: '1172', busyCaller: '1173', talk: '1174', update: '1175', dnd: '1176', dndCaller: '1177', liveness: '1180' };
 
 function initOptions(number: string, server = SIP_WS_URL): VeltoInitOptions {
   const account = accountByUsername(number);
@@ -217,6 +217,25 @@ describe('outgoing calls', () => {
     expect(error.veltoCall?.id).toBe(mains[0]);
     expect(answers.at(-1)).toEqual([RequestDelegateKind.Reject, 404]);
     expect([sdk.getActiveCalls(), mains.at(-1)]).toEqual([[], undefined]);
+  });
+  it('reports the identity that an UPDATE from the callee asserts', async () => {
+    const running = await startSdk(EXT.caller);
+    const localPort = await freeUdpPort();
+    const register = (expires: string) => runSipp('register.xml', { service: EXT.udpCallee, localPort, keys: { expires } });
+    const registered = await register('120');
+    expect(registered.code, registered.output).toBe(0);
+    try {
+      const callee = await startSipp('phone-sdk-uas-update.xml', { service: EXT.udpCallee, localPort });
+      await callee.ready;
+      const call = await running.sdk.makeCall({ name: 'UDP callee', number: EXT.udpCallee });
+      await waitFor('the asserted identity', () => running.identities.length > 0);
+      expect(running.identities).toEqual([['Transferred To', '1198']]);
+      await call.hangup();
+      const result = await callee.result;
+      expect(result.code, result.output).toBe(0);
+    } finally {
+      await register('0');
+    }
   });
 });
 
