@@ -61,13 +61,14 @@ async function signedInPage(browser: Browser, number: string): Promise<Page> {
 
 explainMediaSkip('the first call between two Velto pages');
 
-describe.skipIf(!loopbackOnly || !app)('the first call between two Velto pages', () => {
+describe.skipIf(!loopbackOnly)('the first call between two Velto pages', () => {
   let browser: Browser;
   let caller: Page;
   let callee: Page;
   const pageErrors: string[] = [];
 
   beforeAll(async () => {
+    if (!app) throw new Error("the main window's end-to-end build failed; the global set-up printed why");
     browser = await launchBrowser();
     caller = await signedInPage(browser, CALLER);
     callee = await signedInPage(browser, CALLEE);

@@ -64,7 +64,7 @@ async function dropBindings(number: string): Promise<void> {
   }
 }
 
-describe.skipIf(!app)('sign-in in the browser', () => {
+describe('sign-in in the browser', () => {
   let browser: Browser;
   const contexts: BrowserContext[] = [];
   const pageErrors: string[] = [];
@@ -89,6 +89,7 @@ describe.skipIf(!app)('sign-in in the browser', () => {
   const hashOf = (page: Page) => new URL(page.url()).hash;
 
   beforeAll(async () => {
+    if (!app) throw new Error("the main window's end-to-end build failed; the global set-up printed why");
     browser = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
   });
 

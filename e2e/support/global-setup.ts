@@ -81,7 +81,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   };
   project.provide('pbx', addresses);
 
-  // A failed build fails only the tests that open the main window, not every integration test.
+  // A failed build fails the tests that open the main window (they say so); the rest still run.
   let app: VeltoApp | undefined;
   try {
     app = await startVeltoApp();
