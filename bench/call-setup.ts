@@ -1,11 +1,13 @@
 import type { Browser } from 'playwright-core';
-import { bareLine, placeCall, veltoLine, type CallTimes } from './phone-page';
+import { appContext, appLine, signIn } from './app';
+import { bareLine, placeCall, veltoLine, type CallTimes, type PhonePage } from './phone-page';
 import type { Report } from './report';
 import { openPage, registerBare, registerVelto, type Sites } from './rig';
-import { alternating, pairedRatios } from './stats';
+import { interleaved, pairedRatios } from './stats';
 
 const SECTION = 'call setup';
-const VELTO = '1280';
+const APP = '1285';
+const CORE = '1280';
 const BARE = '1281';
 const FAR_END = '1282';
 
@@ -17,39 +19,49 @@ const FIGURES: Array<[keyof CallTimes, string]> = [
   ['answerToRtpCallee', 'answer → first RTP in, far end'],
 ];
 
+const LABEL: Record<PhonePage['kind'], string> = { app: 'Velto app', core: 'Velto phone core', bare: 'bare SIP.js' };
+
 /**
- * Velto's phone core and the bare SIP.js page each call the same bare far end through the same
- * Kamailio, `runs` calls each, alternating which of the two goes first in every pair.
+ * Velto's main window, Velto's phone core alone and the bare SIP.js page each call the same bare far
+ * end through the same Kamailio, `runs` calls each, in rounds whose order turns every round. Without
+ * a main window build (`appUrl` empty) only the other two run.
  */
-export async function benchCallSetup(report: Report, browser: Browser, sites: Sites, runs = 20): Promise<void> {
+export async function benchCallSetup(report: Report, browser: Browser, sites: Sites, appUrl: string | undefined, runs = 20): Promise<void> {
   const errors: string[] = [];
-  const velto = veltoLine(await openPage(browser, sites.velto.pageUrl, errors, 'velto'), VELTO);
+  const callers: PhonePage[] = [];
+  if (appUrl) {
+    const context = await appContext(browser);
+    callers.push(appLine(await signIn(context, appUrl, APP, errors), APP));
+  } else {
+    report.unavailable(`${SECTION}, Velto app`, 'no build of the main window');
+  }
+  const core = veltoLine(await openPage(browser, sites.velto.pageUrl, errors, 'core'), CORE);
   const bare = bareLine(await openPage(browser, sites.bare.pageUrl, errors, 'bare caller'), BARE);
   const farEnd = bareLine(await openPage(browser, sites.bare.pageUrl, errors, 'far end'), FAR_END);
-  await registerVelto(velto.page, VELTO);
+  await registerVelto(core.page, CORE);
   await registerBare(bare.page, BARE);
   await registerBare(farEnd.page, FAR_END);
+  callers.push(core, bare);
 
-  // One call each first, so neither side pays for the browser's first media set-up.
-  await placeCall(velto, farEnd);
-  await placeCall(bare, farEnd);
+  // One call each first, so that no side pays for the browser's first media set-up.
+  for (const caller of callers) await placeCall(caller, farEnd);
 
-  const times: Record<'A' | 'B', CallTimes[]> = { A: [], B: [] };
-  for (const side of alternating(runs)) {
-    times[side].push(await placeCall(side === 'A' ? velto : bare, farEnd));
+  const times = new Map<PhonePage, CallTimes[]>(callers.map((c) => [c, []]));
+  for (const caller of interleaved(runs, callers)) {
+    times.get(caller)?.push(await placeCall(caller, farEnd));
     await new Promise((r) => setTimeout(r, 100));
   }
 
   for (const [key, label] of FIGURES) {
-    const a = times.A.map((t) => t[key]);
-    const b = times.B.map((t) => t[key]);
-    report.runs(SECTION, `${label}, Velto`, 'ms', a);
-    report.runs(SECTION, `${label}, bare SIP.js`, 'ms', b);
-    report.summary(SECTION, `${label}, Velto / bare`, 'ratio', pairedRatios(a, b), 'paired runs');
+    const of = (line: PhonePage) => (times.get(line) ?? []).map((t) => t[key]);
+    for (const caller of callers) report.runs(SECTION, `${label}, ${LABEL[caller.kind]}`, 'ms', of(caller));
+    for (const caller of callers.filter((c) => c !== bare)) {
+      report.summary(SECTION, `${label}, ${LABEL[caller.kind]} / bare`, 'ratio', pairedRatios(of(caller), of(bare)), 'paired by round');
+    }
   }
   if (errors.length) report.value(SECTION, 'page errors', 'count', errors.length, errors.slice(0, 3).join(' | '));
 
-  await velto.page.evaluate(() => window.velto.stop()).catch(() => undefined);
+  await core.page.evaluate(() => window.velto.stop()).catch(() => undefined);
   for (const line of [bare, farEnd]) await line.page.evaluate(() => window.peer.stop()).catch(() => undefined);
-  for (const line of [velto, bare, farEnd]) await line.page.context().close();
+  for (const line of [...callers, farEnd]) await line.page.context().close();
 }

@@ -1,14 +1,22 @@
 import type { Browser } from 'playwright-core';
 import type { VeltoPhoneProbe } from './pages/velto-phone-api';
-import { bareLine, placeCall, veltoLine } from './phone-page';
+import { appContext, appLine, signIn } from './app';
+import { bareLine, placeCall, veltoLine, type PhonePage } from './phone-page';
 import type { Report } from './report';
 import { heapAfterGc, openPage, registerBare, registerVelto, type Sites } from './rig';
 import { slope } from './stats';
 
 const SECTION = 'endurance';
-const VELTO = '1283';
-const PEER = '1284';
+const CORE = '1283';
+const PEER_OF_CORE = '1284';
+const APP = '1286';
+const PEER_OF_APP = '1287';
 const EVERY = 10;
+/**
+ * A SIP.js INVITE transaction stays 32 s after its 2xx (the timer that absorbs retransmitted
+ * answers) and keeps its call reachable until then: the last reading waits that long with no calls.
+ */
+export const SETTLE_SECONDS = 40;
 
 type Counted = Exclude<keyof VeltoPhoneProbe, 'errors'>;
 
@@ -24,28 +32,76 @@ const FIGURES: Array<[Counted | 'heap', string, string]> = [
   ['openPeerConnections', 'open peer connections', 'count'],
 ];
 
+/** What one page of the run holds, read by the driver. */
+interface Subject {
+  line: PhonePage;
+  probe(): Promise<VeltoPhoneProbe>;
+  stop(): Promise<void>;
+}
+
 /**
- * `calls` calls in a row between Velto's phone core and a bare SIP.js page, in both directions and
- * hung up from either side; after every ten, what Velto's page still holds. The slope is per ten
- * calls, taken from the tenth call on (the first calls warm caches up).
+ * `calls` calls in a row between Velto (its main window when a build is given, and its phone core
+ * alone) and a bare SIP.js page, in both directions and hung up from either side; after every ten,
+ * what Velto's page still holds.
  */
-export async function benchEndurance(report: Report, browser: Browser, sites: Sites, calls = 100): Promise<void> {
+export async function benchEndurance(
+  report: Report,
+  browser: Browser,
+  sites: Sites,
+  appUrl: string | undefined,
+  calls = 100,
+  settleSeconds = SETTLE_SECONDS,
+): Promise<void> {
   const errors: string[] = [];
-  const velto = veltoLine(await openPage(browser, sites.velto.pageUrl, errors, 'velto'), VELTO);
-  const peer = bareLine(await openPage(browser, sites.bare.pageUrl, errors, 'peer'), PEER);
-  await registerVelto(velto.page, VELTO);
-  await registerBare(peer.page, PEER);
+  if (appUrl) {
+    const page = await signIn(await appContext(browser), appUrl, APP, errors);
+    await enduranceRun(report, `${SECTION}, Velto app`, {
+      line: appLine(page, APP),
+      probe: () => page.evaluate(() => window.veltoApp.probe()),
+      stop: async () => undefined,
+    }, browser, sites, PEER_OF_APP, calls, settleSeconds, errors);
+  } else {
+    report.unavailable(`${SECTION}, Velto app`, 'no build of the main window');
+  }
+  const page = await openPage(browser, sites.velto.pageUrl, errors, 'core');
+  await registerVelto(page, CORE);
+  await enduranceRun(report, `${SECTION}, Velto phone core`, {
+    line: veltoLine(page, CORE),
+    probe: () => page.evaluate(() => window.velto.probe()),
+    stop: () => page.evaluate(() => window.velto.stop()),
+  }, browser, sites, PEER_OF_CORE, calls, settleSeconds, errors);
+}
+
+/** The slope is per ten calls, taken from the tenth call on (the first calls warm caches up). */
+async function enduranceRun(
+  report: Report,
+  section: string,
+  subject: Subject,
+  browser: Browser,
+  sites: Sites,
+  peerNumber: string,
+  calls: number,
+  settleSeconds: number,
+  errors: string[],
+): Promise<void> {
+  const velto = subject.line;
+  const peer = bareLine(await openPage(browser, sites.bare.pageUrl, errors, 'peer'), peerNumber);
+  await registerBare(peer.page, peerNumber);
 
   const checkpoints: number[] = [];
   const readings: Record<string, number[]> = {};
+  const sample = async () => {
+    const values: Record<string, number> = { heap: (await heapAfterGc(velto.page)) / 1e6 };
+    const probe = await subject.probe();
+    for (const [key] of FIGURES) if (key !== 'heap') values[key] = probe[key];
+    errors.push(...probe.errors.filter((e) => !errors.includes(e)));
+    return values;
+  };
   const read = async (done: number) => {
-    const heap = await heapAfterGc(velto.page);
-    const probe = await velto.page.evaluate(() => window.velto.probe());
+    const values = await sample();
     checkpoints.push(done);
-    (readings['heap'] ??= []).push(heap / 1e6);
-    for (const [key] of FIGURES) if (key !== 'heap') (readings[key] ??= []).push(probe[key]);
-    errors.push(...probe.errors);
-    console.log(`endurance: ${done} calls, heap ${(heap / 1e6).toFixed(2)} MB, ${JSON.stringify({ ...probe, errors: probe.errors.length })}`);
+    for (const [key] of FIGURES) (readings[key] ??= []).push(values[key]);
+    console.log(`${section}: ${done} calls, ${JSON.stringify(values)}`);
   };
 
   await read(0);
@@ -58,18 +114,23 @@ export async function benchEndurance(report: Report, browser: Browser, sites: Si
     roundTrip.push(Date.now() - started);
     if (i % EVERY === 0 || i === calls) await read(i);
   }
+  console.log(`${section}: ${settleSeconds} s without calls`);
+  await new Promise((r) => setTimeout(r, settleSeconds * 1000));
+  const settled = await sample();
+  console.log(`${section}: settled, ${JSON.stringify(settled)}`);
 
-  report.runs(SECTION, 'one whole call (dial to both idle)', 'ms', roundTrip, `${calls} calls`);
+  report.runs(section, 'one whole call (dial to both idle)', 'ms', roundTrip, `${calls} calls`);
   const from = checkpoints.findIndex((c) => c >= EVERY);
   for (const [key, label, unit] of FIGURES) {
     const values = readings[key];
-    report.value(SECTION, `${label} at start`, unit, values[0]);
-    report.value(SECTION, `${label} after ${calls}`, unit, values[values.length - 1]);
-    report.value(SECTION, `${label}, slope`, `${unit}/${EVERY} calls`, slope(checkpoints.slice(from), values.slice(from)) * EVERY);
+    report.value(section, `${label} at start`, unit, values[0]);
+    report.value(section, `${label} after ${calls}`, unit, values[values.length - 1]);
+    report.value(section, `${label}, slope`, `${unit}/${EVERY} calls`, slope(checkpoints.slice(from), values.slice(from)) * EVERY);
+    report.value(section, `${label} after ${settleSeconds} s idle`, unit, settled[key], 'left over for good');
   }
-  if (errors.length) report.value(SECTION, 'page errors', 'count', errors.length, errors.slice(0, 3).join(' | '));
+  if (errors.length) report.value(section, 'page errors', 'count', errors.length, errors.slice(0, 3).join(' | '));
 
-  await velto.page.evaluate(() => window.velto.stop()).catch(() => undefined);
+  await subject.stop().catch(() => undefined);
   await peer.page.evaluate(() => window.peer.stop()).catch(() => undefined);
   for (const line of [velto, peer]) await line.page.context().close();
 }

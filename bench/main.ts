@@ -5,10 +5,12 @@ import { startPbx, type RunningPbx } from '../dev/pbx';
 import { HOST, PORTS } from '../dev/ports';
 import { portAccepts } from '../dev/kamailio/kamailio';
 import { LOOPBACK_SKIP_REASON, launchBrowser, loopbackOnly } from '../e2e/support/browser';
+import type { StaticServer } from '../e2e/support/static-server';
+import { buildApp, serveApp } from './app';
 import { benchBundle } from './bundle';
 import { benchCallSetup } from './call-setup';
 import { benchDirectory } from './directory';
-import { benchEndurance } from './endurance';
+import { benchEndurance, SETTLE_SECONDS } from './endurance';
 import { Report } from './report';
 import { serveSites, type Sites } from './rig';
 import { benchStartup } from './startup';
@@ -21,11 +23,12 @@ interface Options {
   only: Set<Section>;
   runs: number;
   enduranceCalls: number;
+  settleSeconds: number;
   build: boolean;
 }
 
 function parseArgs(argv: string[]): Options {
-  const options: Options = { only: new Set(SECTIONS), runs: 20, enduranceCalls: 100, build: true };
+  const options: Options = { only: new Set(SECTIONS), runs: 20, enduranceCalls: 100, settleSeconds: SETTLE_SECONDS, build: true };
   for (const arg of argv) {
     const [name, value = ''] = arg.replace(/^--/, '').split('=');
     if (name === 'only') {
@@ -33,15 +36,16 @@ function parseArgs(argv: string[]): Options {
       const unknown = wanted.filter((w) => !SECTIONS.includes(w as Section));
       if (unknown.length) throw new Error(`unknown section ${unknown.join(', ')}; sections: ${SECTIONS.join(', ')}`);
       options.only = new Set(wanted as Section[]);
-    } else if (name === 'runs' || name === 'calls') {
+    } else if (name === 'runs' || name === 'calls' || name === 'settle') {
       const n = Number(value);
-      if (!Number.isInteger(n) || n < 1) throw new Error(`--${name} needs a whole number above 0`);
+      if (!Number.isInteger(n) || n < (name === 'settle' ? 0 : 1)) throw new Error(`--${name} needs a whole number${name === 'settle' ? '' : ' above 0'}`);
       if (name === 'runs') options.runs = n;
-      else options.enduranceCalls = n;
+      else if (name === 'calls') options.enduranceCalls = n;
+      else options.settleSeconds = n;
     } else if (name === 'no-build') {
       options.build = false;
     } else {
-      throw new Error(`unknown option ${arg}; options: --only=${SECTIONS.join(',')} --runs=N --calls=N --no-build`);
+      throw new Error(`unknown option ${arg}; options: --only=${SECTIONS.join(',')} --runs=N --calls=N --settle=SECONDS --no-build`);
     }
   }
   return options;
@@ -84,6 +88,7 @@ async function main(): Promise<void> {
   let pbx: RunningPbx | undefined;
   let browser: Browser | undefined;
   let sites: Sites | undefined;
+  let appServer: StaticServer | undefined;
   try {
     if (needsPbx) pbx = await ensurePbx();
     if (options.only.has('directory')) await section('directory', () => benchDirectory(report, options.runs));
@@ -94,21 +99,30 @@ async function main(): Promise<void> {
     } else if (media.length) {
       sites = await serveSites();
       browser = await launchBrowser();
+      let appUrl: string | undefined;
+      try {
+        appServer = await serveApp(buildApp(repo, join(repo, 'bench/results/app'), options.build));
+        appUrl = appServer.url;
+      } catch (error) {
+        console.error(error);
+        report.unavailable('Velto app', `no build of the main window: ${error instanceof Error ? error.message : String(error)}`);
+      }
       const b = browser;
       const s = sites;
-      if (options.only.has('calls')) await section('call setup', () => benchCallSetup(report, b, s, options.runs));
-      if (options.only.has('startup')) await section('start-up', () => benchStartup(report, b, s, repo, options.runs));
-      if (options.only.has('endurance')) await section('endurance', () => benchEndurance(report, b, s, options.enduranceCalls));
+      if (options.only.has('calls')) await section('call setup', () => benchCallSetup(report, b, s, appUrl, options.runs));
+      if (options.only.has('startup')) await section('start-up', () => benchStartup(report, b, s, appUrl, options.runs));
+      if (options.only.has('endurance')) await section('endurance', () => benchEndurance(report, b, s, appUrl, options.enduranceCalls, options.settleSeconds));
     }
   } finally {
     await browser?.close().catch(() => undefined);
     await sites?.close().catch(() => undefined);
+    await appServer?.close().catch(() => undefined);
     await pbx?.stop();
   }
 
   console.log(`\n${report.table()}\n`);
   const file = report.write(join(repo, 'bench/results'), {
-    options: { sections: [...options.only], runs: options.runs, enduranceCalls: options.enduranceCalls },
+    options: { sections: [...options.only], runs: options.runs, enduranceCalls: options.enduranceCalls, settleSeconds: options.settleSeconds },
     node: process.version,
     loopbackOnly,
   });

@@ -1,9 +1,12 @@
 import type { Page } from 'playwright-core';
 import { peerConnectionMark, until, watchRtp, wireEvent } from './rig';
 
-/** One phone in a page, Velto or the bare SIP.js client, behind the same few operations. */
+/**
+ * One phone in a page behind the same few operations: Velto's main window ("app"), Velto's phone
+ * core alone ("core") or the bare SIP.js client ("bare").
+ */
 export interface PhonePage {
-  kind: 'velto' | 'bare';
+  kind: 'app' | 'core' | 'bare';
   number: string;
   page: Page;
   /** Starts a call; resolves with the page time of the dial request. */
@@ -44,7 +47,7 @@ export function bareLine(page: Page, number: string): PhonePage {
 
 export function veltoLine(page: Page, number: string): PhonePage {
   return {
-    kind: 'velto',
+    kind: 'core',
     number,
     page,
     dial: (target) => page.evaluate((t) => window.velto.dial(t), target),

@@ -99,6 +99,12 @@ export async function watchRtp(page: Page, mark: number): Promise<() => Promise<
 
 /** JS heap in use after a full garbage collection, in bytes. */
 export async function heapAfterGc(page: Page): Promise<number> {
+  // The rig's own list of every peer connection ever made would keep closed calls reachable.
+  await page.evaluate(() => {
+    const all = (window as unknown as { __veltoPeerConnections?: RTCPeerConnection[] }).__veltoPeerConnections ?? [];
+    const open = all.filter((pc) => pc.connectionState !== 'closed' && pc.signalingState !== 'closed');
+    all.splice(0, all.length, ...open);
+  });
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send('HeapProfiler.enable');

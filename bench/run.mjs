@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// `npm run bench [-- --only=calls,startup --runs=20 --calls=100 --no-build]`: every benchmark, in a
+// `npm run bench [-- --only=calls,startup --runs=20 --calls=100 --settle=40 --no-build]`: every benchmark, in a
 // network namespace that has only loopback (as the tests against real peers run), so Chromium's
 // calls stay on 127.0.0.1 and the namespace's own development PBX disturbs nobody's. Without the
 // rights to make a namespace it runs here and the media figures are reported as not measured.

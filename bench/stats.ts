@@ -50,11 +50,11 @@ export function slope(xs: readonly number[], ys: readonly number[]): number {
 }
 
 /**
- * The order of `runs` paired runs of A and B: A first in even pairs, B first in odd ones, so that
- * neither side always runs on a warmer (or more tired) machine.
+ * The order of `runs` rounds over `sides`: each round runs every side once, the order turned by one
+ * from round to round, so that no side always runs first (on a cooler machine) or last.
  */
-export function alternating(runs: number): Array<'A' | 'B'> {
-  const order: Array<'A' | 'B'> = [];
-  for (let i = 0; i < runs; i++) order.push(...(i % 2 === 0 ? (['A', 'B'] as const) : (['B', 'A'] as const)));
+export function interleaved<T>(runs: number, sides: readonly T[]): T[] {
+  const order: T[] = [];
+  for (let r = 0; r < runs; r++) for (let i = 0; i < sides.length; i++) order.push(sides[(i + r) % sides.length]);
   return order;
 }

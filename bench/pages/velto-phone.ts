@@ -6,62 +6,8 @@
  */
 import type { Call } from '../../src/core/phone/call';
 import { PhoneSdk } from '../../src/core/phone/phone-sdk';
+import { LiveCount, openPeerConnections, openSubscriptions, userAgentHoldings } from './live-objects';
 import type { VeltoPhoneAccount, VeltoPhoneApi, VeltoPhoneProbe } from './velto-phone-api';
-
-/** Counts objects that are still alive: made minus collected. */
-class LiveCount {
-  private made = 0;
-  private collected = 0;
-  private readonly registry = new FinalizationRegistry<void>(() => this.collected++);
-  private readonly seen = new WeakSet<object>();
-
-  add(target: object): void {
-    if (this.seen.has(target)) return;
-    this.seen.add(target);
-    this.made++;
-    this.registry.register(target, undefined);
-  }
-
-  get live(): number {
-    return this.made - this.collected;
-  }
-}
-
-interface Observed {
-  observers?: unknown[];
-  closed?: boolean;
-  unsubscribe?: () => void;
-  next?: () => void;
-}
-
-/**
- * Open RxJS subscriptions the services hold: observers of every subject and every subscription not
- * yet closed, found by walking the services' fields (not into sip.js or the DOM).
- */
-function openSubscriptions(roots: object[]): number {
-  const visited = new Set<object>();
-  let count = 0;
-  const walk = (value: unknown, depth: number) => {
-    if (!value || typeof value !== 'object' || visited.has(value) || depth > 4) return;
-    if (value instanceof Node || value instanceof EventTarget) return;
-    visited.add(value);
-    const v = value as Observed;
-    if (Array.isArray(v.observers) && typeof v.next === 'function') {
-      count += v.observers.length;
-      return;
-    }
-    if (typeof v.closed === 'boolean' && typeof v.unsubscribe === 'function') {
-      if (!v.closed) count++;
-      return;
-    }
-    const name = value.constructor?.name ?? '';
-    if (/^(UserAgent|Registerer|Subscriber|Inviter|Invitation|Transport|UserAgentCore)$/.test(name)) return;
-    const children = value instanceof Map ? [...value.values()] : Array.isArray(value) ? value : Object.values(value);
-    for (const child of children) walk(child, depth + 1);
-  };
-  for (const root of roots) walk(root, 0);
-  return count;
-}
 
 const now = () => performance.timeOrigin + performance.now();
 
@@ -144,18 +90,14 @@ class VeltoPhone implements VeltoPhoneApi {
 
   probe(): VeltoPhoneProbe {
     const sdk = this.require();
-    const ua = sdk.userAgentManager.userAgent as unknown as { _subscriptions?: object; _sessions?: object } | undefined;
     return {
       liveCalls: this.calls.live,
       listedCalls: sdk.getActiveCalls().length,
-      sipSubscriptions: Object.keys(ua?._subscriptions ?? {}).length,
-      sipSessions: Object.keys(ua?._sessions ?? {}).length,
+      ...userAgentHoldings(sdk.userAgentManager.userAgent),
       liveAudioElements: this.audio.live,
       attachedAudioElements: document.querySelectorAll('audio').length,
       streamSubscriptions: openSubscriptions([sdk, sdk.callsManager, sdk.userAgentManager]),
-      openPeerConnections: (((window as unknown as { __veltoPeerConnections?: RTCPeerConnection[] }).__veltoPeerConnections) ?? []).filter(
-        (pc) => pc.connectionState !== 'closed' && pc.signalingState !== 'closed',
-      ).length,
+      openPeerConnections: openPeerConnections(),
       errors: [...this.errors],
     };
   }

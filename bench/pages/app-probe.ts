@@ -1,0 +1,92 @@
+/**
+ * Added to Velto's main window (the end-to-end build, which exposes the phone service on
+ * `window.veltoTest`) before it starts. It follows every call the way the in-call panel would
+ * (the phone's life-cycle listener, once per call), counts calls and their audio elements until
+ * they are collected, and offers the driver the same few operations as the other phone pages on
+ * `window.veltoApp`.
+ */
+import type { Call } from '../../src/core/phone/call';
+import { CallState } from '../../src/core/phone/call-state';
+import type { PhoneSdk } from '../../src/core/phone/phone-sdk';
+import type { PhoneService } from '../../src/core/phone/phone.service';
+import { LiveCount, openPeerConnections, openSubscriptions, userAgentHoldings } from './live-objects';
+import type { AppProbeApi } from './app-probe-api';
+import type { VeltoPhoneProbe } from './velto-phone-api';
+
+const calls = new LiveCount();
+const audio = new LiveCount();
+const followed = new WeakSet<Call>();
+const states = new WeakMap<Call, CallState>();
+const errors: string[] = [];
+const now = () => performance.timeOrigin + performance.now();
+
+function phone(): PhoneService {
+  const handle = (window as unknown as { veltoTest?: { phone: PhoneService } }).veltoTest;
+  if (!handle) throw new Error('the main window has not started (no window.veltoTest: is this the end-to-end build?)');
+  return handle.phone;
+}
+
+function follow(): void {
+  const handle = (window as unknown as { veltoTest?: { phone: PhoneService } }).veltoTest;
+  if (!handle) return;
+  for (const call of handle.phone.getCurrentCalls()) {
+    if (!followed.has(call)) {
+      followed.add(call);
+      calls.add(call);
+      handle.phone.callLifeCycleListener(call);
+      const sub = call.$status.subscribe((state) => {
+        states.set(call, state);
+        if (state === CallState.TERMINATED) queueMicrotask(() => sub.unsubscribe());
+      });
+    }
+    if (call.mediaElement) audio.add(call.mediaElement);
+  }
+}
+setInterval(follow, 20);
+
+const api: AppProbeApi = {
+  dial(target) {
+    const at = now();
+    phone()
+      .makeCall({ name: target, number: target })
+      .catch((error: unknown) => errors.push(`call to ${target}: ${error instanceof Error ? error.message : String(error)}`));
+    return at;
+  },
+  async answer() {
+    follow();
+    const call = phone()
+      .getCurrentCalls()
+      .find((c) => states.get(c) === CallState.INCOMING);
+    if (!call) throw new Error('no incoming call is ringing');
+    const at = now();
+    await phone().answerCall(call);
+    return at;
+  },
+  ringing() {
+    follow();
+    return phone()
+      .getCurrentCalls()
+      .some((c) => states.get(c) === CallState.INCOMING);
+  },
+  async hangup() {
+    for (const call of phone().getCurrentCalls()) await phone().hangupCall(call);
+  },
+  idle() {
+    return phone().getCurrentCalls().length === 0;
+  },
+  probe(): VeltoPhoneProbe {
+    const service = phone();
+    const sdk = (service as unknown as { phoneSdk?: PhoneSdk }).phoneSdk;
+    return {
+      liveCalls: calls.live,
+      listedCalls: service.getCurrentCalls().length,
+      ...userAgentHoldings(sdk?.userAgentManager.userAgent),
+      liveAudioElements: audio.live,
+      attachedAudioElements: document.querySelectorAll('audio').length,
+      streamSubscriptions: openSubscriptions(sdk ? [service, sdk, sdk.callsManager, sdk.userAgentManager] : [service]),
+      openPeerConnections: openPeerConnections(),
+      errors: [...errors],
+    };
+  },
+};
+(window as unknown as { veltoApp: AppProbeApi }).veltoApp = api;
