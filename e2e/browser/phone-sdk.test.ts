@@ -75,6 +75,19 @@ describe.skipIf(!loopbackOnly)('Phone SDK in Chromium: the main call', () => {
     if (pageErrors.length) console.warn(`page errors:\n${pageErrors.join('\n')}`);
   });
 
+  it('fails a call cleanly when the chosen microphone is missing: no call, no main-call change', async () => {
+    await velto.evaluate(() => window.phoneSdkPage.updateSettings({ defaultCallVolume: 60, inputDevice: 'unplugged-microphone' }));
+    try {
+      await velto.evaluate((number) => window.phoneSdkPage.makeCall(number), B);
+      const failed = await untilVelto('the failure', (s) => s.errors.length > 0);
+      expect(failed.errors).toEqual([`makeCall ${B}: OverconstrainedError: `]);
+      expect([failed.calls, failed.main, failed.log]).toEqual([[], null, []]);
+      expect((await peerSnapshot(B)).call).toBeNull();
+    } finally {
+      await velto.evaluate(() => window.phoneSdkPage.updateSettings({ defaultCallVolume: 60 }));
+    }
+  });
+
   it('makes a call to B and plays its audio at the default call volume', async () => {
     await velto.evaluate((number) => window.phoneSdkPage.makeCall(number), B);
     await untilPeer(B, 'B ringing', (s) => s.call?.direction === 'incoming' && s.call.state === 'Initial');
@@ -136,7 +149,7 @@ describe.skipIf(!loopbackOnly)('Phone SDK in Chromium: the main call', () => {
     await velto.evaluate((number) => window.phoneSdkPage.hangup(number), B);
     await untilPeer(B, 'B ended', (s) => s.call?.state === 'Terminated');
     const end = await untilVelto('no call left', (s) => s.calls.length === 0);
-    expect(end.errors).toEqual([]);
+    expect(end.errors).toHaveLength(1);
     expect(pageErrors).toEqual([]);
   });
 });

@@ -39,6 +39,8 @@ export interface PhoneSdkPage {
   hangup(number: string): Promise<void>;
   changeMainCall(number: string): Promise<void>;
   goToLastCall(): boolean;
+  /** Replaces the phone's settings (as the settings service does). */
+  updateSettings(settings: Record<string, unknown>): void;
   /** Inbound RTP bytes of a call's peer connection. */
   bytesReceived(number: string): Promise<number>;
   snapshot(): VeltoSnapshot;
@@ -109,12 +111,13 @@ window.phoneSdkPage = {
   makeCall(number) {
     requireSdk()
       .makeCall({ name: number, number })
-      .catch((error) => errors.push(`makeCall ${number}: ${error?.message ?? error}`));
+      .catch((error) => errors.push(`makeCall ${number}: ${error?.name}: ${error?.message}`));
   },
   answer: (number) => callOf(number).answer(),
   hangup: (number) => callOf(number).hangup(),
   changeMainCall: (number) => requireSdk().changeMainCall(callOf(number)),
   goToLastCall: () => requireSdk().goToLastCall(),
+  updateSettings: (settings) => requireSdk().updateSettings(settings),
   async bytesReceived(number) {
     const handler = callOf(number).session.sessionDescriptionHandler as { peerConnection?: RTCPeerConnection } | undefined;
     let bytes = 0;

@@ -529,6 +529,6 @@ describe('PhoneSdk outgoing calls', () => {
     const mains: unknown[] = [];
     sdk.onMainCallChange().subscribe((main) => mains.push(main));
     const error = await sdk.makeCall({ name: 'B', number: '1178' }).catch((e) => e);
-    expect([error === noMicrophone || error instanceof MakeCallError, sdk.getActiveCalls(), mains]).toEqual([true, [], []]);
+    expect([error, sdk.getActiveCalls(), mains]).toEqual([noMicrophone, [], []]);
   });
 });

@@ -169,10 +169,11 @@ export class PhoneSdk {
             call?.startFunctions();
             break;
           case SessionState.Terminated:
-            if (call) this.endCall(call);
-            // Ended without a final answer (the transport went away): the caller must not wait forever.
-            // SIP.js ends a refused session just before it reports the refusal, so the refusal
-            // gets the first word.
+            if (!call) break; // never sent: the failure of the INVITE itself settles the call
+            this.endCall(call);
+            // Ended without a final answer (the transport went away): the caller must not wait
+            // forever. SIP.js ends a refused session just before it reports the refusal, so the
+            // refusal gets the first word.
             queueMicrotask(() => settle(() => reject(new MakeCallError('sip.487', call))));
             break;
           case SessionState.Initial:
