@@ -25,10 +25,6 @@ export function staticImports(source: string): string[] {
   return [...found];
 }
 
-/** Relative files a module loads on demand (`import("./x.js")`). */
-export function dynamicImports(source: string): string[] {
-  return [...new Set([...source.matchAll(/\bimport\(\s*["'](\.\/[^"']+)["']\s*\)/g)].map((m) => m[1].slice(2)))];
-}
 
 export interface BundleFigures {
   initialJs: FileSize[];

@@ -121,12 +121,19 @@ async function enduranceRun(
 
   report.runs(section, 'one whole call (dial to both idle)', 'ms', roundTrip, `${calls} calls`);
   const from = checkpoints.findIndex((c) => c >= EVERY);
+  const fmt = (n: number) => (Number.isInteger(n) ? String(n) : n.toFixed(2));
   for (const [key, label, unit] of FIGURES) {
     const values = readings[key];
-    report.value(section, `${label} at start`, unit, values[0]);
-    report.value(section, `${label} after ${calls}`, unit, values[values.length - 1]);
-    report.value(section, `${label}, slope`, `${unit}/${EVERY} calls`, slope(checkpoints.slice(from), values.slice(from)) * EVERY);
-    report.value(section, `${label} after ${settleSeconds} s idle`, unit, settled[key], 'left over for good');
+    const series = checkpoints.map((calls, i) => ({ calls, value: values[i] }));
+    report.runs(section, `${label}, every ${EVERY} calls`, unit, values, `start ${fmt(values[0])}, end ${fmt(values[values.length - 1])}`);
+    report.value(
+      section,
+      `${label}, slope`,
+      `${unit}/${EVERY} calls`,
+      slope(checkpoints.slice(from), values.slice(from)) * EVERY,
+      `${fmt(settled[key])} after ${settleSeconds} s idle`,
+      { series, settled: settled[key] },
+    );
   }
   if (errors.length) report.value(section, 'page errors', 'count', errors.length, errors.slice(0, 3).join(' | '));
 

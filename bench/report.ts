@@ -13,6 +13,8 @@ export interface Row {
   value?: number;
   /** Why a figure is missing, or what it stands for. */
   note?: string;
+  /** The readings behind the figure (JSON only). */
+  readings?: unknown;
 }
 
 const fmt = (n: number | undefined) => {
@@ -29,7 +31,7 @@ export class Report {
   /** A figure measured over runs. */
   runs(section: string, figure: string, unit: string, values: readonly number[], note?: string): Summary | undefined {
     const summary = summarize(values);
-    this.rows.push({ section, figure, unit, summary, note: summary ? note : (note ?? 'no run completed') });
+    this.rows.push({ section, figure, unit, summary, note: summary ? note : (note ?? 'no run completed'), readings: [...values] });
     return summary;
   }
 
@@ -38,8 +40,8 @@ export class Report {
     this.rows.push({ section, figure, unit, summary, note: summary ? note : (note ?? 'no pair completed') });
   }
 
-  value(section: string, figure: string, unit: string, value: number, note?: string): void {
-    this.rows.push({ section, figure, unit, value, note });
+  value(section: string, figure: string, unit: string, value: number, note?: string, readings?: unknown): void {
+    this.rows.push({ section, figure, unit, value, note, readings });
   }
 
   /** A section that could not run, with the reason in the table instead of figures. */
