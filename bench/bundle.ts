@@ -88,7 +88,7 @@ export function benchBundle(report: Report, repo: string, outDir: string, { buil
   const css = figures.initialCss;
   report.value(SECTION, 'initial JS', 'kB', kB(sum(figures.initialJs, 'raw')), `${figures.initialJs.length} files`);
   report.value(SECTION, 'initial JS gzip', 'kB', kB(sum(figures.initialJs, 'gzip')));
-  report.value(SECTION, 'initial CSS', 'kB', kB(sum(css, 'raw') + figures.inlineCss), `${css.length} files + inlined critical CSS`);
+  report.value(SECTION, 'initial CSS', 'kB', kB(sum(css, 'raw') + figures.inlineCss), `${css.length} linked stylesheet(s) + inlined critical CSS`);
   report.value(SECTION, 'initial CSS gzip', 'kB', kB(sum(css, 'gzip') + figures.inlineCssGzip));
   report.value(SECTION, 'lazy JS, all chunks', 'kB', kB(sum(figures.lazy, 'raw')), `${figures.lazy.length} chunks`);
   for (const chunk of figures.lazy.slice(0, largest)) {
