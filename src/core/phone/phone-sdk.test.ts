@@ -383,14 +383,20 @@ describe('PhoneSdk incoming calls', () => {
     vi.unstubAllGlobals();
   });
 
-  it('takes the call out of the list when its session ends', async () => {
+  it('takes the call out of the list and lets go of its remote audio when its session ends', async () => {
     const { sdk, invite } = await startedSdk();
     const { move, invitation } = fakeInvitation({ user: '1175' });
     invite(invitation);
     const call = sdk.getMainCall()!;
+    const element = document.createElement('audio');
+    const pause = vi.spyOn(element, 'pause').mockImplementation(() => undefined);
+    element.srcObject = {} as MediaStream;
+    call.mediaElement = element;
     move(SessionState.Terminated);
     expect(await call.currentStatus).toBe(CallState.TERMINATED);
     expect([sdk.getActiveCalls(), sdk.getMainCall()]).toEqual([[], null]);
+    expect(pause).toHaveBeenCalled();
+    expect(element.srcObject).toBeNull();
   });
 
   describe('a "talk" NOTIFY while ringing', () => {

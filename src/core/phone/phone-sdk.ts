@@ -442,7 +442,19 @@ export class PhoneSdk {
 
   private endCall(call: Call): void {
     call.finishFunctions();
+    this.releaseRemoteMedia(call);
     this.callsManager.removeCall(call);
+  }
+
+  /**
+   * An autoplaying element that still holds a stream stays alive in the browser for good, even
+   * after the call has gone: detach it so each ended call gives its element back.
+   */
+  private releaseRemoteMedia(call: Call): void {
+    const element = call.mediaElement;
+    if (!element) return;
+    element.pause();
+    element.srcObject = null;
   }
 
   private reportAssertedIdentity(update: IncomingUpdate): void {
