@@ -1,0 +1,238 @@
+/**
+ * Velto's phone service in a real browser page, wired by hand to the real session, phone, sound,
+ * history and directory services against the development backend and Kamailio. The desktop shell
+ * is a recording stand-in installed before anything starts; the user-facing feedback is recorded
+ * instead of shown; sound players record what they were asked to play. Driven from a test through
+ * `window.phoneService` (see ./phone-service-api.ts).
+ */
+// The feedback and settings modules pull in Angular libraries that are compiled at load time.
+import '@angular/compiler';
+import { Subject } from 'rxjs';
+import type { Inviter } from 'sip.js';
+import { DesktopBridgeService } from '../../src/core/bridge/desktop-bridge.service';
+import { IpcService } from '../../src/core/bridge/ipc.service';
+import type { ShellToPageKind } from '../../src/core/bridge/shell-messages';
+import { FakeShellBridge } from '../../src/core/bridge/testing/fake-shell-bridge';
+import { MainToShell, ShellToMain } from '../../src/core/bridge/shell-messages';
+import { ConferenceRoomsService } from '../../src/core/directory/conference-rooms.service';
+import { FavouriteUsersService } from '../../src/core/directory/favourite-users.service';
+import { UsersService } from '../../src/core/directory/users.service';
+import type { UiService } from '../../src/core/feedback/ui.service';
+import { CallsHistoryService } from '../../src/core/history/calls-history.service';
+import { AudioService } from '../../src/core/media/audio.service';
+import type { AudioPlayer } from '../../src/core/media/audio-player';
+import { HidService } from '../../src/core/media/hid/hid.service';
+import { MobileCallsService } from '../../src/core/mobile/mobile-calls.service';
+import { AutomationLauncher } from '../../src/core/phone/automation-launcher';
+import type { Call } from '../../src/core/phone/call';
+import { CallState } from '../../src/core/phone/call-state';
+import { PhoneSdk } from '../../src/core/phone/phone-sdk';
+import { PhoneService } from '../../src/core/phone/phone.service';
+import type { AnalyticsService } from '../../src/core/platform/analytics.service';
+import { PlatformService } from '../../src/core/platform/platform.service';
+import type { PlatformWindow } from '../../src/core/platform/platform-sources';
+import type { SocketService } from '../../src/core/agent/socket.service';
+import { AppLifeCycleService } from '../../src/core/session/app-life-cycle.service';
+import { AuthTokenService } from '../../src/core/session/auth-token.service';
+import { AuthService } from '../../src/core/session/auth.service';
+import { HttpUtilsService } from '../../src/core/session/http-utils.service';
+import { Settings } from '../../src/core/settings/settings';
+import type { SettingsService } from '../../src/core/settings/settings.service';
+import { IdbProtectionKeySource } from '../../src/core/storage/idb-protection-key-source';
+import { KeyValueStoreService } from '../../src/core/storage/key-value-store.service';
+import { LocalDatabase } from '../../src/core/storage/local-database';
+import { LoggerService } from '../../src/core/storage/logger.service';
+import { ProtectedStorage } from '../../src/core/storage/protected-storage';
+import type { CallSnapshot, PhoneServicePage, StartOptions, VeltoSnapshot } from './phone-service-api';
+
+const noAnalytics = { logEvent: () => undefined } as unknown as AnalyticsService;
+const translate = { instant: (key: string) => key };
+
+let phone: PhoneService | undefined;
+let auth: AuthService | undefined;
+let history: CallsHistoryService | undefined;
+let logger: LoggerService | undefined;
+const shell = new FakeShellBridge();
+const feedback: VeltoSnapshot['feedback'] = [];
+const sounds: string[] = [];
+const windows: string[] = [];
+const calls = new Map<string, Call>();
+const failures: string[] = [];
+
+/** A player that records what it was asked to play, and plays nothing. */
+function recordingPlayer(): AudioPlayer {
+  const name = (src: string) => src.replace(/^.*\//, '').replace(/\.mp3$/, '');
+  const player = {
+    src: '',
+    loop: false,
+    volume: 1,
+    currentTime: 0,
+    async play() {
+      sounds.push(`play ${name(player.src)} ${Math.round(player.volume * 100)}`);
+    },
+    pause() {
+      sounds.push(`pause ${name(player.src)}`);
+    },
+  };
+  return player;
+}
+
+const ui = {
+  error: (error: unknown) => {
+    feedback.push({ kind: 'error', key: error instanceof Error ? error.message : String(error) });
+    return false;
+  },
+  showLoading: async (key: string, seconds?: number) => void feedback.push({ kind: 'showLoading', key, seconds }),
+  hideLoading: async () => void feedback.push({ kind: 'hideLoading' }),
+  notifyOnWeb: async (key: string) => {
+    feedback.push({ kind: 'notification', key });
+    return undefined;
+  },
+} as unknown as UiService;
+
+/** Does what the in-call panel does: follows every call once, from the moment it is main. */
+function followCalls(service: PhoneService): void {
+  const follow = (call: Call | null) => {
+    if (!call || calls.has(call.id)) return;
+    calls.set(call.id, call);
+    service.callLifeCycleListener(call);
+  };
+  service.onMainCallChange()?.subscribe(follow);
+  service.observeIncomingCalls()?.subscribe(follow);
+}
+
+async function start(options: StartOptions): Promise<{ number: string }> {
+  if (options.inShell) (window as unknown as Record<string, unknown>)['shellBridge'] = shell;
+  shell.answer(MainToShell.AskOs, ShellToMain.OperatingSystem, () => 'linux');
+  const env = { production: false, backendUrl: options.apiUrl };
+  const store = new KeyValueStoreService(localStorage);
+  const database = new LocalDatabase();
+  logger = new LoggerService(database, noAnalytics);
+  const ipc = new IpcService(options.inShell ? shell : undefined);
+  const desktopBridge = new DesktopBridgeService(ipc);
+  const tokens = new AuthTokenService(store, new ProtectedStorage(new IdbProtectionKeySource()), logger, env, fetch.bind(globalThis));
+  const http = new HttpUtilsService(tokens, env, fetch.bind(globalThis));
+  const lifeCycle = new AppLifeCycleService(logger);
+  const socket = { createSocket: async () => undefined, deactivateSocket: async () => undefined } as unknown as SocketService;
+  auth = new AuthService(http, tokens, store, logger, lifeCycle, translate, socket, desktopBridge);
+  history = new CallsHistoryService(store, desktopBridge);
+  const users = new UsersService(http, auth, translate, history, new FavouriteUsersService(store), new ConferenceRoomsService(auth, translate));
+  const platform = new PlatformService(window as unknown as PlatformWindow, desktopBridge);
+  const launcher = new AutomationLauncher(desktopBridge, (url) => void windows.push(url));
+  phone = new PhoneService(
+    auth,
+    tokens,
+    lifeCycle,
+    logger,
+    desktopBridge,
+    ui,
+    new AudioService(database, logger, recordingPlayer),
+    new HidService(null),
+    history,
+    users,
+    platform,
+    new MobileCallsService(),
+    launcher,
+    { savedSettings$: new Subject<Settings>() } as unknown as SettingsService,
+    (settings) => new PhoneSdk(settings),
+    '1.0.0',
+  );
+
+  await auth.login(options.username, options.password);
+  await auth.getUserAuth(true);
+  await users.getUserExtensionsList();
+  const settings = new Settings({ hidActivated: false, automations: new Map(options.automations ?? []) } as Settings);
+  await phone.preparePhone(auth.getCurrentUserExt(), settings);
+  followCalls(phone);
+  return { number: String(auth.getCurrentUserExt()?.number) };
+}
+
+function service(): PhoneService {
+  if (!phone) throw new Error('start first');
+  return phone;
+}
+
+function callById(id?: string): Call {
+  const call = id ? calls.get(id) : (service().getMainCall() ?? undefined);
+  if (!call) throw new Error(`no call ${id ?? '(main)'}`);
+  return call;
+}
+
+function snapshotOf(call: Call, state: CallState | undefined): CallSnapshot {
+  const request = (call.session as Inviter).request as { ruri?: { user?: string } } | undefined;
+  return {
+    id: call.id,
+    state: state === undefined ? 'none' : CallState[state],
+    direction: call.direction,
+    name: call.user.name,
+    number: call.user.number,
+    targetUser: call.direction === 'out' ? request?.ruri?.user : undefined,
+    capturedNumber: call.options?.capturedNumber,
+    hangupByMe: call.options?.hangupByMe,
+  };
+}
+
+const api: PhoneServicePage = {
+  start,
+  async snapshot(): Promise<VeltoSnapshot> {
+    const list: CallSnapshot[] = [];
+    for (const call of calls.values()) list.push(snapshotOf(call, await call.currentStatus));
+    return {
+      sent: shell.sent.map(({ kind, payload }) => ({ kind, payload: JSON.parse(JSON.stringify(payload ?? [])) })),
+      feedback: [...feedback],
+      sounds: [...sounds],
+      windows: [...windows],
+      calls: list,
+      mainCallId: service().getMainCall()?.id ?? null,
+      liveCallIds: service().getCurrentCalls().map((call) => call.id),
+      history: history ? (await history.get()).map((entry) => ({ name: entry.name, number: entry.number, type: entry.type, missed: entry.missed })) : [],
+      failures: [...failures],
+    };
+  },
+  async makeCall(number, name) {
+    try {
+      const call = await service().makeCall({ name: name ?? null, number });
+      return { id: call.id };
+    } catch (error) {
+      return { error: error instanceof Error ? error.message : String(error) };
+    }
+  },
+  async answer(id) {
+    await service().answerCall(callById(id));
+  },
+  async hangup(id) {
+    await service().hangupCall(callById(id));
+  },
+  sendDtmf(tones, id) {
+    const call = callById(id);
+    for (const tone of tones) service().sendDTMF(tone, call);
+  },
+  reconnectionAttempt: async () => (await service().reconnectionAttempt()) ?? null,
+  isConnected: async () => (await service().isNowConnected()).isConnected,
+  shellEmit(kind, ...payload) {
+    shell.emit(kind as ShellToPageKind, ...payload);
+  },
+  async storedLogs() {
+    return JSON.stringify(await (logger as LoggerService).readLog());
+  },
+  clearRecords() {
+    shell.sent.splice(0);
+    feedback.splice(0);
+    sounds.splice(0);
+    windows.splice(0);
+  },
+  async close() {
+    await phone?.close();
+    phone?.logout();
+  },
+};
+
+window.addEventListener('unhandledrejection', (event) => failures.push(String(event.reason?.stack ?? event.reason)));
+
+declare global {
+  interface Window {
+    phoneService: PhoneServicePage;
+  }
+}
+
+window.phoneService = api;
