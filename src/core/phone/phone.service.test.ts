@@ -68,6 +68,22 @@ describe('preparing the phone', () => {
     expect(rig.appLifeCycle.setAsConnected).toHaveBeenCalledTimes(1);
   });
 
+  it('after a failed preparation, the reconnection prepares the phone whole again, so its calls ring', async () => {
+    rig.initFailures.push(new Error('sip.registration-error'));
+    await expect(rig.prepare()).rejects.toThrow('sip.registration-error');
+    const [failed] = rig.sdks;
+    failed.connected = false;
+
+    const attempt = rig.service.reconnectionAttempt();
+    await vi.advanceTimersByTimeAsync(2000);
+    await expect(attempt).resolves.toBe(ReconnectionResult.Reconnected);
+    expect(failed.restart).not.toHaveBeenCalled();
+    expect(rig.events).toEqual(['init sdk1', 'close sdk1', 'init sdk2']);
+    rig.sdks[1].ring('in-1', { name: 'Ana Gil', number: '1201' });
+    expect(rig.audio.ring).toHaveBeenCalledTimes(1);
+    expect(rig.appLifeCycle.setAsConnected).toHaveBeenCalledTimes(1);
+  });
+
   it('closes the phone it replaces before the new one registers, and listens to the shell once', async () => {
     await rig.prepare();
     const second = await rig.prepare();

@@ -101,6 +101,10 @@ export class PhoneService {
   private reconnectionSubscription?: Subscription;
   private readonly userNumberObs = new BehaviorSubject<AssertedUser | null>(null);
   private browserNotification?: Notification;
+  /** Phones whose preparation completed: their calls reach this service. */
+  private readonly preparedSdks = new WeakSet<PhoneSdk>();
+  /** The settings of the latest preparation, for one that has to be run again. */
+  private preparedSettings?: Settings;
   /** Phones already closed here, so that a replacement does not close one twice. */
   private readonly closedSdks = new WeakSet<PhoneSdk>();
   /** Calls whose end has been handled: one record and one hang-up tone per call. */
@@ -145,7 +149,13 @@ export class PhoneService {
     }
     // A phone still being built by an earlier preparation is left to it.
     if (this.preparation && !force) return;
-    const earlier = this.preparation ?? Promise.resolve();
+    // A restart under way finishes first, or it would bring the replaced phone back.
+    await this.runPreparation(user, settings, this.restarting);
+  }
+
+  /** One preparation at a time: a later one waits for the one under way, then replaces it. */
+  private async runPreparation(user: UserExt, settings: Settings, after?: Promise<unknown>): Promise<void> {
+    const earlier = this.preparation ?? after ?? Promise.resolve();
     const run = earlier.catch(() => undefined).then(() => this.prepare(user, settings));
     this.preparation = run;
     try {
@@ -156,13 +166,13 @@ export class PhoneService {
   }
 
   private async prepare(user: UserExt, settings: Settings): Promise<void> {
+    this.preparedSettings = settings;
     const options = await this.buildInitOptions(user);
     const { authorizationPassword: _password, ...loggable } = options;
     this.logger.info('Inicializando UA', { ...loggable });
 
     // The phone being replaced is closed first: its registration would otherwise stay and fight
     // the new one over the clean-up of this program's bindings.
-    await this.restarting?.catch(() => undefined);
     if (this.phoneSdk && !this.closedSdks.has(this.phoneSdk)) await this.close();
 
     const sdk = this.createPhoneSdk(settings);
@@ -183,6 +193,7 @@ export class PhoneService {
     this.automations = settings.automations;
     this.appLifeCycle.setAsConnected();
     this.subscribeToDevices();
+    this.preparedSdks.add(sdk);
   }
 
   /**
@@ -247,8 +258,16 @@ export class PhoneService {
     if (!token) throw new Error(EXPIRED_SESSION);
     const record = await this.auth.getUserFromServer(token);
     if (!record) throw new Error('login');
-    const options = await this.buildInitOptions(new UserExt(record));
+    const user = new UserExt(record);
+    const options = await this.buildInitOptions(user);
     if (sdk !== this.phoneSdk || this.preparation) return;
+    const settings = this.settings ?? this.preparedSettings;
+    if (!this.preparedSdks.has(sdk) && settings) {
+      // Its preparation failed half-way, so nothing listens to its calls: a restarted user agent
+      // would register a phone that never rings. The whole preparation runs again instead.
+      await this.runPreparation(user, settings);
+      return;
+    }
     await sdk.restart(options);
   }
 
@@ -519,6 +538,8 @@ export class PhoneService {
   // ---- what the screens read ----
 
   connectionListener(): Observable<ConnectionStatus> | undefined {
+    // The mobile container keeps its own registration; there is no connection to follow here.
+    if (this.platformSvc.isMobile()) return undefined;
     return this.phoneSdk?.connectionListener();
   }
 
