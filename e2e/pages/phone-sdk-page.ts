@@ -79,7 +79,8 @@ function loggingAudioElement(): HTMLAudioElement {
     get: () => descriptor.get!.call(element),
     set: (stream: MediaStream | null) => {
       const call = sdk?.getActiveCalls().find((c) => c.mediaElement === element);
-      log.push(`audio:${call?.user.number ?? element.id}`);
+      // Only attaching counts; an ended call letting go of its stream is not a new attachment.
+      if (stream) log.push(`audio:${call?.user.number ?? element.id}`);
       descriptor.set!.call(element, stream);
     },
   });

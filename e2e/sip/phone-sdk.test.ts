@@ -14,12 +14,35 @@ import { RequestDelegateKind } from '../../src/core/phone/request-delegate-kind'
 import type { PhoneSettings } from '../../src/core/settings/phone-settings';
 import type { VeltoInitOptions } from '../../src/core/phone/velto-init-options';
 import { MemoryStorage } from '../../src/core/storage/memory-storage';
-import { NodePhone, SIP_WS_URL, StaticSdpHandler, freeUdpPort, installNodeWebSocket, runSipp, sdpOf, startSipp, waitFor } from '../support/sip-node';
+import {
+  NodePhone,
+  SIP_WS_URL,
+  StaticSdpHandler,
+  freeUdpPort,
+  installNodeWebSocket,
+  runSipp,
+  sdpOf,
+  startSipp,
+  waitFor,
+} from '../support/sip-node';
 
 // Velto's phone SDK over `ws` against the development Kamailio, signalling only: SIPp and SIP.js
 // phones in Node call it with crafted requests (Call-Info, an early "talk" NOTIFY, UPDATE).
 
-const EXT = { caller: '1178', callee: '1179', nobody: '1181', udpCallee: '1182', answerAfter: '1171', busy: '1172', busyCaller: '1173', talk: '1174', update: '1175', dnd: '1176', dndCaller: '1177', liveness: '1180' };
+const EXT = {
+  caller: '1178',
+  callee: '1179',
+  nobody: '1181',
+  udpCallee: '1182',
+  answerAfter: '1171',
+  busy: '1172',
+  busyCaller: '1173',
+  talk: '1174',
+  update: '1175',
+  dnd: '1176',
+  dndCaller: '1177',
+  liveness: '1180',
+};
 
 function initOptions(number: string, server = SIP_WS_URL): VeltoInitOptions {
   const account = accountByUsername(number);
@@ -56,22 +79,42 @@ class TrackedSdpHandler extends StaticSdpHandler {
   };
 }
 
-async function startSdk(number: string, settings: Partial<PhoneSettings> = {}, server?: string): Promise<RunningSdk> {
+async function startSdk(
+  number: string,
+  settings: Partial<PhoneSettings> = {},
+  server?: string,
+): Promise<RunningSdk> {
   const storage = new MemoryStorage();
   const sdk = new PhoneSdk(settings, {
     userAgentManager: {
-      directStore: { getDirect: (k) => storage.getItem(k), setDirect: (k, v) => storage.setItem(k, v) },
+      directStore: {
+        getDirect: (k) => storage.getItem(k),
+        setDirect: (k, v) => storage.setItem(k, v),
+      },
       sessionDescriptionHandlerFactory: () => new TrackedSdpHandler(),
       optionsTimeoutMs: 1000,
     },
-    createAudioElement: () => ({ id: '', volume: 1, autoplay: false, srcObject: null, play: async () => undefined }) as unknown as HTMLAudioElement,
-    createPeerConnection: () => ({ createOffer: async () => ({}), setLocalDescription: async () => undefined }) as unknown as RTCPeerConnection,
+    createAudioElement: () =>
+      ({
+        id: '',
+        volume: 1,
+        autoplay: false,
+        srcObject: null,
+        play: async () => undefined,
+        pause: () => undefined,
+      }) as unknown as HTMLAudioElement,
+    createPeerConnection: () =>
+      ({
+        createOffer: async () => ({}),
+        setLocalDescription: async () => undefined,
+      }) as unknown as RTCPeerConnection,
   });
   sdks.push(sdk);
   const running: RunningSdk = { sdk, rings: [], statuses: [], identities: [], answers: [] };
   await sdk.init(initOptions(number, server), {
     callCallback: () => undefined,
-    requestDelegateCallback: (kind, response) => void running.answers.push([kind, response.message.statusCode ?? 0]),
+    requestDelegateCallback: (kind, response) =>
+      void running.answers.push([kind, response.message.statusCode ?? 0]),
     updateUserNumber: (name, num) => void running.identities.push([name, num]),
   });
   sdk.onIncomingCall().subscribe((call) => running.rings.push(call));
@@ -86,7 +129,8 @@ async function registeredPhone(number: string): Promise<NodePhone> {
   return phone;
 }
 
-const stateOf = (call: Call | null | undefined) => (call ? call.currentStatus : Promise.resolve(undefined));
+const stateOf = (call: Call | null | undefined) =>
+  call ? call.currentStatus : Promise.resolve(undefined);
 
 async function waitForState(call: Call, state: CallState): Promise<void> {
   let latest: CallState | undefined;
@@ -102,9 +146,12 @@ beforeAll(() => installNodeWebSocket());
 
 beforeEach(() => {
   // The remote audio is gathered into a stream; Node has none.
-  vi.stubGlobal('MediaStream', class {
-    addTrack(): void {}
-  });
+  vi.stubGlobal(
+    'MediaStream',
+    class {
+      addTrack(): void {}
+    },
+  );
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
@@ -124,7 +171,15 @@ describe('incoming calls', () => {
     sdk.onMainCallChange().subscribe((main) => mains.push(main));
     const caller = await registeredPhone(EXT.dndCaller);
     let refusedWith: number | undefined;
-    caller.call(EXT.dnd, {}, { requestDelegate: { onReject: (r: Core.IncomingResponse) => (refusedWith = r.message.statusCode) } });
+    caller.call(
+      EXT.dnd,
+      {},
+      {
+        requestDelegate: {
+          onReject: (r: Core.IncomingResponse) => (refusedWith = r.message.statusCode),
+        },
+      },
+    );
     await waitFor('the refusal', () => refusedWith);
     expect(refusedWith).toBe(486);
     expect([sdk.getActiveCalls(), mains, rings]).toEqual([[], [], []]);
@@ -221,11 +276,15 @@ describe('outgoing calls', () => {
   it('reports the identity that an UPDATE from the callee asserts', async () => {
     const running = await startSdk(EXT.caller);
     const localPort = await freeUdpPort();
-    const register = (expires: string) => runSipp('register.xml', { service: EXT.udpCallee, localPort, keys: { expires } });
+    const register = (expires: string) =>
+      runSipp('register.xml', { service: EXT.udpCallee, localPort, keys: { expires } });
     const registered = await register('120');
     expect(registered.code, registered.output).toBe(0);
     try {
-      const callee = await startSipp('phone-sdk-uas-update.xml', { service: EXT.udpCallee, localPort });
+      const callee = await startSipp('phone-sdk-uas-update.xml', {
+        service: EXT.udpCallee,
+        localPort,
+      });
       await callee.ready;
       const call = await running.sdk.makeCall({ name: 'UDP callee', number: EXT.udpCallee });
       await waitFor('the asserted identity', () => running.identities.length > 0);
@@ -263,7 +322,10 @@ class SipRelay {
         if (upstream.readyState === WebSocketClient.OPEN) upstream.send(text);
         else queued.push(text);
       });
-      upstream.on('message', (data) => client.readyState === WebSocketClient.OPEN && client.send(data.toString()));
+      upstream.on(
+        'message',
+        (data) => client.readyState === WebSocketClient.OPEN && client.send(data.toString()),
+      );
       const closeBoth = () => {
         client.terminate();
         upstream.terminate();
@@ -306,7 +368,11 @@ describe('liveness check', () => {
 
     expect(await check(1)).toEqual({ isConnected: true, disconnectedCounter: 0 });
     relay.dropOptions = true;
-    expect(await check(2)).toEqual({ isConnected: false, error: ConnectionError.OptionsNotArriving, disconnectedCounter: 1 });
+    expect(await check(2)).toEqual({
+      isConnected: false,
+      error: ConnectionError.OptionsNotArriving,
+      disconnectedCounter: 1,
+    });
     relay.dropOptions = false;
     expect(await check(3)).toEqual({ isConnected: true, disconnectedCounter: 0 });
 
@@ -314,7 +380,13 @@ describe('liveness check', () => {
     relay = undefined;
     await waitFor('the transport lost', () => !sdk.userAgentManager.userAgent?.isConnected());
     const lost = [await check(4), await check(5), await check(6)];
-    expect(lost).toEqual([1, 2, 3].map((disconnectedCounter) => ({ isConnected: false, error: ConnectionError.TransportDesconnected, disconnectedCounter })));
+    expect(lost).toEqual(
+      [1, 2, 3].map((disconnectedCounter) => ({
+        isConnected: false,
+        error: ConnectionError.TransportDesconnected,
+        disconnectedCounter,
+      })),
+    );
 
     await sdk.close();
     expect(statuses.at(-1)).toEqual({ isConnected: false, error: ConnectionError.IsClosed });
