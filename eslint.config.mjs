@@ -3,15 +3,31 @@ import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.angular/**', 'coverage/**', 'dev/data/**', 'dev/run/**', 'bench/results/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      '.angular/**',
+      'coverage/**',
+      'dev/data/**',
+      'dev/run/**',
+      'bench/results/**',
+    ],
+  },
   {
     files: ['**/*.ts'],
     extends: [...tseslint.configs.recommended, ...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       '@angular-eslint/prefer-inject': 'off',
-      '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'app', style: 'kebab-case' }],
+      '@angular-eslint/component-selector': [
+        'error',
+        { type: 'element', prefix: 'app', style: 'kebab-case' },
+      ],
     },
   },
   {
@@ -26,7 +42,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/ui', '**/ui/**', '**/crm', '**/crm/**', '**/shell', '**/shell/**'], message: 'src/core imports nothing from src/ui, src/crm or shell.' },
+            {
+              group: ['**/ui', '**/ui/**', '**/crm', '**/crm/**', '**/shell', '**/shell/**'],
+              message: 'src/core imports nothing from src/ui, src/crm or shell.',
+            },
           ],
         },
       ],
@@ -40,7 +59,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { regex: '^(\\.\\./)+src/(?!core/bridge/shell-messages$)', message: 'shell imports only the message catalogue from src/core.' },
+            {
+              regex: '^(\\.\\./)+src/(?!core/bridge/shell-messages$)',
+              message: 'shell imports only the message catalogue from src/core.',
+            },
           ],
         },
       ],
@@ -48,6 +70,9 @@ export default tseslint.config(
   },
   {
     files: ['**/*.test.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'dev/**/*.ts', 'src/testing/**/*.ts'],
-    rules: { '@typescript-eslint/no-explicit-any': 'off', '@typescript-eslint/no-non-null-assertion': 'off' },
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-non-null-assertion': 'off',
+    },
   },
 );

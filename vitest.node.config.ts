@@ -4,7 +4,12 @@ import { defineConfig } from 'vitest/config';
 // `electron`, the repository's scripts and the benchmark's helpers. Nothing here needs a running service.
 export default defineConfig({
   test: {
-    include: ['dev/**/*.test.ts', 'shell/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
+    include: [
+      'dev/**/*.test.ts',
+      'shell/**/*.test.ts',
+      'scripts/**/*.test.ts',
+      'bench/**/*.test.ts',
+    ],
     environment: 'node',
     globals: true,
     testTimeout: 20_000,

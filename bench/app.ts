@@ -17,16 +17,33 @@ import { until, wireEvent } from './rig';
  */
 export function buildApp(repo: string, outDir: string, build = true): string {
   if (build) {
-    console.log(`app: ng build --configuration e2e --optimization --no-source-map --output-path ${outDir}`);
-    const result = spawnSync('npx', ['ng', 'build', '--configuration', 'e2e', '--optimization', '--no-source-map', '--output-path', outDir], {
-      cwd: repo,
-      stdio: 'inherit',
-      env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
-    });
-    if (result.status !== 0) throw new Error(`the main window's build failed (exit ${result.status})`);
+    console.log(
+      `app: ng build --configuration e2e --optimization --no-source-map --output-path ${outDir}`,
+    );
+    const result = spawnSync(
+      'npx',
+      [
+        'ng',
+        'build',
+        '--configuration',
+        'e2e',
+        '--optimization',
+        '--no-source-map',
+        '--output-path',
+        outDir,
+      ],
+      {
+        cwd: repo,
+        stdio: 'inherit',
+        env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+      },
+    );
+    if (result.status !== 0)
+      throw new Error(`the main window's build failed (exit ${result.status})`);
   }
   const root = join(outDir, 'browser');
-  if (!existsSync(join(root, 'index.html'))) throw new Error(`no build of the main window in ${root}`);
+  if (!existsSync(join(root, 'index.html')))
+    throw new Error(`no build of the main window in ${root}`);
   return root;
 }
 
@@ -43,7 +60,12 @@ export async function appContext(browser: Browser): Promise<BrowserContext> {
 }
 
 /** Signs in through the login screen; resolves once the extension is registered. */
-export async function signIn(context: BrowserContext, appUrl: string, number: string, errors: string[]): Promise<Page> {
+export async function signIn(
+  context: BrowserContext,
+  appUrl: string,
+  number: string,
+  errors: string[],
+): Promise<Page> {
   const page = await context.newPage();
   page.on('pageerror', (e) => errors.push(`app ${number}: ${e.message}`));
   const since = Date.now();
@@ -53,7 +75,11 @@ export async function signIn(context: BrowserContext, appUrl: string, number: st
   await page.locator('input[name="password"]').fill(account.loginPassword);
   await page.locator('input[name="password"]').press('Enter');
   await page.waitForURL(/#\/$/);
-  await wireEvent(page, `${number} registered`, since, { dir: 'in', status: 200, cseq: 'REGISTER' });
+  await wireEvent(page, `${number} registered`, since, {
+    dir: 'in',
+    status: 200,
+    cseq: 'REGISTER',
+  });
   await until('the phone service', () => page.evaluate(() => 'veltoTest' in window), Boolean);
   return page;
 }

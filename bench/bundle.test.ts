@@ -6,7 +6,11 @@ import { measureBuild, staticImports } from './bundle';
 describe('bundle sizes', () => {
   it.each([
     ['minified named import', 'import{a as b,c}from"./chunk-A.js";', ['chunk-A.js']],
-    ['re-export', 'export*from"./chunk-B.js";export{x}from\'./chunk-C.js\';', ['chunk-B.js', 'chunk-C.js']],
+    [
+      're-export',
+      'export*from"./chunk-B.js";export{x}from\'./chunk-C.js\';',
+      ['chunk-B.js', 'chunk-C.js'],
+    ],
     ['bare import for side effects', 'import"./chunk-D.js";import"./chunk-D.js";', ['chunk-D.js']],
     ['dynamic import is not initial', 'const m=()=>import("./chunk-E.js");', []],
     ['outside the build folder', 'import x from"../shared.js";import y from"rxjs";', []],
@@ -33,7 +37,9 @@ describe('bundle sizes', () => {
       const figures = measureBuild(dir);
       expect(figures.initialJs.map((f) => f.file).sort()).toEqual(['a.js', 'b.js', 'main.js']);
       expect(figures.lazy.map((f) => f.file)).toEqual(['lazy.js', 'lazy-dep.js']); // largest first
-      expect(figures.initialCss).toEqual([expect.objectContaining({ file: 'styles.css', raw: files['styles.css'].length })]);
+      expect(figures.initialCss).toEqual([
+        expect.objectContaining({ file: 'styles.css', raw: files['styles.css'].length }),
+      ]);
       expect(figures.inlineCss).toBe('body{margin:0}'.length);
       expect(figures.initialJs.find((f) => f.file === 'main.js')?.gzip).toBeGreaterThan(0);
     } finally {

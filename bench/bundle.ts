@@ -21,10 +21,12 @@ function sizeOf(dir: string, file: string): FileSize {
 /** Relative files a module imports statically (`import ... from "./x.js"`, `export ... from`, bare `import "./x.js"`). */
 export function staticImports(source: string): string[] {
   const found = new Set<string>();
-  for (const m of source.matchAll(/(?:\bimport|\bexport)\s*(?:[\w*${},\s]+?\s*from\s*)?["'](\.\/[^"']+)["']/g)) found.add(m[1].slice(2));
+  for (const m of source.matchAll(
+    /(?:\bimport|\bexport)\s*(?:[\w*${},\s]+?\s*from\s*)?["'](\.\/[^"']+)["']/g,
+  ))
+    found.add(m[1].slice(2));
   return [...found];
 }
-
 
 export interface BundleFigures {
   initialJs: FileSize[];
@@ -51,7 +53,11 @@ export function measureBuild(dir: string): BundleFigures {
     initial.add(file);
     queue.push(...staticImports(readFileSync(join(dir, file), 'utf8')));
   }
-  const css = [...new Set([...html.matchAll(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+\.css)"/g)].map((m) => m[1]))];
+  const css = [
+    ...new Set(
+      [...html.matchAll(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+\.css)"/g)].map((m) => m[1]),
+    ),
+  ];
   const inline = [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('');
   const lazy = readdirSync(dir)
     .filter((f) => f.endsWith('.js') && !initial.has(f))
@@ -67,13 +73,23 @@ export function measureBuild(dir: string): BundleFigures {
 }
 
 const kB = (bytes: number) => bytes / 1000;
-const sum = (files: FileSize[], key: 'raw' | 'gzip') => files.reduce((total, f) => total + f[key], 0);
+const sum = (files: FileSize[], key: 'raw' | 'gzip') =>
+  files.reduce((total, f) => total + f[key], 0);
 
 /** Builds the production configuration into `outDir` and reports its sizes. */
-export function benchBundle(report: Report, repo: string, outDir: string, { build = true, largest = 5 } = {}): void {
+export function benchBundle(
+  report: Report,
+  repo: string,
+  outDir: string,
+  { build = true, largest = 5 } = {},
+): void {
   if (build) {
     console.log(`bundle: ng build --configuration production --output-path ${outDir}`);
-    const result = spawnSync('npx', ['ng', 'build', '--configuration', 'production', '--output-path', outDir], { cwd: repo, stdio: 'inherit' });
+    const result = spawnSync(
+      'npx',
+      ['ng', 'build', '--configuration', 'production', '--output-path', outDir],
+      { cwd: repo, stdio: 'inherit' },
+    );
     if (result.status !== 0) {
       report.unavailable(SECTION, `the production build failed (exit ${result.status})`);
       return;
@@ -86,12 +102,36 @@ export function benchBundle(report: Report, repo: string, outDir: string, { buil
   }
   const figures = measureBuild(browserDir);
   const css = figures.initialCss;
-  report.value(SECTION, 'initial JS', 'kB', kB(sum(figures.initialJs, 'raw')), `${figures.initialJs.length} files`);
+  report.value(
+    SECTION,
+    'initial JS',
+    'kB',
+    kB(sum(figures.initialJs, 'raw')),
+    `${figures.initialJs.length} files`,
+  );
   report.value(SECTION, 'initial JS gzip', 'kB', kB(sum(figures.initialJs, 'gzip')));
-  report.value(SECTION, 'initial CSS', 'kB', kB(sum(css, 'raw') + figures.inlineCss), `${css.length} linked stylesheet(s) + inlined critical CSS`);
+  report.value(
+    SECTION,
+    'initial CSS',
+    'kB',
+    kB(sum(css, 'raw') + figures.inlineCss),
+    `${css.length} linked stylesheet(s) + inlined critical CSS`,
+  );
   report.value(SECTION, 'initial CSS gzip', 'kB', kB(sum(css, 'gzip') + figures.inlineCssGzip));
-  report.value(SECTION, 'lazy JS, all chunks', 'kB', kB(sum(figures.lazy, 'raw')), `${figures.lazy.length} chunks`);
+  report.value(
+    SECTION,
+    'lazy JS, all chunks',
+    'kB',
+    kB(sum(figures.lazy, 'raw')),
+    `${figures.lazy.length} chunks`,
+  );
   for (const chunk of figures.lazy.slice(0, largest)) {
-    report.value(SECTION, `lazy ${chunk.file}`, 'kB', kB(chunk.raw), `gzip ${kB(chunk.gzip).toFixed(1)} kB`);
+    report.value(
+      SECTION,
+      `lazy ${chunk.file}`,
+      'kB',
+      kB(chunk.raw),
+      `gzip ${kB(chunk.gzip).toFixed(1)} kB`,
+    );
   }
 }

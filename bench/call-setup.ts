@@ -19,14 +19,24 @@ const FIGURES: Array<[keyof CallTimes, string]> = [
   ['answerToRtpCallee', 'answer → first RTP in, far end'],
 ];
 
-const LABEL: Record<PhonePage['kind'], string> = { app: 'Velto app', core: 'Velto phone core', bare: 'bare SIP.js' };
+const LABEL: Record<PhonePage['kind'], string> = {
+  app: 'Velto app',
+  core: 'Velto phone core',
+  bare: 'bare SIP.js',
+};
 
 /**
  * Velto's main window, Velto's phone core alone and the bare SIP.js page each call the same bare far
  * end through the same Kamailio, `runs` calls each, in rounds whose order turns every round. Without
  * a main window build (`appUrl` empty) only the other two run.
  */
-export async function benchCallSetup(report: Report, browser: Browser, sites: Sites, appUrl: string | undefined, runs = 20): Promise<void> {
+export async function benchCallSetup(
+  report: Report,
+  browser: Browser,
+  sites: Sites,
+  appUrl: string | undefined,
+  runs = 20,
+): Promise<void> {
   const errors: string[] = [];
   const callers: PhonePage[] = [];
   if (appUrl) {
@@ -54,14 +64,23 @@ export async function benchCallSetup(report: Report, browser: Browser, sites: Si
 
   for (const [key, label] of FIGURES) {
     const of = (line: PhonePage) => (times.get(line) ?? []).map((t) => t[key]);
-    for (const caller of callers) report.runs(SECTION, `${label}, ${LABEL[caller.kind]}`, 'ms', of(caller));
+    for (const caller of callers)
+      report.runs(SECTION, `${label}, ${LABEL[caller.kind]}`, 'ms', of(caller));
     for (const caller of callers.filter((c) => c !== bare)) {
-      report.summary(SECTION, `${label}, ${LABEL[caller.kind]} / bare`, 'ratio', pairedRatios(of(caller), of(bare)), 'paired by round');
+      report.summary(
+        SECTION,
+        `${label}, ${LABEL[caller.kind]} / bare`,
+        'ratio',
+        pairedRatios(of(caller), of(bare)),
+        'paired by round',
+      );
     }
   }
-  if (errors.length) report.value(SECTION, 'page errors', 'count', errors.length, errors.slice(0, 3).join(' | '));
+  if (errors.length)
+    report.value(SECTION, 'page errors', 'count', errors.length, errors.slice(0, 3).join(' | '));
 
   await core.page.evaluate(() => window.velto.stop()).catch(() => undefined);
-  for (const line of [bare, farEnd]) await line.page.evaluate(() => window.peer.stop()).catch(() => undefined);
+  for (const line of [bare, farEnd])
+    await line.page.evaluate(() => window.peer.stop()).catch(() => undefined);
   for (const line of [...callers, farEnd]) await line.page.context().close();
 }

@@ -46,11 +46,24 @@ export async function benchDirectory(report: Report, runs = 20): Promise<void> {
   try {
     console.log = () => undefined; // the services log every request
     const rig = sessionRig({ backendUrl: backend.apiUrl, fetch });
-    await rig.tokens.generateTokenByCredentials({ username: ACCOUNT, password: accountByUsername(ACCOUNT).loginPassword });
+    await rig.tokens.generateTokenByCredentials({
+      username: ACCOUNT,
+      password: accountByUsername(ACCOUNT).loginPassword,
+    });
     await rig.auth.getUserAuth();
     const translate = { instant: (key: string) => key };
-    const history = new CallsHistoryService(rig.store, new DesktopBridgeService(new IpcService(undefined)));
-    const users = new UsersService(rig.http, rig.auth, translate, history, new FavouriteUsersService(rig.store), new ConferenceRoomsService(rig.auth, translate));
+    const history = new CallsHistoryService(
+      rig.store,
+      new DesktopBridgeService(new IpcService(undefined)),
+    );
+    const users = new UsersService(
+      rig.http,
+      rig.auth,
+      translate,
+      history,
+      new FavouriteUsersService(rig.store),
+      new ConferenceRoomsService(rig.auth, translate),
+    );
 
     const loadStart = performance.now();
     const extensions = await users.getUserExtensionsList();
@@ -58,7 +71,9 @@ export async function benchDirectory(report: Report, runs = 20): Promise<void> {
     const loadMs = performance.now() - loadStart;
     console.log = log;
 
-    const numbers = [...spread(extensions, 100), ...spread(contacts, 100)].map((u) => u.number as string);
+    const numbers = [...spread(extensions, 100), ...spread(contacts, 100)].map(
+      (u) => u.number as string,
+    );
     const misses = numbers.map((n, i) => `6${String(i).padStart(8, '0')}`);
     const records: DirectoryRecord[] = [...users.lExtensions, ...users.lContacts];
     const queries = ['jose', 'garcía', 'fontanería', 'LEÓN', 'ana m', 'zz-nobody'];
@@ -69,11 +84,40 @@ export async function benchDirectory(report: Report, runs = 20): Promise<void> {
 
     const size = `${extensions.length} extensions, ${contacts.length} contacts`;
     report.value(SECTION, 'load both lists over HTTP', 'ms', loadMs, size);
-    report.runs(SECTION, 'searchUserByNumber, found', 'µs/call', perCallMicros(numbers, (n) => users.searchUserByNumber(n), runs), 'probes spread over both lists');
-    report.runs(SECTION, 'searchUserByNumber, unknown', 'µs/call', perCallMicros(misses, (n) => users.searchUserByNumber(n), runs), 'scans everything');
-    report.runs(SECTION, 'getUsernameByNumber, found', 'µs/call', perCallMicros(numbers, (n) => users.getUsernameByNumber(n), runs));
-    report.runs(SECTION, 'getUsernameByNumber, unknown', 'µs/call', perCallMicros(misses, (n) => users.getUsernameByNumber(n), runs), 'falls back to the formatted number');
-    report.runs(SECTION, 'normalizeText name search', 'µs/call', perCallMicros(queries, search, runs), `one query over ${records.length} names`);
+    report.runs(
+      SECTION,
+      'searchUserByNumber, found',
+      'µs/call',
+      perCallMicros(numbers, (n) => users.searchUserByNumber(n), runs),
+      'probes spread over both lists',
+    );
+    report.runs(
+      SECTION,
+      'searchUserByNumber, unknown',
+      'µs/call',
+      perCallMicros(misses, (n) => users.searchUserByNumber(n), runs),
+      'scans everything',
+    );
+    report.runs(
+      SECTION,
+      'getUsernameByNumber, found',
+      'µs/call',
+      perCallMicros(numbers, (n) => users.getUsernameByNumber(n), runs),
+    );
+    report.runs(
+      SECTION,
+      'getUsernameByNumber, unknown',
+      'µs/call',
+      perCallMicros(misses, (n) => users.getUsernameByNumber(n), runs),
+      'falls back to the formatted number',
+    );
+    report.runs(
+      SECTION,
+      'normalizeText name search',
+      'µs/call',
+      perCallMicros(queries, search, runs),
+      `one query over ${records.length} names`,
+    );
   } finally {
     console.log = log;
     await backend.stop();

@@ -55,21 +55,41 @@ export async function benchEndurance(
   const errors: string[] = [];
   if (appUrl) {
     const page = await signIn(await appContext(browser), appUrl, APP, errors);
-    await enduranceRun(report, `${SECTION}, Velto app`, {
-      line: appLine(page, APP),
-      probe: () => page.evaluate(() => window.veltoApp.probe()),
-      stop: async () => undefined,
-    }, browser, sites, PEER_OF_APP, calls, settleSeconds, errors);
+    await enduranceRun(
+      report,
+      `${SECTION}, Velto app`,
+      {
+        line: appLine(page, APP),
+        probe: () => page.evaluate(() => window.veltoApp.probe()),
+        stop: async () => undefined,
+      },
+      browser,
+      sites,
+      PEER_OF_APP,
+      calls,
+      settleSeconds,
+      errors,
+    );
   } else {
     report.unavailable(`${SECTION}, Velto app`, 'no build of the main window');
   }
   const page = await openPage(browser, sites.velto.pageUrl, errors, 'core');
   await registerVelto(page, CORE);
-  await enduranceRun(report, `${SECTION}, Velto phone core`, {
-    line: veltoLine(page, CORE),
-    probe: () => page.evaluate(() => window.velto.probe()),
-    stop: () => page.evaluate(() => window.velto.stop()),
-  }, browser, sites, PEER_OF_CORE, calls, settleSeconds, errors);
+  await enduranceRun(
+    report,
+    `${SECTION}, Velto phone core`,
+    {
+      line: veltoLine(page, CORE),
+      probe: () => page.evaluate(() => window.velto.probe()),
+      stop: () => page.evaluate(() => window.velto.stop()),
+    },
+    browser,
+    sites,
+    PEER_OF_CORE,
+    calls,
+    settleSeconds,
+    errors,
+  );
 }
 
 /** The slope is per ten calls, taken from the tenth call on (the first calls warm caches up). */
@@ -125,7 +145,13 @@ async function enduranceRun(
   for (const [key, label, unit] of FIGURES) {
     const values = readings[key];
     const series = checkpoints.map((calls, i) => ({ calls, value: values[i] }));
-    report.runs(section, `${label}, every ${EVERY} calls`, unit, values, `start ${fmt(values[0])}, end ${fmt(values[values.length - 1])}`);
+    report.runs(
+      section,
+      `${label}, every ${EVERY} calls`,
+      unit,
+      values,
+      `start ${fmt(values[0])}, end ${fmt(values[values.length - 1])}`,
+    );
     report.value(
       section,
       `${label}, slope`,
@@ -135,7 +161,8 @@ async function enduranceRun(
       { series, settled: settled[key] },
     );
   }
-  if (errors.length) report.value(section, 'page errors', 'count', errors.length, errors.slice(0, 3).join(' | '));
+  if (errors.length)
+    report.value(section, 'page errors', 'count', errors.length, errors.slice(0, 3).join(' | '));
 
   await subject.stop().catch(() => undefined);
   await peer.page.evaluate(() => window.peer.stop()).catch(() => undefined);

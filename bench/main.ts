@@ -28,24 +28,34 @@ interface Options {
 }
 
 function parseArgs(argv: string[]): Options {
-  const options: Options = { only: new Set(SECTIONS), runs: 20, enduranceCalls: 100, settleSeconds: SETTLE_SECONDS, build: true };
+  const options: Options = {
+    only: new Set(SECTIONS),
+    runs: 20,
+    enduranceCalls: 100,
+    settleSeconds: SETTLE_SECONDS,
+    build: true,
+  };
   for (const arg of argv) {
     const [name, value = ''] = arg.replace(/^--/, '').split('=');
     if (name === 'only') {
       const wanted = value.split(',').filter(Boolean);
       const unknown = wanted.filter((w) => !SECTIONS.includes(w as Section));
-      if (unknown.length) throw new Error(`unknown section ${unknown.join(', ')}; sections: ${SECTIONS.join(', ')}`);
+      if (unknown.length)
+        throw new Error(`unknown section ${unknown.join(', ')}; sections: ${SECTIONS.join(', ')}`);
       options.only = new Set(wanted as Section[]);
     } else if (name === 'runs' || name === 'calls' || name === 'settle') {
       const n = Number(value);
-      if (!Number.isInteger(n) || n < (name === 'settle' ? 0 : 1)) throw new Error(`--${name} needs a whole number${name === 'settle' ? '' : ' above 0'}`);
+      if (!Number.isInteger(n) || n < (name === 'settle' ? 0 : 1))
+        throw new Error(`--${name} needs a whole number${name === 'settle' ? '' : ' above 0'}`);
       if (name === 'runs') options.runs = n;
       else if (name === 'calls') options.enduranceCalls = n;
       else options.settleSeconds = n;
     } else if (name === 'no-build') {
       options.build = false;
     } else {
-      throw new Error(`unknown option ${arg}; options: --only=${SECTIONS.join(',')} --runs=N --calls=N --settle=SECONDS --no-build`);
+      throw new Error(
+        `unknown option ${arg}; options: --only=${SECTIONS.join(',')} --runs=N --calls=N --settle=SECONDS --no-build`,
+      );
     }
   }
   return options;
@@ -53,7 +63,11 @@ function parseArgs(argv: string[]): Options {
 
 async function backendAnswers(): Promise<boolean> {
   try {
-    return (await fetch(`http://${HOST}:${PORTS.backend}/__control/ping`, { signal: AbortSignal.timeout(2000) })).ok;
+    return (
+      await fetch(`http://${HOST}:${PORTS.backend}/__control/ping`, {
+        signal: AbortSignal.timeout(2000),
+      })
+    ).ok;
   } catch {
     return false;
   }
@@ -64,7 +78,8 @@ async function ensurePbx(): Promise<RunningPbx | undefined> {
   const backend = await backendAnswers();
   const sip = await portAccepts(PORTS.sipWs);
   if (backend && sip) return undefined;
-  if (backend || sip) throw new Error('half a development PBX is running here: stop it or start the missing part');
+  if (backend || sip)
+    throw new Error('half a development PBX is running here: stop it or start the missing part');
   console.log('starting the development PBX');
   return startPbx({ testMode: true });
 }
@@ -78,20 +93,29 @@ async function main(): Promise<void> {
       await body();
     } catch (error) {
       console.error(`${name} failed:`, error);
-      report.unavailable(name, error instanceof Error ? error.message.split('\n')[0] : String(error));
+      report.unavailable(
+        name,
+        error instanceof Error ? error.message.split('\n')[0] : String(error),
+      );
     }
   };
 
-  if (options.only.has('bundle')) await section('bundle', async () => benchBundle(report, repo, join(repo, 'bench/results/build'), { build: options.build }));
+  if (options.only.has('bundle'))
+    await section('bundle', async () =>
+      benchBundle(report, repo, join(repo, 'bench/results/build'), { build: options.build }),
+    );
 
-  const needsPbx = (['directory', 'calls', 'startup', 'endurance'] as const).some((s) => options.only.has(s));
+  const needsPbx = (['directory', 'calls', 'startup', 'endurance'] as const).some((s) =>
+    options.only.has(s),
+  );
   let pbx: RunningPbx | undefined;
   let browser: Browser | undefined;
   let sites: Sites | undefined;
   let appServer: StaticServer | undefined;
   try {
     if (needsPbx) pbx = await ensurePbx();
-    if (options.only.has('directory')) await section('directory', () => benchDirectory(report, options.runs));
+    if (options.only.has('directory'))
+      await section('directory', () => benchDirectory(report, options.runs));
 
     const media = (['calls', 'startup', 'endurance'] as const).filter((s) => options.only.has(s));
     if (media.length && !loopbackOnly) {
@@ -105,13 +129,21 @@ async function main(): Promise<void> {
         appUrl = appServer.url;
       } catch (error) {
         console.error(error);
-        report.unavailable('Velto app', `no build of the main window: ${error instanceof Error ? error.message : String(error)}`);
+        report.unavailable(
+          'Velto app',
+          `no build of the main window: ${error instanceof Error ? error.message : String(error)}`,
+        );
       }
       const b = browser;
       const s = sites;
-      if (options.only.has('calls')) await section('call setup', () => benchCallSetup(report, b, s, appUrl, options.runs));
-      if (options.only.has('startup')) await section('start-up', () => benchStartup(report, b, s, appUrl, options.runs));
-      if (options.only.has('endurance')) await section('endurance', () => benchEndurance(report, b, s, appUrl, options.enduranceCalls, options.settleSeconds));
+      if (options.only.has('calls'))
+        await section('call setup', () => benchCallSetup(report, b, s, appUrl, options.runs));
+      if (options.only.has('startup'))
+        await section('start-up', () => benchStartup(report, b, s, appUrl, options.runs));
+      if (options.only.has('endurance'))
+        await section('endurance', () =>
+          benchEndurance(report, b, s, appUrl, options.enduranceCalls, options.settleSeconds),
+        );
     }
   } finally {
     await browser?.close().catch(() => undefined);
@@ -122,7 +154,12 @@ async function main(): Promise<void> {
 
   console.log(`\n${report.table()}\n`);
   const file = report.write(join(repo, 'bench/results'), {
-    options: { sections: [...options.only], runs: options.runs, enduranceCalls: options.enduranceCalls, settleSeconds: options.settleSeconds },
+    options: {
+      sections: [...options.only],
+      runs: options.runs,
+      enduranceCalls: options.enduranceCalls,
+      settleSeconds: options.settleSeconds,
+    },
     node: process.version,
     loopbackOnly,
   });

@@ -36,12 +36,18 @@ export function bareLine(page: Page, number: string): PhonePage {
         await window.peer.answer();
         return at;
       }),
-    ringing: () => page.evaluate(() => window.peer.snapshot().call?.direction === 'incoming' && window.peer.snapshot().call?.state === 'Initial'),
+    ringing: () =>
+      page.evaluate(
+        () =>
+          window.peer.snapshot().call?.direction === 'incoming' &&
+          window.peer.snapshot().call?.state === 'Initial',
+      ),
     hangup: () => page.evaluate(() => window.peer.hangup()),
-    idle: () => page.evaluate(() => {
-      const call = window.peer.snapshot().call;
-      return !call || call.state === 'Terminated';
-    }),
+    idle: () =>
+      page.evaluate(() => {
+        const call = window.peer.snapshot().call;
+        return !call || call.state === 'Terminated';
+      }),
   };
 }
 
@@ -75,13 +81,28 @@ export interface CallTimes {
  * One complete call: dial, ring, answer, media both ways, hang-up by `hangsUp`, both sides idle
  * again. Times come from the pages' clocks (one machine, one clock).
  */
-export async function placeCall(caller: PhonePage, callee: PhonePage, hangsUp: PhonePage = caller): Promise<CallTimes> {
+export async function placeCall(
+  caller: PhonePage,
+  callee: PhonePage,
+  hangsUp: PhonePage = caller,
+): Promise<CallTimes> {
   const callerMark = await peerConnectionMark(caller.page);
   const calleeMark = await peerConnectionMark(callee.page);
   const dialAt = await caller.dial(callee.number);
-  const invite = await wireEvent(caller.page, 'INVITE sent', dialAt, { dir: 'out', method: 'INVITE' });
-  const ringing = await wireEvent(callee.page, '180 sent by the far end', dialAt, { dir: 'out', status: 180, cseq: 'INVITE' });
-  const ringback = await wireEvent(caller.page, '180 received', dialAt, { dir: 'in', status: 180, cseq: 'INVITE' });
+  const invite = await wireEvent(caller.page, 'INVITE sent', dialAt, {
+    dir: 'out',
+    method: 'INVITE',
+  });
+  const ringing = await wireEvent(callee.page, '180 sent by the far end', dialAt, {
+    dir: 'out',
+    status: 180,
+    cseq: 'INVITE',
+  });
+  const ringback = await wireEvent(caller.page, '180 received', dialAt, {
+    dir: 'in',
+    status: 180,
+    cseq: 'INVITE',
+  });
   await until(`${callee.kind} ${callee.number} ringing`, () => callee.ringing(), Boolean, 5);
 
   const callerRtp = await watchRtp(caller.page, callerMark);
@@ -90,7 +111,11 @@ export async function placeCall(caller: PhonePage, callee: PhonePage, hangsUp: P
   const [callerFirst, calleeFirst] = await Promise.all([callerRtp(), calleeRtp()]);
 
   await hangsUp.hangup();
-  await until('both sides idle after the hang-up', async () => (await caller.idle()) && (await callee.idle()), Boolean);
+  await until(
+    'both sides idle after the hang-up',
+    async () => (await caller.idle()) && (await callee.idle()),
+    Boolean,
+  );
   return {
     dialToInvite: invite.t - dialAt,
     dialToRinging: ringing.t - dialAt,

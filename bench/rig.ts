@@ -31,11 +31,21 @@ export async function serveSites(): Promise<Sites> {
 }
 
 export function account(number: string): VeltoPhoneAccount {
-  return { number, sipPassword: accountByUsername(number).sipPassword, domain: DOMAIN, server: SIP_WSS };
+  return {
+    number,
+    sipPassword: accountByUsername(number).sipPassword,
+    domain: DOMAIN,
+    server: SIP_WSS,
+  };
 }
 
 /** A page in its own context (own storage, fake microphone) with the wire and RTP probes. */
-export async function openPage(browser: Browser, url: string, errors: string[], label: string): Promise<Page> {
+export async function openPage(
+  browser: Browser,
+  url: string,
+  errors: string[],
+  label: string,
+): Promise<Page> {
   const context = await newMediaContext(browser);
   await context.addInitScript({ content: PAGE_PROBES });
   const page = await context.newPage();
@@ -55,36 +65,56 @@ export async function registerVelto(page: Page, number: string): Promise<void> {
 }
 
 /** Polls `read` until `done` holds; fails after `WAIT_MS` with the last reading. */
-export async function until<T>(what: string, read: () => Promise<T>, done: (value: T) => boolean, intervalMs = 20): Promise<T> {
+export async function until<T>(
+  what: string,
+  read: () => Promise<T>,
+  done: (value: T) => boolean,
+  intervalMs = 20,
+): Promise<T> {
   const deadline = Date.now() + WAIT_MS;
   for (;;) {
     const value = await read();
     if (done(value)) return value;
-    if (Date.now() > deadline) throw new Error(`${what}: not reached within ${WAIT_MS} ms; last ${JSON.stringify(value)}`);
+    if (Date.now() > deadline)
+      throw new Error(`${what}: not reached within ${WAIT_MS} ms; last ${JSON.stringify(value)}`);
     await new Promise((r) => setTimeout(r, intervalMs));
   }
 }
 
-export const bareSnapshot = (page: Page): Promise<PeerSnapshot> => page.evaluate(() => window.peer.snapshot());
+export const bareSnapshot = (page: Page): Promise<PeerSnapshot> =>
+  page.evaluate(() => window.peer.snapshot());
 
 /** The first wire event after `since` that matches. */
-export async function wireEvent(page: Page, what: string, since: number, match: Partial<WireEvent>): Promise<WireEvent> {
+export async function wireEvent(
+  page: Page,
+  what: string,
+  since: number,
+  match: Partial<WireEvent>,
+): Promise<WireEvent> {
   return until(
     what,
     () =>
       page.evaluate(
         ({ since, match }) =>
-          window.__sipWire.find((e) => e.t >= since && Object.entries(match).every(([k, v]) => (e as unknown as Record<string, unknown>)[k] === v)) ?? null,
+          window.__sipWire.find(
+            (e) =>
+              e.t >= since &&
+              Object.entries(match).every(
+                ([k, v]) => (e as unknown as Record<string, unknown>)[k] === v,
+              ),
+          ) ?? null,
         { since, match },
       ),
     (e) => e !== null,
   ) as Promise<WireEvent>;
 }
 
-export const pageNow = (page: Page): Promise<number> => page.evaluate(() => performance.timeOrigin + performance.now());
+export const pageNow = (page: Page): Promise<number> =>
+  page.evaluate(() => performance.timeOrigin + performance.now());
 
 /** How many peer connections the page has made so far; connections made later are the next call's. */
-export const peerConnectionMark = (page: Page): Promise<number> => page.evaluate(() => window.__peerConnectionMark());
+export const peerConnectionMark = (page: Page): Promise<number> =>
+  page.evaluate(() => window.__peerConnectionMark());
 
 /**
  * Starts the page's first-inbound-RTP watcher over the connections made after `mark`; the function
@@ -94,15 +124,20 @@ export async function watchRtp(page: Page, mark: number): Promise<() => Promise<
   await page.evaluate((m) => {
     (window as unknown as { __rtpWatch: Promise<number> }).__rtpWatch = window.__firstInboundRtp(m);
   }, mark);
-  return () => page.evaluate(() => (window as unknown as { __rtpWatch: Promise<number> }).__rtpWatch);
+  return () =>
+    page.evaluate(() => (window as unknown as { __rtpWatch: Promise<number> }).__rtpWatch);
 }
 
 /** JS heap in use after a full garbage collection, in bytes. */
 export async function heapAfterGc(page: Page): Promise<number> {
   // The rig's own list of every peer connection ever made would keep closed calls reachable.
   await page.evaluate(() => {
-    const all = (window as unknown as { __veltoPeerConnections?: RTCPeerConnection[] }).__veltoPeerConnections ?? [];
-    const open = all.filter((pc) => pc.connectionState !== 'closed' && pc.signalingState !== 'closed');
+    const all =
+      (window as unknown as { __veltoPeerConnections?: RTCPeerConnection[] })
+        .__veltoPeerConnections ?? [];
+    const open = all.filter(
+      (pc) => pc.connectionState !== 'closed' && pc.signalingState !== 'closed',
+    );
     all.splice(0, all.length, ...open);
   });
   const cdp = await page.context().newCDPSession(page);

@@ -16,5 +16,8 @@ const child = isolated
       env: { ...process.env, VELTO_LOOPBACK_ONLY: '1' },
     })
   : spawnSync(command[0], command.slice(1), { stdio: 'inherit' });
-if (!isolated) console.log('no loopback-only namespace could be made (unshare --net needs root): media figures were not measured');
+if (!isolated)
+  console.log(
+    'no loopback-only namespace could be made (unshare --net needs root): media figures were not measured',
+  );
 process.exit(child.status ?? 1);

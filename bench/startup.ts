@@ -39,9 +39,16 @@ interface Start {
 async function timeStart(page: Page, url: string, paint: boolean): Promise<Start> {
   await page.goto(url);
   const origin = await page.evaluate(() => performance.timeOrigin);
-  const registered = await wireEvent(page, 'registered', origin, { dir: 'in', status: 200, cseq: 'REGISTER' });
+  const registered = await wireEvent(page, 'registered', origin, {
+    dir: 'in',
+    status: 200,
+    cseq: 'REGISTER',
+  });
   const firstPaint = paint ? await page.evaluate(() => window.__firstPaint) : undefined;
-  return { registered: registered.t - origin, firstPaint: firstPaint === undefined ? undefined : firstPaint - origin };
+  return {
+    registered: registered.t - origin,
+    firstPaint: firstPaint === undefined ? undefined : firstPaint - origin,
+  };
 }
 
 /**
@@ -49,7 +56,13 @@ async function timeStart(page: Page, url: string, paint: boolean): Promise<Start
  * opened again and again in the same browser profile), of Velto's phone core page and of the bare
  * SIP.js page (both handed their account as they start), in rounds whose order turns every round.
  */
-export async function benchStartup(report: Report, browser: Browser, sites: Sites, appUrl: string | undefined, runs = 20): Promise<void> {
+export async function benchStartup(
+  report: Report,
+  browser: Browser,
+  sites: Sites,
+  appUrl: string | undefined,
+  runs = 20,
+): Promise<void> {
   const errors: string[] = [];
   let appProfile: BrowserContext | undefined;
   if (appUrl) {
@@ -71,13 +84,19 @@ export async function benchStartup(report: Report, browser: Browser, sites: Site
         await page.close();
       }
     }
-    const [site, name, number] = kind === 'core' ? [sites.velto, 'velto', CORE] : [sites.bare, 'peer', BARE];
+    const [site, name, number] =
+      kind === 'core' ? [sites.velto, 'velto', CORE] : [sites.bare, 'peer', BARE];
     const page = await openPage(browser, 'about:blank', errors, kind);
     await page.context().addInitScript({ content: registerOnCreation(name, account(number)) });
     try {
       return await timeStart(page, site.pageUrl, false);
     } finally {
-      await page.evaluate((n) => (window as unknown as Record<string, { stop(): Promise<void> }>)[n]?.stop(), name).catch(() => undefined);
+      await page
+        .evaluate(
+          (n) => (window as unknown as Record<string, { stop(): Promise<void> }>)[n]?.stop(),
+          name,
+        )
+        .catch(() => undefined);
       await page.context().close();
     }
   };
@@ -89,13 +108,33 @@ export async function benchStartup(report: Report, browser: Browser, sites: Site
 
   const registered = (kind: Kind) => starts[kind].map((s) => s.registered);
   if (appProfile) {
-    report.runs(SECTION, 'open → first paint, Velto app', 'ms', starts.app.map((s) => s.firstPaint ?? NaN), 'stored session');
+    report.runs(
+      SECTION,
+      'open → first paint, Velto app',
+      'ms',
+      starts.app.map((s) => s.firstPaint ?? NaN),
+      'stored session',
+    );
     report.runs(SECTION, 'open → Registered, Velto app', 'ms', registered('app'), 'stored session');
   }
   report.runs(SECTION, 'open → Registered, Velto phone core', 'ms', registered('core'));
   report.runs(SECTION, 'open → Registered, bare SIP.js', 'ms', registered('bare'));
-  if (appProfile) report.summary(SECTION, 'open → Registered, Velto app / bare', 'ratio', pairedRatios(registered('app'), registered('bare')), 'paired by round');
-  report.summary(SECTION, 'open → Registered, Velto phone core / bare', 'ratio', pairedRatios(registered('core'), registered('bare')), 'paired by round');
-  if (errors.length) report.value(SECTION, 'page errors', 'count', errors.length, errors.slice(0, 3).join(' | '));
+  if (appProfile)
+    report.summary(
+      SECTION,
+      'open → Registered, Velto app / bare',
+      'ratio',
+      pairedRatios(registered('app'), registered('bare')),
+      'paired by round',
+    );
+  report.summary(
+    SECTION,
+    'open → Registered, Velto phone core / bare',
+    'ratio',
+    pairedRatios(registered('core'), registered('bare')),
+    'paired by round',
+  );
+  if (errors.length)
+    report.value(SECTION, 'page errors', 'count', errors.length, errors.slice(0, 3).join(' | '));
   await appProfile?.close();
 }

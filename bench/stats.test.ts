@@ -3,7 +3,11 @@ import { interleaved, pairedRatios, slope, summarize } from './stats';
 describe('run statistics', () => {
   it.each([
     ['odd count', [5, 1, 3], { runs: 3, min: 1, median: 3, max: 5 }],
-    ['even count: mean of the middle two', [4, 1, 3, 10], { runs: 4, min: 1, median: 3.5, max: 10 }],
+    [
+      'even count: mean of the middle two',
+      [4, 1, 3, 10],
+      { runs: 4, min: 1, median: 3.5, max: 10 },
+    ],
     ['failed runs (NaN) left out', [2, NaN, 4], { runs: 2, min: 2, median: 3, max: 4 }],
     ['nothing measured', [NaN], undefined],
     ['no runs', [], undefined],
@@ -12,7 +16,12 @@ describe('run statistics', () => {
   });
 
   it('pairs ratios by run and skips pairs with a missing side or a zero divisor', () => {
-    expect(pairedRatios([10, 20, NaN, 8, 6], [5, 10, 4, 0, 3, 99])).toEqual({ runs: 3, min: 2, median: 2, max: 2 });
+    expect(pairedRatios([10, 20, NaN, 8, 6], [5, 10, 4, 0, 3, 99])).toEqual({
+      runs: 3,
+      min: 2,
+      median: 2,
+      max: 2,
+    });
   });
 
   it.each([

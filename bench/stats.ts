@@ -55,6 +55,7 @@ export function slope(xs: readonly number[], ys: readonly number[]): number {
  */
 export function interleaved<T>(runs: number, sides: readonly T[]): T[] {
   const order: T[] = [];
-  for (let r = 0; r < runs; r++) for (let i = 0; i < sides.length; i++) order.push(sides[(i + r) % sides.length]);
+  for (let r = 0; r < runs; r++)
+    for (let i = 0; i < sides.length; i++) order.push(sides[(i + r) % sides.length]);
   return order;
 }

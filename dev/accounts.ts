@@ -31,7 +31,9 @@ interface Seed {
   domain: string;
   pbxName: string;
   resellerName: string;
-  accounts: Array<Partial<DevAccount> & { username: string; email: string; name: string; type: string }>;
+  accounts: Array<
+    Partial<DevAccount> & { username: string; email: string; name: string; type: string }
+  >;
   testRange: { from: number; to: number; name: string };
 }
 
@@ -72,7 +74,12 @@ export function loadAccounts(): DevAccount[] {
   const named = seed.accounts;
   const range = [];
   for (let n = seed.testRange.from; n <= seed.testRange.to; n++) {
-    range.push({ username: String(n), email: `prueba${n}@velto.test`, name: `${seed.testRange.name} ${n}`, type: 'SIP' });
+    range.push({
+      username: String(n),
+      email: `prueba${n}@velto.test`,
+      name: `${seed.testRange.name} ${n}`,
+      type: 'SIP',
+    });
   }
   const all = [...named, ...range];
   const secrets = loadSecrets(all.map((a) => a.username));

@@ -121,7 +121,9 @@ export async function startPbx(opts: PbxOptions = {}): Promise<RunningPbx> {
   } catch (error) {
     await stopServices();
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-      throw new Error(`${(error as Error).message}: is another development PBX running? (curl ${HOST}:${PORTS.backend}/__control/ping)`);
+      throw new Error(
+        `${(error as Error).message}: is another development PBX running? (curl ${HOST}:${PORTS.backend}/__control/ping)`,
+      );
     }
     throw error;
   }

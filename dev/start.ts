@@ -10,7 +10,9 @@ async function main(): Promise<void> {
   const testMode = args.includes('--test-mode');
   const pbx = await startPbx({ testMode, broker: args.includes('--broker') });
 
-  console.log(`backend    ${pbx.apiUrl}${testMode ? '  (test mode: control API under /__control/)' : ''}`);
+  console.log(
+    `backend    ${pbx.apiUrl}${testMode ? '  (test mode: control API under /__control/)' : ''}`,
+  );
   console.log(`sip wss    ${pbx.sipWssUrl}  (self-signed certificate ${pbx.kamailio.certFile})`);
   console.log(`sip ws     ${pbx.sipWsUrl}`);
   console.log(`sip udp    ${pbx.sipUdp}`);
@@ -19,14 +21,21 @@ async function main(): Promise<void> {
   console.log('');
 
   const named = loadAccounts().filter((a) => !/^1[1-2]\d\d$/.test(a.username));
-  const rows = named.map((a) => [a.username, a.email, a.loginPassword, a.type + (a.forbidden ? ` (REGISTER refused: ${a.forbidden})` : '')]);
+  const rows = named.map((a) => [
+    a.username,
+    a.email,
+    a.loginPassword,
+    a.type + (a.forbidden ? ` (REGISTER refused: ${a.forbidden})` : ''),
+  ]);
   const head = ['extension', 'e-mail', 'sign-in password', 'type'];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i]!)).join('  ');
   console.log(line(head));
   console.log(line(widths.map((w) => '-'.repeat(w))));
   for (const row of rows) console.log(line(row));
-  console.log('\nTest extensions 1100-1299 (same e-mail pattern prueba<n>@velto.test) are left out; see dev/data/secrets.json.');
+  console.log(
+    '\nTest extensions 1100-1299 (same e-mail pattern prueba<n>@velto.test) are left out; see dev/data/secrets.json.',
+  );
   console.log('Ctrl-C stops everything.');
 }
 

@@ -13,7 +13,15 @@ for (const lang of ['es', 'en', 'ca']) {
 }
 let missing = 0;
 for (const lang of ['en', 'ca']) {
-  for (const key of keys.es) if (!keys[lang].has(key)) { console.log(`${lang}.json lacks ${key}`); missing++; }
-  for (const key of keys[lang]) if (!keys.es.has(key)) { console.log(`${lang}.json has ${key}, es.json does not`); missing++; }
+  for (const key of keys.es)
+    if (!keys[lang].has(key)) {
+      console.log(`${lang}.json lacks ${key}`);
+      missing++;
+    }
+  for (const key of keys[lang])
+    if (!keys.es.has(key)) {
+      console.log(`${lang}.json has ${key}, es.json does not`);
+      missing++;
+    }
 }
 process.exit(missing ? 1 : 0);

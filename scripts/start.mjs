@@ -32,7 +32,9 @@ function fail(text) {
 }
 
 /** The list in scripts/debian-packages.txt: one package a line, "#" starts a comment. */
-export function debianPackages(text = readFileSync(join(root, 'scripts', 'debian-packages.txt'), 'utf8')) {
+export function debianPackages(
+  text = readFileSync(join(root, 'scripts', 'debian-packages.txt'), 'utf8'),
+) {
   return text
     .split('\n')
     .map((line) => line.replace(/#.*/, '').trim())
@@ -40,7 +42,9 @@ export function debianPackages(text = readFileSync(join(root, 'scripts', 'debian
 }
 
 function missingDebianPackages() {
-  const query = spawnSync('dpkg-query', ['-W', '-f=${Package} ${Status}\\n', ...debianPackages()], { encoding: 'utf8' });
+  const query = spawnSync('dpkg-query', ['-W', '-f=${Package} ${Status}\\n', ...debianPackages()], {
+    encoding: 'utf8',
+  });
   if (query.error) return undefined; // not a Debian system: nothing to check with
   const installed = new Set(
     query.stdout
@@ -55,23 +59,32 @@ function installWhatIsMissing() {
   if (!existsSync(join(root, 'node_modules'))) {
     say('node_modules is missing: npm ci');
     // The browser build needs no Electron binary; its download would only slow the first start.
-    const env = { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1', PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' };
+    const env = {
+      ...process.env,
+      ELECTRON_SKIP_BINARY_DOWNLOAD: '1',
+      PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1',
+    };
     if (spawnSync('npm', ['ci'], { stdio: 'inherit', env }).status !== 0) fail('npm ci failed');
   }
   const missing = missingDebianPackages();
   if (missing === undefined) {
-    say(`dpkg-query is not available: make sure these are installed: ${debianPackages().join(' ')}`);
+    say(
+      `dpkg-query is not available: make sure these are installed: ${debianPackages().join(' ')}`,
+    );
     return;
   }
   if (missing.length === 0) return;
   if (process.getuid?.() !== 0) {
-    fail(`missing Debian packages: ${missing.join(' ')}\n        install them as root: sudo apt-get install -y ${missing.join(' ')}`);
+    fail(
+      `missing Debian packages: ${missing.join(' ')}\n        install them as root: sudo apt-get install -y ${missing.join(' ')}`,
+    );
   }
   say(`installing Debian packages: ${missing.join(' ')}`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   const steps = [['update'], ['install', '-y', '--no-install-recommends', ...missing]];
   for (const args of steps) {
-    if (spawnSync('apt-get', args, { stdio: 'inherit', env }).status !== 0) fail(`apt-get ${args[0]} failed`);
+    if (spawnSync('apt-get', args, { stdio: 'inherit', env }).status !== 0)
+      fail(`apt-get ${args[0]} failed`);
   }
 }
 
@@ -93,7 +106,11 @@ let stopping = false;
 
 /** Starts a child in a process group of its own, its output prefixed; if it ends on its own, everything stops. */
 function start(name, command, args, env = {}, onLine = () => {}) {
-  const child = spawn(command, args, { detached: true, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } });
+  const child = spawn(command, args, {
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...env },
+  });
   const prefix = (stream, out) => {
     let rest = '';
     stream.on('data', (chunk) => {
@@ -107,7 +124,9 @@ function start(name, command, args, env = {}, onLine = () => {}) {
   };
   prefix(child.stdout, process.stdout);
   prefix(child.stderr, process.stderr);
-  child.exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve(code ?? signal)));
+  child.exited = new Promise((resolve) =>
+    child.once('exit', (code, signal) => resolve(code ?? signal)),
+  );
   void child.exited.then((how) => {
     if (stopping) return;
     console.error(`[start] ${name} ended (${how}); stopping the rest`);
@@ -143,7 +162,8 @@ async function stopAll(code) {
   process.exit(code);
 }
 
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.once(signal, () => void stopAll(signal === 'SIGINT' ? 130 : 143));
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'])
+  process.once(signal, () => void stopAll(signal === 'SIGINT' ? 130 : 143));
 
 /** Polls until `ready()` holds; fails after `seconds`, or as soon as the child it waits for ended. */
 async function waitFor(what, ready, seconds, child) {
@@ -168,21 +188,32 @@ function signInAccounts() {
 for (const n of ${JSON.stringify(SIGN_IN_ACCOUNTS)}) { const a = accountByUsername(n); console.log(JSON.stringify({ username: a.username, email: a.email, name: a.name, password: a.loginPassword })); }`;
   const run = spawnSync(bin('tsx'), ['--eval', script], { encoding: 'utf8' });
   if (run.status !== 0) return [];
-  return run.stdout.trim().split('\n').map((line) => JSON.parse(line));
+  return run.stdout
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line));
 }
 
 async function main() {
   installWhatIsMissing();
 
   if ((await portAccepts(BACKEND_PORT)) && (await portAccepts(SIP_WSS_PORT))) {
-    say(`a development PBX already runs on ${HOST}:${BACKEND_PORT}: using it (it keeps running after Ctrl-C)`);
+    say(
+      `a development PBX already runs on ${HOST}:${BACKEND_PORT}: using it (it keeps running after Ctrl-C)`,
+    );
   } else {
     say('starting the development PBX');
     const pbx = start('pbx', bin('tsx'), ['dev/start.ts', '--broker']);
-    await waitFor('the development PBX', async () => (await portAccepts(BACKEND_PORT)) && (await portAccepts(SIP_WSS_PORT)), 120, pbx);
+    await waitFor(
+      'the development PBX',
+      async () => (await portAccepts(BACKEND_PORT)) && (await portAccepts(SIP_WSS_PORT)),
+      120,
+      pbx,
+    );
   }
 
-  if (await portAccepts(DEV_SERVER_PORT)) fail(`port ${DEV_SERVER_PORT} is taken: is another \`npm start\` running?`);
+  if (await portAccepts(DEV_SERVER_PORT))
+    fail(`port ${DEV_SERVER_PORT} is taken: is another \`npm start\` running?`);
   say('building and serving the main window');
   // A build that fails leaves ng serve watching: say so and wait for the fix instead of giving up.
   let built = false;
@@ -194,7 +225,9 @@ async function main() {
     (line) => {
       if (/bundle generation failed/i.test(line)) {
         built = true;
-        say('the main window did not build: fix the errors above; ng serve builds again on every save');
+        say(
+          'the main window did not build: fix the errors above; ng serve builds again on every save',
+        );
       } else if (/bundle generation complete/i.test(line)) built = true;
     },
   );
@@ -205,8 +238,12 @@ async function main() {
   const accounts = signInAccounts();
   console.log('');
   console.log(`Velto is ready: ${APP_URL}`);
-  console.log(`Backend: http://${HOST}:${BACKEND_PORT}/api/user/   SIP: wss://${HOST}:${SIP_WSS_PORT}`);
-  console.log('(the SIP certificate is self-signed: open https://127.0.0.1:7061 once and accept it, or the phone will not connect)');
+  console.log(
+    `Backend: http://${HOST}:${BACKEND_PORT}/api/user/   SIP: wss://${HOST}:${SIP_WSS_PORT}`,
+  );
+  console.log(
+    '(the SIP certificate is self-signed: open https://127.0.0.1:7061 once and accept it, or the phone will not connect)',
+  );
   console.log('');
   if (accounts.length) {
     console.log('Sign in with (extension or e-mail, and password):');

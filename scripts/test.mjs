@@ -38,10 +38,17 @@ function tally(title, ok, report) {
 }
 
 const vitest = (config, report) => [
-  'vitest', 'run', '-c', config, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`,
+  'vitest',
+  'run',
+  '-c',
+  config,
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${report}`,
 ];
 
 check('lint', 'npx', ['eslint', '--max-warnings=0', '.']);
+check('format', 'npx', ['prettier', '--check', '.']);
 check('types: node side', 'npx', ['tsc', '-p', 'tsconfig.node.json']);
 check('types: shell', 'npx', ['tsc', '-p', 'shell/tsconfig.json', '--noEmit']);
 check('i18n', 'node', ['scripts/check-i18n.mjs']);
@@ -50,10 +57,24 @@ check('i18n', 'node', ['scripts/check-i18n.mjs']);
 check('production build', 'npx', ['ng', 'build', '--configuration', 'production']);
 
 const unitReport = `${results}/unit.json`;
-tally('unit', run('unit and component tests', 'npx', ['ng', 'test', '--reporters=default', '--reporters=json', `--output-file=${unitReport}`]), unitReport);
+tally(
+  'unit',
+  run('unit and component tests', 'npx', [
+    'ng',
+    'test',
+    '--reporters=default',
+    '--reporters=json',
+    `--output-file=${unitReport}`,
+  ]),
+  unitReport,
+);
 
 const nodeReport = `${results}/node.json`;
-tally('node', run('node-side tests', 'npx', vitest('vitest.node.config.ts', nodeReport)), nodeReport);
+tally(
+  'node',
+  run('node-side tests', 'npx', vitest('vitest.node.config.ts', nodeReport)),
+  nodeReport,
+);
 
 // Chromium gathers ICE candidates on every interface, so the tests against real peers run where
 // only loopback exists. Without the rights to make such a namespace they run here and the media
@@ -62,9 +83,18 @@ const integrationReport = `${results}/integration.json`;
 const integration = vitest('vitest.integration.config.ts', integrationReport);
 const isolated = spawnSync('unshare', ['--net', 'true']).status === 0;
 const ok = isolated
-  ? run('tests against real peers (loopback-only namespace)', 'unshare', [
-      '--net', '--', 'sh', '-c', `ip link set lo up && exec npx ${integration.map((a) => `'${a}'`).join(' ')}`,
-    ], { VELTO_LOOPBACK_ONLY: '1' })
+  ? run(
+      'tests against real peers (loopback-only namespace)',
+      'unshare',
+      [
+        '--net',
+        '--',
+        'sh',
+        '-c',
+        `ip link set lo up && exec npx ${integration.map((a) => `'${a}'`).join(' ')}`,
+      ],
+      { VELTO_LOOPBACK_ONLY: '1' },
+    )
   : run('tests against real peers (no namespace: media tests skip)', 'npx', integration);
 tally('integration', ok, integrationReport);
 

@@ -9,7 +9,12 @@ import type { Call } from '../../src/core/phone/call';
 import { CallState } from '../../src/core/phone/call-state';
 import type { PhoneSdk } from '../../src/core/phone/phone-sdk';
 import type { PhoneService } from '../../src/core/phone/phone.service';
-import { LiveCount, openPeerConnections, openSubscriptions, userAgentHoldings } from './live-objects';
+import {
+  LiveCount,
+  openPeerConnections,
+  openSubscriptions,
+  userAgentHoldings,
+} from './live-objects';
 import type { AppProbeApi } from './app-probe-api';
 import type { VeltoPhoneProbe } from './velto-phone-api';
 
@@ -22,7 +27,10 @@ const now = () => performance.timeOrigin + performance.now();
 
 function phone(): PhoneService {
   const handle = (window as unknown as { veltoTest?: { phone: PhoneService } }).veltoTest;
-  if (!handle) throw new Error('the main window has not started (no window.veltoTest: is this the end-to-end build?)');
+  if (!handle)
+    throw new Error(
+      'the main window has not started (no window.veltoTest: is this the end-to-end build?)',
+    );
   return handle.phone;
 }
 
@@ -49,7 +57,9 @@ const api: AppProbeApi = {
     const at = now();
     phone()
       .makeCall({ name: target, number: target })
-      .catch((error: unknown) => errors.push(`call to ${target}: ${error instanceof Error ? error.message : String(error)}`));
+      .catch((error: unknown) =>
+        errors.push(`call to ${target}: ${error instanceof Error ? error.message : String(error)}`),
+      );
     return at;
   },
   async answer() {
@@ -83,7 +93,9 @@ const api: AppProbeApi = {
       ...userAgentHoldings(sdk?.userAgentManager.userAgent),
       liveAudioElements: audio.live,
       attachedAudioElements: document.querySelectorAll('audio').length,
-      streamSubscriptions: openSubscriptions(sdk ? [service, sdk, sdk.callsManager, sdk.userAgentManager] : [service]),
+      streamSubscriptions: openSubscriptions(
+        sdk ? [service, sdk, sdk.callsManager, sdk.userAgentManager] : [service],
+      ),
       openPeerConnections: openPeerConnections(),
       errors: [...errors],
     };

@@ -25,7 +25,8 @@ interface Observed {
 }
 
 /** Library objects the walk does not enter: their own listeners are not the services' streams. */
-const OPAQUE = /^_?(UserAgent|Registerer|Subscriber|Inviter|Invitation|Transport|UserAgentCore|Router|_?NgZone|Injector|R3Injector)\d*$/;
+const OPAQUE =
+  /^_?(UserAgent|Registerer|Subscriber|Inviter|Invitation|Transport|UserAgentCore|Router|_?NgZone|Injector|R3Injector)\d*$/;
 
 /**
  * Open RxJS subscriptions the services hold: observers of every subject and every subscription not
@@ -48,7 +49,14 @@ export function openSubscriptions(roots: object[], maxDepth = 4): number {
       return;
     }
     if (OPAQUE.test(value.constructor?.name ?? '')) return;
-    const children = value instanceof Map ? [...value.values()] : value instanceof Set ? [...value] : Array.isArray(value) ? value : Object.values(value);
+    const children =
+      value instanceof Map
+        ? [...value.values()]
+        : value instanceof Set
+          ? [...value]
+          : Array.isArray(value)
+            ? value
+            : Object.values(value);
     for (const child of children) walk(child, depth + 1);
   };
   for (const root of roots) walk(root, 0);
@@ -56,13 +64,22 @@ export function openSubscriptions(roots: object[], maxDepth = 4): number {
 }
 
 /** SIP sessions and subscriptions a sip.js user agent keeps (its own bookkeeping fields). */
-export function userAgentHoldings(userAgent: unknown): { sipSessions: number; sipSubscriptions: number } {
+export function userAgentHoldings(userAgent: unknown): {
+  sipSessions: number;
+  sipSubscriptions: number;
+} {
   const ua = userAgent as { _subscriptions?: object; _sessions?: object } | undefined;
-  return { sipSessions: Object.keys(ua?._sessions ?? {}).length, sipSubscriptions: Object.keys(ua?._subscriptions ?? {}).length };
+  return {
+    sipSessions: Object.keys(ua?._sessions ?? {}).length,
+    sipSubscriptions: Object.keys(ua?._subscriptions ?? {}).length,
+  };
 }
 
 /** Peer connections the rig recorded that are not closed. */
 export function openPeerConnections(): number {
-  const all = (window as unknown as { __veltoPeerConnections?: RTCPeerConnection[] }).__veltoPeerConnections ?? [];
-  return all.filter((pc) => pc.connectionState !== 'closed' && pc.signalingState !== 'closed').length;
+  const all =
+    (window as unknown as { __veltoPeerConnections?: RTCPeerConnection[] })
+      .__veltoPeerConnections ?? [];
+  return all.filter((pc) => pc.connectionState !== 'closed' && pc.signalingState !== 'closed')
+    .length;
 }

@@ -6,7 +6,12 @@
  */
 import type { Call } from '../../src/core/phone/call';
 import { PhoneSdk } from '../../src/core/phone/phone-sdk';
-import { LiveCount, openPeerConnections, openSubscriptions, userAgentHoldings } from './live-objects';
+import {
+  LiveCount,
+  openPeerConnections,
+  openSubscriptions,
+  userAgentHoldings,
+} from './live-objects';
 import type { VeltoPhoneAccount, VeltoPhoneApi, VeltoPhoneProbe } from './velto-phone-api';
 
 const now = () => performance.timeOrigin + performance.now();
@@ -57,7 +62,9 @@ class VeltoPhone implements VeltoPhoneApi {
   dial(target: string): number {
     const sdk = this.require();
     const at = now();
-    sdk.makeCall({ name: target, number: target }).catch((error: unknown) => this.errors.push(`call to ${target}: ${String(error)}`));
+    sdk
+      .makeCall({ name: target, number: target })
+      .catch((error: unknown) => this.errors.push(`call to ${target}: ${String(error)}`));
     return at;
   }
 

@@ -2,7 +2,14 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import WebSocket, { WebSocketServer, type RawData } from 'ws';
 import type { BrokerConnection } from '../broker/broker-connection';
-import { errorFrame, header, parseFrame, serializeFrame, withHeaders, type StompFrame } from '../broker/stomp-frame';
+import {
+  errorFrame,
+  header,
+  parseFrame,
+  serializeFrame,
+  withHeaders,
+  type StompFrame,
+} from '../broker/stomp-frame';
 import { STOMP_AUTH_HEADER, STOMP_PATH } from '../../src/core/agent/socket-protocol';
 import { existingAgentHub, type ProxiedSocket } from './routes/agent-hub';
 import type { BackendHandle } from './server';
@@ -17,7 +24,10 @@ const OWN_RECEIPT = 'velto-proxy-';
  * the connection is closed. The token never reaches the broker: the CONNECT goes on with the
  * backend's own broker account instead.
  */
-export async function attachStompProxy(backend: BackendHandle, broker: BrokerConnection): Promise<{ stop(): Promise<void> }> {
+export async function attachStompProxy(
+  backend: BackendHandle,
+  broker: BrokerConnection,
+): Promise<{ stop(): Promise<void> }> {
   const found = existingAgentHub(backend.state);
   if (!found) throw new Error('the backend has no agent routes to forward "/stomp" for');
   const hub = found;
@@ -78,13 +88,22 @@ export async function attachStompProxy(backend: BackendHandle, broker: BrokerCon
 
     const open = (connect: StompFrame, rest: string, username: string) => {
       upstream = new WebSocket(broker.stompWsUrl, [client.protocol || STOMP_PROTOCOLS[0]]);
-      proxied = { id: hub.nextSocketId(), username, subscriptions: new Set(), drop: () => upstream?.close() };
+      proxied = {
+        id: hub.nextSocketId(),
+        username,
+        subscriptions: new Set(),
+        drop: () => upstream?.close(),
+      };
       hub.sockets.add(proxied);
-      const rewritten = withHeaders(connect, [STOMP_AUTH_HEADER, 'login', 'passcode', 'host'], [
-        ['login', broker.login],
-        ['passcode', broker.passcode],
-        ['host', '/'],
-      ]);
+      const rewritten = withHeaders(
+        connect,
+        [STOMP_AUTH_HEADER, 'login', 'passcode', 'host'],
+        [
+          ['login', broker.login],
+          ['passcode', broker.passcode],
+          ['host', '/'],
+        ],
+      );
       toBroker.push(serializeFrame(rewritten));
       if (rest) toBroker.push(clientFrame(rest));
       upstream.on('open', () => {
@@ -92,7 +111,8 @@ export async function attachStompProxy(backend: BackendHandle, broker: BrokerCon
       });
       upstream.on('message', (data: RawData, isBinary: boolean) => {
         const text = brokerFrame(data.toString());
-        if (text !== undefined && client.readyState === WebSocket.OPEN) client.send(text, { binary: isBinary });
+        if (text !== undefined && client.readyState === WebSocket.OPEN)
+          client.send(text, { binary: isBinary });
       });
       upstream.on('close', () => {
         hub.sockets.delete(proxied!);
@@ -115,11 +135,16 @@ export async function attachStompProxy(backend: BackendHandle, broker: BrokerCon
         return;
       }
       const { frame, rest } = parsed;
-      if (frame.command !== 'CONNECT' && frame.command !== 'STOMP') return refuse('CONNECT expected');
+      if (frame.command !== 'CONNECT' && frame.command !== 'STOMP')
+        return refuse('CONNECT expected');
       const token = /^Bearer\s+(\S+)\s*$/i.exec(header(frame, STOMP_AUTH_HEADER) ?? '')?.[1];
       const grant = token ? backend.state.tokens.checkAccess(token) : undefined;
-      const account = grant && !grant.expired ? hub.context.accounts.byUsername(grant.username) : undefined;
-      if (!account) return refuse(!token ? 'Missing bearer token' : grant?.expired ? 'Token expired' : 'Invalid token');
+      const account =
+        grant && !grant.expired ? hub.context.accounts.byUsername(grant.username) : undefined;
+      if (!account)
+        return refuse(
+          !token ? 'Missing bearer token' : grant?.expired ? 'Token expired' : 'Invalid token',
+        );
       if (!account.isAgent) return refuse('Not a queue agent');
       open(frame, rest, account.username);
     });

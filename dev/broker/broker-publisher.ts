@@ -23,7 +23,11 @@ export class BrokerPublisher {
       console.error(`[broker] not published to ${destination}: ${(error as Error).message}`);
       return false;
     }
-    this.client!.publish({ destination, body: JSON.stringify(body), headers: { 'content-type': 'application/json' } });
+    this.client!.publish({
+      destination,
+      body: JSON.stringify(body),
+      headers: { 'content-type': 'application/json' },
+    });
     return true;
   }
 

@@ -1,6 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { HOST, PORTS } from '../ports';
@@ -31,7 +39,10 @@ const NODE_NAME = 'velto-broker@localhost';
  * now and handed to the development backend in memory; nothing listens for AMQP.
  */
 export async function startBroker(options: BrokerOptions = {}): Promise<RunningBroker> {
-  if (!existsSync(SERVER)) throw new Error(`RabbitMQ is not installed (${SERVER} missing): apt-get install rabbitmq-server`);
+  if (!existsSync(SERVER))
+    throw new Error(
+      `RabbitMQ is not installed (${SERVER} missing): apt-get install rabbitmq-server`,
+    );
   const dir = options.dataDir ?? defaultBrokerDir();
   const webStompPort = options.webStompPort ?? PORTS.brokerWebStomp;
   const distPort = options.distPort ?? PORTS.brokerDist;
@@ -82,7 +93,11 @@ export async function startBroker(options: BrokerOptions = {}): Promise<RunningB
   };
 
   // Our own name server, so that nothing is left running as a daemon after stop.
-  const epmd = spawn('epmd', ['-port', String(epmdPort), '-address', HOST], { env, stdio: 'ignore', detached: true });
+  const epmd = spawn('epmd', ['-port', String(epmdPort), '-address', HOST], {
+    env,
+    stdio: 'ignore',
+    detached: true,
+  });
   if (epmd.pid) writeFileSync(join(dir, 'epmd.pid'), String(epmd.pid));
   try {
     await waitForPort(epmdPort, epmd, 5_000);
@@ -92,7 +107,12 @@ export async function startBroker(options: BrokerOptions = {}): Promise<RunningB
 
   const logPath = join(dir, 'rabbitmq.log');
   const logFd = openSync(logPath, 'w');
-  const server = spawn(SERVER, [], { env, cwd: dir, stdio: ['ignore', logFd, logFd], detached: true });
+  const server = spawn(SERVER, [], {
+    env,
+    cwd: dir,
+    stdio: ['ignore', logFd, logFd],
+    detached: true,
+  });
   closeSync(logFd);
   if (server.pid) writeFileSync(join(dir, 'rabbitmq.pid'), String(server.pid));
 
@@ -109,11 +129,17 @@ export async function startBroker(options: BrokerOptions = {}): Promise<RunningB
     await waitForPort(webStompPort, server, options.startTimeoutMs ?? 60_000);
   } catch (error) {
     await stop();
-    const tail = existsSync(logPath) ? readFileSync(logPath, 'utf8').split('\n').slice(-20).join('\n') : '';
+    const tail = existsSync(logPath)
+      ? readFileSync(logPath, 'utf8').split('\n').slice(-20).join('\n')
+      : '';
     throw new Error(`${(error as Error).message}\n${tail}`);
   }
 
-  const connection: BrokerConnection = { stompWsUrl: `ws://${HOST}:${webStompPort}/ws`, login, passcode };
+  const connection: BrokerConnection = {
+    stompWsUrl: `ws://${HOST}:${webStompPort}/ws`,
+    login,
+    passcode,
+  };
   const pids = [server.pid, epmd.pid].filter((pid): pid is number => pid !== undefined);
   return { ...connection, pids, stop };
 }
@@ -133,7 +159,8 @@ function waitForPort(port: number, child: ChildProcess, timeoutMs: number): Prom
       });
       socket.once('error', () => {
         socket.destroy();
-        if (Date.now() > deadline) reject(new Error(`RabbitMQ did not open ${HOST}:${port} in ${timeoutMs} ms`));
+        if (Date.now() > deadline)
+          reject(new Error(`RabbitMQ did not open ${HOST}:${port} in ${timeoutMs} ms`));
         else setTimeout(attempt, 200);
       });
     };
@@ -145,7 +172,9 @@ async function stopChild(child: ChildProcess, graceMs: number): Promise<void> {
   if (!child.pid || child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   child.kill('SIGTERM');
-  const timer = new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), graceMs).unref());
+  const timer = new Promise<'late'>((resolve) =>
+    setTimeout(() => resolve('late'), graceMs).unref(),
+  );
   if ((await Promise.race([exited, timer])) === 'late') {
     // The server script runs the VM as its child: end the whole group.
     try {

@@ -38,11 +38,25 @@ export function header(frame: StompFrame, name: string): string | undefined {
 }
 
 /** A copy without the named headers (any case) and with the given ones added. */
-export function withHeaders(frame: StompFrame, remove: string[], add: Array<[string, string]> = []): StompFrame {
+export function withHeaders(
+  frame: StompFrame,
+  remove: string[],
+  add: Array<[string, string]> = [],
+): StompFrame {
   const drop = new Set(remove.map((n) => n.toLowerCase()));
-  return { ...frame, headers: [...frame.headers.filter(([k]) => !drop.has(k.toLowerCase())), ...add] };
+  return {
+    ...frame,
+    headers: [...frame.headers.filter(([k]) => !drop.has(k.toLowerCase())), ...add],
+  };
 }
 
 export function errorFrame(message: string, body = message): string {
-  return serializeFrame({ command: 'ERROR', headers: [['message', message], ['content-type', 'text/plain']], body });
+  return serializeFrame({
+    command: 'ERROR',
+    headers: [
+      ['message', message],
+      ['content-type', 'text/plain'],
+    ],
+    body,
+  });
 }

@@ -13,7 +13,10 @@ const TABLES = ['subscriber', 'presentity', 'active_watchers', 'watchers', 'xcap
 export function dbTextField(value: string | number): string {
   const text = String(value);
   if (text === '') return '-';
-  return text.replace(/[\\:\n\r\t]/g, (c) => ({ '\\': '\\\\', ':': '\\:', '\n': '\\n', '\r': '\\r', '\t': '\\t' })[c]!);
+  return text.replace(
+    /[\\:\n\r\t]/g,
+    (c) => ({ '\\': '\\\\', ':': '\\:', '\n': '\\n', '\r': '\\r', '\t': '\\t' })[c]!,
+  );
 }
 
 export function sipHa1(username: string, realm: string, password: string): string {
@@ -35,7 +38,11 @@ function tableVersion(versions: string, table: string): number {
  * account keyed by its HA1 (the clear password stays out of the run folder), and the
  * extensions whose registration is refused with a cause.
  */
-export function dbTextTables(accounts: DevAccount[], realm: string, schemaDir = DBTEXT_SCHEMA_DIR): Record<string, string> {
+export function dbTextTables(
+  accounts: DevAccount[],
+  realm: string,
+  schemaDir = DBTEXT_SCHEMA_DIR,
+): Record<string, string> {
   const versions = readFileSync(join(schemaDir, 'version'), 'utf8');
   const files: Record<string, string> = {};
   const sip = accounts.filter((a) => a.type === 'SIP');
@@ -43,7 +50,9 @@ export function dbTextTables(accounts: DevAccount[], realm: string, schemaDir = 
   files['subscriber'] = [
     header(schemaDir, 'subscriber'),
     ...sip.map((a, i) =>
-      [i + 1, a.username, realm, '-', sipHa1(a.username, realm, a.sipPassword), '-'].map(dbTextField).join(':'),
+      [i + 1, a.username, realm, '-', sipHa1(a.username, realm, a.sipPassword), '-']
+        .map(dbTextField)
+        .join(':'),
     ),
   ].join('\n');
 
@@ -52,7 +61,9 @@ export function dbTextTables(accounts: DevAccount[], realm: string, schemaDir = 
   files['forbidden'] = [
     header(schemaDir, 'htable'),
     // key_type 0 = plain key, value_type 0 = string, expires 0 = never.
-    ...sip.filter((a) => a.forbidden).map((a, i) => [i + 1, a.username, 0, 0, a.forbidden!, 0].map(dbTextField).join(':')),
+    ...sip
+      .filter((a) => a.forbidden)
+      .map((a, i) => [i + 1, a.username, 0, 0, a.forbidden!, 0].map(dbTextField).join(':')),
   ].join('\n');
 
   files['version'] = [

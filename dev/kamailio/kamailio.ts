@@ -1,5 +1,14 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { connect } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -53,7 +62,12 @@ function removeStaleRunDirs(): void {
   if (!existsSync(RUN_ROOT)) return;
   for (const name of readdirSync(RUN_ROOT)) {
     const pid = Number(name.slice(RUN_PREFIX.length));
-    if (name.startsWith(RUN_PREFIX) && Number.isInteger(pid) && pid !== process.pid && !alive(pid)) {
+    if (
+      name.startsWith(RUN_PREFIX) &&
+      Number.isInteger(pid) &&
+      pid !== process.pid &&
+      !alive(pid)
+    ) {
       rmSync(join(RUN_ROOT, name), { recursive: true, force: true });
     }
   }
@@ -65,21 +79,39 @@ export function certificatePaths(certDir = DEFAULT_CERT_DIR): { cert: string; ke
   return { cert: join(certDir, 'cert.pem'), key: join(certDir, 'key.pem') };
 }
 
-export function ensureCertificate(certDir = DEFAULT_CERT_DIR, domain = seed.domain): { cert: string; key: string } {
+export function ensureCertificate(
+  certDir = DEFAULT_CERT_DIR,
+  domain = seed.domain,
+): { cert: string; key: string } {
   const paths = certificatePaths(certDir);
   if (existsSync(paths.cert) && existsSync(paths.key)) return paths;
   mkdirSync(certDir, { recursive: true });
   const made = spawnSync(
     'openssl',
     [
-      'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-sha256', '-days', '3650',
-      '-subj', `/CN=${domain}`,
-      '-addext', `subjectAltName=DNS:${domain},DNS:localhost,IP:127.0.0.1`,
-      '-keyout', paths.key, '-out', paths.cert,
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-sha256',
+      '-days',
+      '3650',
+      '-subj',
+      `/CN=${domain}`,
+      '-addext',
+      `subjectAltName=DNS:${domain},DNS:localhost,IP:127.0.0.1`,
+      '-keyout',
+      paths.key,
+      '-out',
+      paths.cert,
     ],
     { encoding: 'utf8' },
   );
-  if (made.status !== 0) throw new Error(`openssl could not make the development certificate: ${made.stderr || made.error}`);
+  if (made.status !== 0)
+    throw new Error(
+      `openssl could not make the development certificate: ${made.stderr || made.error}`,
+    );
   return paths;
 }
 
@@ -119,11 +151,14 @@ const tail = (file: string) => {
 export async function startKamailio(opts: KamailioOptions = {}): Promise<RunningKamailio> {
   const binary = opts.binary ?? KAMAILIO_BINARY;
   if (!existsSync(binary)) {
-    throw new Error(`Kamailio is not installed (${binary} is missing): apt-get install kamailio kamailio-websocket-modules kamailio-tls-modules kamailio-presence-modules`);
+    throw new Error(
+      `Kamailio is not installed (${binary} is missing): apt-get install kamailio kamailio-websocket-modules kamailio-tls-modules kamailio-presence-modules`,
+    );
   }
   const ports = opts.ports ?? { ws: PORTS.sipWs, wss: PORTS.sipWss, udp: PORTS.sipUdp };
   for (const port of [ports.ws, ports.wss]) {
-    if (await portAccepts(port)) throw new Error(`port ${HOST}:${port} is already taken: is another development PBX running?`);
+    if (await portAccepts(port))
+      throw new Error(`port ${HOST}:${port} is already taken: is another development PBX running?`);
   }
 
   if (!opts.runDir) removeStaleRunDirs();
@@ -135,22 +170,38 @@ export async function startKamailio(opts: KamailioOptions = {}): Promise<Running
   const domain = seed.domain;
   const { cert, key } = ensureCertificate(opts.certDir ?? DEFAULT_CERT_DIR, domain);
 
-  for (const [name, content] of Object.entries(dbTextTables(opts.accounts ?? loadAccounts(), domain))) {
+  for (const [name, content] of Object.entries(
+    dbTextTables(opts.accounts ?? loadAccounts(), domain),
+  )) {
     writeFileSync(join(dbDir, name), content, { mode: 0o600 });
   }
   writeFileSync(
     join(runDir, 'tls.cfg'),
     [
-      '[server:default]', 'method = TLSv1.2+', 'verify_certificate = no', 'require_certificate = no',
-      `private_key = ${key}`, `certificate = ${cert}`, '',
-      '[client:default]', 'method = TLSv1.2+', 'verify_certificate = no', 'require_certificate = no', '',
+      '[server:default]',
+      'method = TLSv1.2+',
+      'verify_certificate = no',
+      'require_certificate = no',
+      `private_key = ${key}`,
+      `certificate = ${cert}`,
+      '',
+      '[client:default]',
+      'method = TLSv1.2+',
+      'verify_certificate = no',
+      'require_certificate = no',
+      '',
     ].join('\n'),
   );
   const cfgFile = join(runDir, 'kamailio.cfg');
   writeFileSync(
     cfgFile,
     renderConfig(readFileSync(join(here, 'kamailio.cfg'), 'utf8'), {
-      RUN_DIR: runDir, DB_DIR: dbDir, DOMAIN: domain, WS_PORT: ports.ws, WSS_PORT: ports.wss, UDP_PORT: ports.udp,
+      RUN_DIR: runDir,
+      DB_DIR: dbDir,
+      DOMAIN: domain,
+      WS_PORT: ports.ws,
+      WSS_PORT: ports.wss,
+      UDP_PORT: ports.udp,
     }),
   );
 
@@ -186,7 +237,8 @@ export async function startKamailio(opts: KamailioOptions = {}): Promise<Running
 
   const deadline = Date.now() + (opts.startTimeoutMs ?? 15_000);
   for (;;) {
-    if (exited) throw new Error(`Kamailio stopped while starting (log ${logFile}):\n${tail(logFile)}`);
+    if (exited)
+      throw new Error(`Kamailio stopped while starting (log ${logFile}):\n${tail(logFile)}`);
     if ((await portAccepts(ports.ws)) && (await portAccepts(ports.wss))) break;
     if (Date.now() > deadline) {
       await stop();
@@ -195,5 +247,11 @@ export async function startKamailio(opts: KamailioOptions = {}): Promise<Running
     await new Promise((r) => setTimeout(r, 50));
   }
 
-  return { stop, pid: child.pid!, logFile, ctlSocket: join(runDir, 'kamailio_ctl'), certFile: cert };
+  return {
+    stop,
+    pid: child.pid!,
+    logFile,
+    ctlSocket: join(runDir, 'kamailio_ctl'),
+    certFile: cert,
+  };
 }

@@ -26,7 +26,8 @@ async function control<T = unknown>(method: string, path: string, body?: unknown
     headers: { 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  if (!answer.ok) throw new Error(`control ${method} ${path}: ${answer.status} ${await answer.text()}`);
+  if (!answer.ok)
+    throw new Error(`control ${method} ${path}: ${answer.status} ${await answer.text()}`);
   return (await answer.json()) as T;
 }
 
@@ -34,9 +35,16 @@ const brokerUp = await control<{ broker: boolean }>('GET', 'agent/broker').then(
   (a) => a.broker,
   () => false,
 );
-if (!brokerUp) console.warn('agent socket tests skipped: the running development PBX has no broker (start it with --broker)');
+if (!brokerUp)
+  console.warn(
+    'agent socket tests skipped: the running development PBX has no broker (start it with --broker)',
+  );
 
-async function eventually<T>(what: string, probe: () => Promise<T | undefined | false> | T | undefined | false, timeoutMs = 15_000): Promise<T> {
+async function eventually<T>(
+  what: string,
+  probe: () => Promise<T | undefined | false> | T | undefined | false,
+  timeoutMs = 15_000,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe();
@@ -56,7 +64,9 @@ const sockets = () => control<SocketView[]>('GET', `agent/sockets?username=${AGE
 const subscribedSocket = (notId?: number) =>
   eventually('one live connection', async () => {
     const list = await sockets();
-    return list.length === 1 && list[0].subscriptions.length === 3 && list[0].id !== notId && list[0];
+    return (
+      list.length === 1 && list[0].subscriptions.length === 3 && list[0].id !== notId && list[0]
+    );
   });
 
 async function signIn(): Promise<string> {
@@ -72,17 +82,33 @@ async function signIn(): Promise<string> {
 function services(accessToken: string) {
   const lines: string[] = [];
   const logger = {
-    info: (message: string, metadata?: unknown) => lines.push(`${message} ${JSON.stringify(metadata ?? {})}`),
-    error: (message: string, metadata?: unknown) => lines.push(`${message} ${JSON.stringify(metadata ?? {})}`),
+    info: (message: string, metadata?: unknown) =>
+      lines.push(`${message} ${JSON.stringify(metadata ?? {})}`),
+    error: (message: string, metadata?: unknown) =>
+      lines.push(`${message} ${JSON.stringify(metadata ?? {})}`),
   } as unknown as LoggerService;
-  const tokens = { getUserToken: async () => ({ access_token: accessToken }) } as unknown as AuthTokenService;
-  const auth = { getCurrentUserExt: () => ({ number: AGENT.username, isAgent: true, agentBreakTypes: AGENT.agentBreakTypes }) };
+  const tokens = {
+    getUserToken: async () => ({ access_token: accessToken }),
+  } as unknown as AuthTokenService;
+  const auth = {
+    getCurrentUserExt: () => ({
+      number: AGENT.username,
+      isAgent: true,
+      agentBreakTypes: AGENT.agentBreakTypes,
+    }),
+  };
   const http = new HttpUtilsService(tokens, { production: false, backendUrl: apiUrl }, fetch);
-  const socket = new SocketService(tokens, http, logger, { production: false, backendUrl: apiUrl }, {
-    ...DEFAULT_SOCKET_OPTIONS,
-    reconnectDelayMs: 200,
-    webSocketFactory: (url, protocols) => new WebSocket(url, protocols) as never,
-  });
+  const socket = new SocketService(
+    tokens,
+    http,
+    logger,
+    { production: false, backendUrl: apiUrl },
+    {
+      ...DEFAULT_SOCKET_OPTIONS,
+      reconnectDelayMs: 200,
+      webSocketFactory: (url, protocols) => new WebSocket(url, protocols) as never,
+    },
+  );
   const agent = new AgentService(http, auth as unknown as AuthService, socket, logger);
   const announcements = new AnnouncementService(http, logger);
   return { socket, agent, announcements, lines };
@@ -115,7 +141,9 @@ describe.skipIf(!brokerUp)('realtime socket of a queue agent', () => {
 
   it('delivers the own status, colleagues and announceable calls, and the idle switch follows it', async () => {
     const statuses = record<string | null>((next) => svc.socket.agentStatusObs.subscribe(next));
-    const contacts = record<ContactAgentStatus[] | null>((next) => svc.socket.contactStatusObs.subscribe(next));
+    const contacts = record<ContactAgentStatus[] | null>((next) =>
+      svc.socket.contactStatusObs.subscribe(next),
+    );
     await svc.socket.createSocket(AGENT.username, domain, AGENT.name);
     await subscribedSocket();
     await eventually('a refetch request once live', () => contacts.includes(null));
@@ -141,10 +169,21 @@ describe.skipIf(!brokerUp)('realtime socket of a queue agent', () => {
     await svc.agent.switchStatus(false);
     await eventually('active again', () => statuses.at(-1) === 'AGENT_LOGIN');
 
-    await control('POST', 'agent/colleague-status', { domain, name: '2902', status: 'ON_BREAK::7' });
-    await eventually('the colleague', () => contacts.some((c) => c?.some((e) => e.name === '2902')));
-    expect(contacts.filter((c) => c?.some((e) => e.name === '2902'))).toEqual([[{ name: '2902', status: 'AGENT_BREAK::7' }]]);
-    expect(await svc.socket.contactsStatus).toContainEqual({ name: '2902', status: 'AGENT_BREAK::7' });
+    await control('POST', 'agent/colleague-status', {
+      domain,
+      name: '2902',
+      status: 'ON_BREAK::7',
+    });
+    await eventually('the colleague', () =>
+      contacts.some((c) => c?.some((e) => e.name === '2902')),
+    );
+    expect(contacts.filter((c) => c?.some((e) => e.name === '2902'))).toEqual([
+      [{ name: '2902', status: 'AGENT_BREAK::7' }],
+    ]);
+    expect(await svc.socket.contactsStatus).toContainEqual({
+      name: '2902',
+      status: 'AGENT_BREAK::7',
+    });
     // The own changes come on the own destination, not as a colleague.
     expect((await svc.socket.contactsStatus).some((c) => c.name === AGENT.username)).toBe(false);
     expect(await svc.agent.getContactStatus()).toEqual(
@@ -179,8 +218,12 @@ describe.skipIf(!brokerUp)('realtime socket of a queue agent', () => {
     await control('PUT', `agent/status/${AGENT.username}`, { status: 'AVAILABLE' });
     await eventually('status before the drop', () => statuses.at(-1) === 'AGENT_LOGIN');
 
-    const contacts = record<ContactAgentStatus[] | null>((next) => svc.socket.contactStatusObs.subscribe(next));
-    expect(await control('POST', 'agent/sockets/drop', { username: AGENT.username })).toMatchObject({ dropped: 1 });
+    const contacts = record<ContactAgentStatus[] | null>((next) =>
+      svc.socket.contactStatusObs.subscribe(next),
+    );
+    expect(await control('POST', 'agent/sockets/drop', { username: AGENT.username })).toMatchObject(
+      { dropped: 1 },
+    );
     await subscribedSocket(first.id);
     // What happened while away is unknown: the status is forgotten and the colleagues refetched.
     await eventually('forgotten status', () => statuses.at(-1) === null);
@@ -195,11 +238,18 @@ describe.skipIf(!brokerUp)('realtime socket of a queue agent', () => {
     await subscribedSocket();
     await control('PUT', `agent/status/${AGENT.username}`, { status: 'AVAILABLE' });
     await control('POST', 'agent/colleague-status', { domain, name: '2903', status: 'AVAILABLE' });
-    await control('POST', 'agent/announceable', { username: AGENT.username, caller: '1', callee: '2', callId: 'x' });
-    await eventually('all three kinds', async () =>
-      (await svc.socket.agentStatus) === 'AGENT_LOGIN' &&
-      (await svc.socket.contactsStatus).length > 0 &&
-      svc.socket.announcementUsers.length > 0,
+    await control('POST', 'agent/announceable', {
+      username: AGENT.username,
+      caller: '1',
+      callee: '2',
+      callId: 'x',
+    });
+    await eventually(
+      'all three kinds',
+      async () =>
+        (await svc.socket.agentStatus) === 'AGENT_LOGIN' &&
+        (await svc.socket.contactsStatus).length > 0 &&
+        svc.socket.announcementUsers.length > 0,
     );
     const statuses = record<string | null>((next) => svc.socket.agentStatusObs.subscribe(next));
 
@@ -221,9 +271,16 @@ describe.skipIf(!brokerUp)('realtime socket of a queue agent', () => {
     expect(list.length).toBeGreaterThan(0);
     const before = (await control<unknown[]>('GET', 'agent/broadcasts')).length;
     await svc.announcements.playAnnouncement('pbx/call?1', list[1].id);
-    const broadcasts = await control<Array<{ callId: string; announcementId: string }>>('GET', 'agent/broadcasts');
+    const broadcasts = await control<Array<{ callId: string; announcementId: string }>>(
+      'GET',
+      'agent/broadcasts',
+    );
     expect(broadcasts.slice(before)).toEqual([
-      expect.objectContaining({ username: AGENT.username, callId: 'pbx/call?1', announcementId: String(list[1].id) }),
+      expect.objectContaining({
+        username: AGENT.username,
+        callId: 'pbx/call?1',
+        announcementId: String(list[1].id),
+      }),
     ]);
   });
 });
@@ -254,7 +311,9 @@ describe.skipIf(!brokerUp)('the broker side of "/stomp"', () => {
 
   it('accepts a CONNECT with a valid bearer token', async () => {
     const token = await signIn();
-    expect(await connectWith([`Authorization:Bearer ${token}`, 'heart-beat:0,0'])).toMatch(/^CONNECTED\n/);
+    expect(await connectWith([`Authorization:Bearer ${token}`, 'heart-beat:0,0'])).toMatch(
+      /^CONNECTED\n/,
+    );
   });
 });
 
@@ -270,10 +329,16 @@ describe.skipIf(!brokerUp)('the socket behind the session', () => {
         deactivateSocket: () => late.socket!.deactivateSocket(),
       },
     });
-    const socket = (late.socket = new SocketService(rig.tokens, rig.http, quietLogger(), { production: false, backendUrl: apiUrl }, {
-      ...DEFAULT_SOCKET_OPTIONS,
-      webSocketFactory: (url, protocols) => new WebSocket(url, protocols) as never,
-    }));
+    const socket = (late.socket = new SocketService(
+      rig.tokens,
+      rig.http,
+      quietLogger(),
+      { production: false, backendUrl: apiUrl },
+      {
+        ...DEFAULT_SOCKET_OPTIONS,
+        webSocketFactory: (url, protocols) => new WebSocket(url, protocols) as never,
+      },
+    ));
     return { rig, socket };
   }
 

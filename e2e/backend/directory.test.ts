@@ -27,7 +27,10 @@ async function signedIn(username: string, apiUrl = pbx.apiUrl) {
   await rig.tokens.generateTokenByCredentials({ username, password: account.loginPassword });
   await rig.auth.getUserAuth();
   const translate = { instant: (key: string) => `«${key}»` };
-  const history = new CallsHistoryService(rig.store, new DesktopBridgeService(new IpcService(undefined)));
+  const history = new CallsHistoryService(
+    rig.store,
+    new DesktopBridgeService(new IpcService(undefined)),
+  );
   const favourites = new FavouriteUsersService(rig.store);
   const rooms = new ConferenceRoomsService(rig.auth, translate);
   const users = new UsersService(rig.http, rig.auth, translate, history, favourites, rooms);

@@ -53,12 +53,19 @@ interface VeltoSnapshot {
   ringing: number;
 }
 
-async function until<T>(read: () => Promise<T>, what: string, predicate: (s: T) => boolean): Promise<T> {
+async function until<T>(
+  read: () => Promise<T>,
+  what: string,
+  predicate: (s: T) => boolean,
+): Promise<T> {
   const deadline = Date.now() + WAIT_MS;
   for (;;) {
     const snapshot = await read();
     if (predicate(snapshot)) return snapshot;
-    if (Date.now() > deadline) throw new Error(`${what}: not reached within ${WAIT_MS} ms; last state ${JSON.stringify(snapshot)}`);
+    if (Date.now() > deadline)
+      throw new Error(
+        `${what}: not reached within ${WAIT_MS} ms; last state ${JSON.stringify(snapshot)}`,
+      );
     await new Promise((r) => setTimeout(r, 100));
   }
 }
@@ -74,7 +81,8 @@ describe.skipIf(!loopbackOnly)('Velto call model in Chromium', () => {
   let entryDir: string;
   const pageErrors: string[] = [];
 
-  const veltoState = () => velto.evaluate(() => (window as any).harness.snapshot() as Promise<VeltoSnapshot>);
+  const veltoState = () =>
+    velto.evaluate(() => (window as any).harness.snapshot() as Promise<VeltoSnapshot>);
   const peerState = () => peer.evaluate(() => window.peer.snapshot());
   const untilVelto = (what: string, p: (s: VeltoSnapshot) => boolean) => until(veltoState, what, p);
   const untilPeer = (what: string, p: (s: PeerSnapshot) => boolean) => until(peerState, what, p);
@@ -89,7 +97,11 @@ describe.skipIf(!loopbackOnly)('Velto call model in Chromium', () => {
     peer.on('pageerror', (e) => pageErrors.push(`peer: ${e.stack}`));
     await peer.goto(peerSite.pageUrl);
     await peer.waitForFunction(() => 'peer' in window);
-    await peer.evaluate((account) => window.peer.register(account), { number: PEER, sipPassword: accountByUsername(PEER).sipPassword, domain: DOMAIN });
+    await peer.evaluate((account) => window.peer.register(account), {
+      number: PEER,
+      sipPassword: accountByUsername(PEER).sipPassword,
+      domain: DOMAIN,
+    });
 
     velto = await (await newMediaContext(browser)).newPage();
     velto.on('pageerror', (e) => pageErrors.push(`velto: ${e.stack}`));
@@ -115,7 +127,12 @@ describe.skipIf(!loopbackOnly)('Velto call model in Chromium', () => {
               const getStats = pc.getStats.bind(pc);
               pc.getStats = async (...args: unknown[]) => {
                 const report = await getStats(...args);
-                report.forEach((e: any) => e.type === 'outbound-rtp' && e.kind === 'audio' && harness.reportedBytes.push(e.bytesSent));
+                report.forEach(
+                  (e: any) =>
+                    e.type === 'outbound-rtp' &&
+                    e.kind === 'audio' &&
+                    harness.reportedBytes.push(e.bytesSent),
+                );
                 return report;
               };
               call.startFunctions();
@@ -125,9 +142,13 @@ describe.skipIf(!loopbackOnly)('Velto call model in Chromium', () => {
           return call;
         };
         harness.dial = (target: string) => {
-          const inviter = new m.Inviter(manager.userAgent, m.UserAgent.makeURI(`sip:${target}@${domain}`), {
-            sessionDescriptionHandlerOptions: { constraints: { audio: true, video: false } },
-          });
+          const inviter = new m.Inviter(
+            manager.userAgent,
+            m.UserAgent.makeURI(`sip:${target}@${domain}`),
+            {
+              sessionDescriptionHandlerOptions: { constraints: { audio: true, video: false } },
+            },
+          );
           adopt(new m.Call(inviter, { name: target, number: target }, m.CallState.CALLING, domain));
           void inviter.invite();
         };
@@ -142,8 +163,18 @@ describe.skipIf(!loopbackOnly)('Velto call model in Chromium', () => {
             hangupByMe: !!call?.options?.hangupByMe,
             samples: harness.samples,
             reportedBytes: harness.reportedBytes,
-            localTracksEnabled: pc ? pc.getSenders().filter((s: any) => s.track).map((s: any) => s.track.enabled) : [],
-            remoteTracksEnabled: pc ? pc.getReceivers().filter((r: any) => r.track).map((r: any) => r.track.enabled) : [],
+            localTracksEnabled: pc
+              ? pc
+                  .getSenders()
+                  .filter((s: any) => s.track)
+                  .map((s: any) => s.track.enabled)
+              : [],
+            remoteTracksEnabled: pc
+              ? pc
+                  .getReceivers()
+                  .filter((r: any) => r.track)
+                  .map((r: any) => r.track.enabled)
+              : [],
             ringing: harness.incoming.length,
           };
         };
@@ -162,7 +193,14 @@ describe.skipIf(!loopbackOnly)('Velto call model in Chromium', () => {
           {
             onInvite: (invitation: any) => {
               harness.incoming.push(invitation);
-              adopt(new m.Call(invitation, { name: 'peer', number: invitation.remoteIdentity.uri.user }, m.CallState.INCOMING, domain));
+              adopt(
+                new m.Call(
+                  invitation,
+                  { name: 'peer', number: invitation.remoteIdentity.uri.user },
+                  m.CallState.INCOMING,
+                  domain,
+                ),
+              );
             },
           },
         );
@@ -209,7 +247,10 @@ describe.skipIf(!loopbackOnly)('Velto call model in Chromium', () => {
 
   it('sends tones as RTP telephone events and samples statistics once a second with its own byte count', async () => {
     await velto.evaluate((target) => (window as any).harness.dial(target), PEER);
-    await untilPeer('ringing', (s) => s.call?.direction === 'incoming' && s.call.state === 'Initial');
+    await untilPeer(
+      'ringing',
+      (s) => s.call?.direction === 'incoming' && s.call.state === 'Initial',
+    );
     await peer.evaluate(() => window.peer.answer());
     await untilVelto('ongoing', (s) => s.status === 3);
 
@@ -224,16 +265,27 @@ describe.skipIf(!loopbackOnly)('Velto call model in Chromium', () => {
       { tone: '#', via: 'rfc4733' },
     ]);
 
-    const stats = await untilVelto('three samples with media', (s) => s.samples.length >= 3 && s.reportedBytes.length >= 3 && s.reportedBytes[2] > 0);
+    const stats = await untilVelto(
+      'three samples with media',
+      (s) => s.samples.length >= 3 && s.reportedBytes.length >= 3 && s.reportedBytes[2] > 0,
+    );
     const bytes = stats.reportedBytes;
     // The first sample counts everything sent so far, each later one only its last second.
-    stats.samples.slice(0, 3).forEach((sample, i) => expect(sample.bandwidthSpeed).toBe(bytes[i] - (i === 0 ? 0 : bytes[i - 1])));
+    stats.samples
+      .slice(0, 3)
+      .forEach((sample, i) =>
+        expect(sample.bandwidthSpeed).toBe(bytes[i] - (i === 0 ? 0 : bytes[i - 1])),
+      );
     expect(stats.samples[0].audio.codecSend.id).toBeTruthy();
     expect(stats.samples[0].audio.codecSend.name).toBe('opus');
   });
 
   it.each([
-    ['an outgoing call still ringing, by CANCEL', 'out', (s: PeerSnapshot) => s.call?.state === 'Terminated' && !s.call.byeReceived],
+    [
+      'an outgoing call still ringing, by CANCEL',
+      'out',
+      (s: PeerSnapshot) => s.call?.state === 'Terminated' && !s.call.byeReceived,
+    ],
     ['a ringing incoming call, as busy', 'in', (s: PeerSnapshot) => s.call?.failedWith === 486],
     ['an established call, by BYE', 'up', (s: PeerSnapshot) => s.call?.byeReceived === true],
   ] as const)('hangs up %s', async (_name, kind, seenByPeer) => {
@@ -242,7 +294,10 @@ describe.skipIf(!loopbackOnly)('Velto call model in Chromium', () => {
       await untilVelto('ringing here', (s) => s.status === 2);
     } else {
       await velto.evaluate((target) => (window as any).harness.dial(target), PEER);
-      await untilPeer('ringing there', (s) => s.call?.direction === 'incoming' && s.call.state === 'Initial');
+      await untilPeer(
+        'ringing there',
+        (s) => s.call?.direction === 'incoming' && s.call.state === 'Initial',
+      );
       if (kind === 'up') {
         await peer.evaluate(() => window.peer.answer());
         await untilVelto('ongoing', (s) => s.status === 3);

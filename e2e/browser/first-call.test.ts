@@ -2,7 +2,14 @@ import type { Browser, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { accountByUsername } from '../../dev/accounts';
 import type { VeltoTestHandle } from '../../src/ui/root/test-handle.e2e';
-import { explainMediaSkip, launchBrowser, loopbackOnly, newMediaContext, rtpCounters, waitForInboundRtp } from '../support/browser';
+import {
+  explainMediaSkip,
+  launchBrowser,
+  loopbackOnly,
+  newMediaContext,
+  rtpCounters,
+  waitForInboundRtp,
+} from '../support/browser';
 
 // The first call between two signed-in Velto pages, placed through the end-to-end build's handle
 // on the phone service (no calls screen exists to place it from).
@@ -25,7 +32,12 @@ declare global {
 const app = inject('veltoApp');
 
 /** Polls a probe in the page (given one number, e.g. a call state) until it answers something. */
-async function until<T>(page: Page, what: string, probe: (arg: number) => T | Promise<T>, arg = 0): Promise<T> {
+async function until<T>(
+  page: Page,
+  what: string,
+  probe: (arg: number) => T | Promise<T>,
+  arg = 0,
+): Promise<T> {
   const deadline = Date.now() + WAIT_MS;
   for (;;) {
     const value = await page.evaluate(probe, arg);
@@ -43,7 +55,11 @@ async function signedInPage(browser: Browser, number: string): Promise<Page> {
   await page.locator('input[name="password"]').fill(account.loginPassword);
   await page.locator('input[name="password"]').press('Enter');
   await page.waitForURL(/#\/$/);
-  await until(page, `${number} registered`, async () => (await window.veltoTest.phone.isNowConnected()).isConnected);
+  await until(
+    page,
+    `${number} registered`,
+    async () => (await window.veltoTest.phone.isNowConnected()).isConnected,
+  );
   // What the in-call panel does for every call: attach the phone's life-cycle listener once.
   await page.evaluate(() => {
     window.seenCalls = {};
@@ -68,11 +84,15 @@ describe.skipIf(!loopbackOnly)('the first call between two Velto pages', () => {
   const pageErrors: string[] = [];
 
   beforeAll(async () => {
-    if (!app) throw new Error("the main window's end-to-end build failed; the global set-up printed why");
+    if (!app)
+      throw new Error("the main window's end-to-end build failed; the global set-up printed why");
     browser = await launchBrowser();
     caller = await signedInPage(browser, CALLER);
     callee = await signedInPage(browser, CALLEE);
-    for (const [name, page] of [['caller', caller], ['callee', callee]] as const) {
+    for (const [name, page] of [
+      ['caller', caller],
+      ['callee', callee],
+    ] as const) {
       page.on('pageerror', (error) => pageErrors.push(`${name}: ${error.stack}`));
     }
   });
@@ -85,7 +105,9 @@ describe.skipIf(!loopbackOnly)('the first call between two Velto pages', () => {
   it('rings the callee, is answered, carries audio both ways, and leaves one history record', async () => {
     const before = { caller: await rtpCounters(caller), callee: await rtpCounters(callee) };
     await caller.evaluate((number) => {
-      void window.veltoTest.phone.makeCall({ name: 'Callee', number }).catch((error: unknown) => console.error('dial failed', error));
+      void window.veltoTest.phone
+        .makeCall({ name: 'Callee', number })
+        .catch((error: unknown) => console.error('dial failed', error));
     }, CALLEE);
 
     const reached = (state: number) => Object.values(window.seenCalls).includes(state);
@@ -104,7 +126,11 @@ describe.skipIf(!loopbackOnly)('the first call between two Velto pages', () => {
       const call = phone.getMainCall();
       if (call) await phone.hangupCall(call);
     });
-    await until(callee, 'callee sees the end', () => window.veltoTest.phone.getCurrentCalls().length === 0);
+    await until(
+      callee,
+      'callee sees the end',
+      () => window.veltoTest.phone.getCurrentCalls().length === 0,
+    );
     const records = await until(caller, 'history record', async () => {
       const list = await window.veltoTest.callsHistory.get();
       return list.length > 0 ? list.map((entry) => entry.number) : undefined;

@@ -21,13 +21,18 @@ const pbx = inject('pbx');
 const control = new BackendControl(pbx.backendUrl);
 
 function text(key: string): string {
-  const value = key.split('.').reduce<unknown>((node, part) => (node as Record<string, unknown>)?.[part], es);
+  const value = key
+    .split('.')
+    .reduce<unknown>((node, part) => (node as Record<string, unknown>)?.[part], es);
   if (typeof value !== 'string') throw new Error(`no Spanish text for ${key}`);
   return value;
 }
 
 /** Polls until the probe answers something; fails with the last failure. */
-async function eventually<T>(what: string, probe: () => Promise<T | undefined | false>): Promise<T> {
+async function eventually<T>(
+  what: string,
+  probe: () => Promise<T | undefined | false>,
+): Promise<T> {
   const deadline = Date.now() + WAIT_MS;
   let last: unknown;
   for (;;) {
@@ -37,7 +42,8 @@ async function eventually<T>(what: string, probe: () => Promise<T | undefined | 
     } catch (error) {
       last = error;
     }
-    if (Date.now() > deadline) throw new Error(`${what}: not reached in ${WAIT_MS} ms ${last ? String(last) : ''}`);
+    if (Date.now() > deadline)
+      throw new Error(`${what}: not reached in ${WAIT_MS} ms ${last ? String(last) : ''}`);
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
 }
@@ -71,7 +77,11 @@ describe('sign-in in the browser', () => {
 
   async function openPage(hash = '#/', consoleLines?: string[]): Promise<Page> {
     // Spanish, the reference language, so that the texts can be compared with es.json.
-    const context = await browser.newContext({ ignoreHTTPSErrors: true, permissions: ['microphone'], locale: 'es-ES' });
+    const context = await browser.newContext({
+      ignoreHTTPSErrors: true,
+      permissions: ['microphone'],
+      locale: 'es-ES',
+    });
     contexts.push(context);
     const page = await context.newPage();
     if (consoleLines) page.on('console', (message) => consoleLines.push(message.text()));
@@ -89,8 +99,12 @@ describe('sign-in in the browser', () => {
   const hashOf = (page: Page) => new URL(page.url()).hash;
 
   beforeAll(async () => {
-    if (!app) throw new Error("the main window's end-to-end build failed; the global set-up printed why");
-    browser = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
+    if (!app)
+      throw new Error("the main window's end-to-end build failed; the global set-up printed why");
+    browser = await launchBrowser([
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+    ]);
   });
 
   afterEach(async () => {
@@ -111,17 +125,27 @@ describe('sign-in in the browser', () => {
     await page.waitForURL(/#\/login$/);
     await signIn(page, account.email, account.loginPassword);
     await page.waitForURL(/#\/$/);
-    const paths = (await control.takeRequests({ username: EXTENSION })).map((request) => request.path);
+    const paths = (await control.takeRequests({ username: EXTENSION })).map(
+      (request) => request.path,
+    );
     expect(paths.indexOf('token')).toBeGreaterThanOrEqual(0);
     expect(paths.indexOf('me')).toBeGreaterThan(paths.indexOf('token'));
-    await eventually('binding at the registrar', async () => (await veltoBindings(EXTENSION)).length > 0);
+    await eventually(
+      'binding at the registrar',
+      async () => (await veltoBindings(EXTENSION)).length > 0,
+    );
 
     await dropBindings(EXTENSION);
     await page.reload();
-    await eventually('binding after the reload', async () => (await veltoBindings(EXTENSION)).length > 0);
+    await eventually(
+      'binding after the reload',
+      async () => (await veltoBindings(EXTENSION)).length > 0,
+    );
     expect(hashOf(page)).toBe('#/');
     expect(await page.locator('app-login').count()).toBe(0);
-    const again = (await control.takeRequests({ username: EXTENSION })).map((request) => request.path);
+    const again = (await control.takeRequests({ username: EXTENSION })).map(
+      (request) => request.path,
+    );
     expect(again).toContain('me');
     expect(again).not.toContain('token');
   });
@@ -156,10 +180,15 @@ describe('sign-in in the browser', () => {
     await control.drop('me', { username: OFFLINE, forever: true });
     await page.reload();
     await page.waitForURL(/#\/no-online$/);
-    await expect.poll(() => page.locator('app-no-online h1').textContent()).toBe(text('modal.header.device-offline'));
+    await expect
+      .poll(() => page.locator('app-no-online h1').textContent())
+      .toBe(text('modal.header.device-offline'));
     await page.getByRole('button', { name: text('reload') }).click();
     // Still no answer: the guard runs again and lands on the offline page again.
-    await eventually('a second "me" attempt', async () => (await control.requests({ username: OFFLINE, path: 'me' })).length >= 2);
+    await eventually(
+      'a second "me" attempt',
+      async () => (await control.requests({ username: OFFLINE, path: 'me' })).length >= 2,
+    );
     expect(hashOf(page)).toBe('#/no-online');
 
     await control.clearRules({ username: OFFLINE });
@@ -172,7 +201,9 @@ describe('sign-in in the browser', () => {
     await control.setAccount(OTHER_TYPE, { type: 'FAX' });
     const page = await openPage('#/login');
     await signIn(page, account.email, account.loginPassword);
-    await expect.poll(() => page.locator('.error').textContent()).toBe(text('err.user.no-sip-type'));
+    await expect
+      .poll(() => page.locator('.error').textContent())
+      .toBe(text('err.user.no-sip-type'));
     expect(hashOf(page)).toBe('#/login');
 
     await page.getByRole('button', { name: text('err.show-error-log') }).click();
@@ -190,8 +221,14 @@ describe('sign-in in the browser', () => {
     });
     const { refresh_token: refreshToken } = (await answer.json()) as { refresh_token: string };
     const consoleLines: string[] = [];
-    const page = await openPage(`#/?refresh_token=${encodeURIComponent(refreshToken)}`, consoleLines);
-    await eventually('home page', async () => hashOf(page) === '#/' && (await veltoBindings(SSO)).length > 0);
+    const page = await openPage(
+      `#/?refresh_token=${encodeURIComponent(refreshToken)}`,
+      consoleLines,
+    );
+    await eventually(
+      'home page',
+      async () => hashOf(page) === '#/' && (await veltoBindings(SSO)).length > 0,
+    );
     expect(page.url()).not.toContain(refreshToken);
     expect(await page.locator('app-login').count()).toBe(0);
     // Neither the console nor the stored log ever saw it.
@@ -266,12 +303,22 @@ describe('sign-in in the browser', () => {
   it.each([
     ['login', '#/login', 'app-login'],
     ['offline', '#/no-online', 'app-no-online'],
-  ])('the %s page has no serious or critical accessibility violation', async (_name, hash, selector) => {
-    const page = await openPage(hash);
-    await page.locator(`${selector} h1`).waitFor();
-    await expect.poll(() => page.locator(`${selector} h1`).textContent()).not.toBe('');
-    const { violations } = await new AxeBuilder({ page }).include(selector).analyze();
-    const serious = violations.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical');
-    expect(serious.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`)).toEqual([]);
-  });
+  ])(
+    'the %s page has no serious or critical accessibility violation',
+    async (_name, hash, selector) => {
+      const page = await openPage(hash);
+      await page.locator(`${selector} h1`).waitFor();
+      await expect.poll(() => page.locator(`${selector} h1`).textContent()).not.toBe('');
+      const { violations } = await new AxeBuilder({ page }).include(selector).analyze();
+      const serious = violations.filter(
+        (violation) => violation.impact === 'serious' || violation.impact === 'critical',
+      );
+      expect(
+        serious.map(
+          (violation) =>
+            `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+        ),
+      ).toEqual([]);
+    },
+  );
 });

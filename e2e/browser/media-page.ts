@@ -33,7 +33,8 @@ const streams: MediaStream[] = [];
 
 const database = new LocalDatabase();
 const logger = {
-  error: (message: string, metadata?: unknown, error?: unknown) => logged.push({ message, metadata, error: (error as Error | undefined)?.name }),
+  error: (message: string, metadata?: unknown, error?: unknown) =>
+    logged.push({ message, metadata, error: (error as Error | undefined)?.name }),
   info: (message: string, metadata?: unknown) => logged.push({ message, metadata }),
 } as unknown as LoggerService;
 
@@ -50,7 +51,9 @@ const real = navigator.mediaDevices;
 const silentCapture = new URLSearchParams(location.search).get('capture') === 'silent';
 const media: MediaAccess['mediaDevices'] = {
   getUserMedia: async (constraints) => {
-    const stream = silentCapture ? new AudioContext().createMediaStreamDestination().stream : await real.getUserMedia(constraints);
+    const stream = silentCapture
+      ? new AudioContext().createMediaStreamDestination().stream
+      : await real.getUserMedia(constraints);
     streams.push(stream);
     return stream;
   },
@@ -61,14 +64,23 @@ const media: MediaAccess['mediaDevices'] = {
   addEventListener: real.addEventListener.bind(real),
   removeEventListener: real.removeEventListener.bind(real),
 };
-const platform = { is: (tag: string) => tag === 'desktop', isMobile: () => false, getBrowserName: () => 'chrome' } as unknown as PlatformService;
+const platform = {
+  is: (tag: string) => tag === 'desktop',
+  isMobile: () => false,
+  getBrowserName: () => 'chrome',
+} as unknown as PlatformService;
 const bridge = { isDesktopShell: false } as unknown as DesktopBridgeService;
-const ui = { trans: text, info: async (key: string) => void notices.push(key) } as unknown as UiService;
+const ui = {
+  trans: text,
+  info: async (key: string) => void notices.push(key),
+} as unknown as UiService;
 const devices = new DevicesService(platform, bridge, ui, { mediaDevices: media });
 devices.onDeviceChange().subscribe((list) => published.push(list));
 
 /** A settings record naming the given devices. */
-function settingsWith(choices: Partial<Pick<Settings, 'inputDevice' | 'outputDevice' | 'ringtoneDevice'>>): Settings {
+function settingsWith(
+  choices: Partial<Pick<Settings, 'inputDevice' | 'outputDevice' | 'ringtoneDevice'>>,
+): Settings {
   return Object.assign(new Settings(), choices);
 }
 
@@ -84,7 +96,8 @@ const api = {
   text,
   settingsWith,
   /** Whether every capture the services opened has been stopped. */
-  capturesStopped: () => streams.every((stream) => stream.getTracks().every((track) => track.readyState === 'ended')),
+  capturesStopped: () =>
+    streams.every((stream) => stream.getTracks().every((track) => track.readyState === 'ended')),
   capturesOpened: () => streams.length,
 };
 

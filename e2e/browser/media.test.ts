@@ -9,8 +9,13 @@ import { startStaticServer, StaticServer } from '../support/static-server';
 
 const WAIT_MS = 10_000;
 const SOUNDS = [
-  'ringtone', 'beep', 'call-out', 'hangup',
-  ...['0', '1', '2', '3', '4', '5', '6', '7', '8', '9', 'asterisk', 'hash'].map((key) => `dtmf-${key}`),
+  'ringtone',
+  'beep',
+  'call-out',
+  'hangup',
+  ...['0', '1', '2', '3', '4', '5', '6', '7', '8', '9', 'asterisk', 'hash'].map(
+    (key) => `dtmf-${key}`,
+  ),
 ];
 
 /** Polls a page expression until it is truthy; fails with its last value. */
@@ -19,12 +24,18 @@ async function until<T>(page: Page, what: string, read: () => T | Promise<T>): P
   for (;;) {
     const value = await page.evaluate(read);
     if (value) return value;
-    if (Date.now() > deadline) throw new Error(`${what}: not reached within ${WAIT_MS} ms (last ${JSON.stringify(value)})`);
+    if (Date.now() > deadline)
+      throw new Error(`${what}: not reached within ${WAIT_MS} ms (last ${JSON.stringify(value)})`);
     await new Promise((r) => setTimeout(r, 50));
   }
 }
 
-async function openPage(browser: Browser, site: StaticServer, query = '', withMicrophone = true): Promise<Page> {
+async function openPage(
+  browser: Browser,
+  site: StaticServer,
+  query = '',
+  withMicrophone = true,
+): Promise<Page> {
   const context = withMicrophone ? await newMediaContext(browser) : await browser.newContext();
   const page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.stack ?? String(error)));
@@ -40,7 +51,10 @@ let browser: Browser;
 beforeAll(async () => {
   const js = await bundleEntry('e2e/browser/media-page.ts');
   // The page's own files in memory; the sounds and texts from src/assets as the app serves them.
-  site = await startStaticServer({ root: resolve('src'), files: { '/index.html': pageHtml('Sounds and devices'), '/bundle.js': js } });
+  site = await startStaticServer({
+    root: resolve('src'),
+    files: { '/index.html': pageHtml('Sounds and devices'), '/bundle.js': js },
+  });
   browser = await launchBrowser();
 });
 
@@ -83,14 +97,23 @@ describe('sounds in Chromium', () => {
       // Faster playback lets the ringtone come round within the test.
       window.media.players[0].playbackRate = 8;
     });
-    await until(page, 'ring playing', () => !window.media.players[0].paused && window.media.players[0].currentTime > 0.5);
+    await until(
+      page,
+      'ring playing',
+      () => !window.media.players[0].paused && window.media.players[0].currentTime > 0.5,
+    );
     // A repeating player starts over instead of ending.
     await until(page, 'ringtone comes round', async () => {
       const before = window.media.players[0].currentTime;
       await new Promise((r) => setTimeout(r, 100));
       return window.media.players[0].currentTime < before;
     });
-    expect(await page.evaluate(() => ({ ended: window.media.players[0].ended, src: window.media.players[0].src }))).toEqual({
+    expect(
+      await page.evaluate(() => ({
+        ended: window.media.players[0].ended,
+        src: window.media.players[0].src,
+      })),
+    ).toEqual({
       ended: false,
       src: `${site.url}/assets/sounds/ringtone.mp3`,
     });
@@ -134,10 +157,21 @@ describe('sounds in Chromium', () => {
       window.media.audio.startAudioLoop('call-out', 30);
       return [from, from + 1];
     });
-    await until(page, 'second ringback playing', () => window.media.players.at(-1)!.currentTime > 0);
+    await until(
+      page,
+      'second ringback playing',
+      () => window.media.players.at(-1)!.currentTime > 0,
+    );
     await page.evaluate(() => window.media.audio.stopAudioLoop());
     expect(
-      await page.evaluate(([a, b]) => [a, b].map((i) => ({ paused: window.media.players[i].paused, volume: window.media.players[i].volume })), [first, second]),
+      await page.evaluate(
+        ([a, b]) =>
+          [a, b].map((i) => ({
+            paused: window.media.players[i].paused,
+            volume: window.media.players[i].volume,
+          })),
+        [first, second],
+      ),
     ).toEqual([
       { paused: true, volume: 0.3 },
       { paused: true, volume: 0.3 },
@@ -148,9 +182,17 @@ describe('sounds in Chromium', () => {
     await page.evaluate(() => {
       for (const key of ['1', '#', '*']) window.media.audio.playDtmfSound(key);
     });
-    await until(page, 'tones ended', () => window.media.players.slice(-3).every((player) => player.ended));
-    const sources = await page.evaluate(() => window.media.players.slice(-3).map((player) => new URL(player.src).pathname));
-    expect(sources).toEqual(['/assets/sounds/dtmf-1.mp3', '/assets/sounds/dtmf-hash.mp3', '/assets/sounds/dtmf-asterisk.mp3']);
+    await until(page, 'tones ended', () =>
+      window.media.players.slice(-3).every((player) => player.ended),
+    );
+    const sources = await page.evaluate(() =>
+      window.media.players.slice(-3).map((player) => new URL(player.src).pathname),
+    );
+    expect(sources).toEqual([
+      '/assets/sounds/dtmf-1.mp3',
+      '/assets/sounds/dtmf-hash.mp3',
+      '/assets/sounds/dtmf-asterisk.mp3',
+    ]);
   });
 
   it('rings the custom ringtone from the local database, and the built-in one when the store is empty', async () => {
@@ -171,7 +213,9 @@ describe('sounds in Chromium', () => {
       await window.media.database.clearRingAudio();
       await window.media.audio.setRingToneAudio('notDefault');
     });
-    expect(await page.evaluate(() => new URL(window.media.players[0].src).pathname)).toBe('/assets/sounds/ringtone.mp3');
+    expect(await page.evaluate(() => new URL(window.media.players[0].src).pathname)).toBe(
+      '/assets/sounds/ringtone.mp3',
+    );
   });
 
   it('moves the ring player to a chosen speaker and keeps it when a vanished one is chosen', async () => {
@@ -189,10 +233,17 @@ describe('sounds in Chromium', () => {
     const logged = await page.evaluate(async () => {
       window.media.audio.playAudio('no-such-sound');
       const deadline = Date.now() + 5000;
-      while (!window.media.logged.length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      while (!window.media.logged.length && Date.now() < deadline)
+        await new Promise((r) => setTimeout(r, 20));
       return window.media.logged;
     });
-    expect(logged).toEqual([{ message: 'Sound could not be played', metadata: { sound: 'no-such-sound' }, error: 'NotSupportedError' }]);
+    expect(logged).toEqual([
+      {
+        message: 'Sound could not be played',
+        metadata: { sound: 'no-such-sound' },
+        error: 'NotSupportedError',
+      },
+    ]);
   });
 });
 
@@ -200,10 +251,20 @@ describe('audio devices in Chromium', () => {
   it('lists the fake microphones and speakers with their labels and closes the capture it opened', async () => {
     const page = await openPage(browser, site);
     const list = await page.evaluate(() => window.media.devices.getAudioDevices());
-    expect(list.input.map((device) => device.label)).toEqual(['Fake Default Audio Input', 'Fake Audio Input 1', 'Fake Audio Input 2']);
-    expect(list.output.map((device) => device.label)).toEqual(['Fake Default Audio Output', 'Fake Audio Output 1', 'Fake Audio Output 2']);
+    expect(list.input.map((device) => device.label)).toEqual([
+      'Fake Default Audio Input',
+      'Fake Audio Input 1',
+      'Fake Audio Input 2',
+    ]);
+    expect(list.output.map((device) => device.label)).toEqual([
+      'Fake Default Audio Output',
+      'Fake Audio Output 1',
+      'Fake Audio Output 2',
+    ]);
     expect(list.input[0]).toMatchObject({ deviceId: 'default', kind: 'audioinput' });
-    expect(await page.evaluate(() => [window.media.capturesOpened(), window.media.capturesStopped()])).toEqual([1, true]);
+    expect(
+      await page.evaluate(() => [window.media.capturesOpened(), window.media.capturesStopped()]),
+    ).toEqual([1, true]);
     expect(await page.evaluate(() => window.media.devices.requestPermissions())).toBe('');
   });
 
@@ -211,11 +272,25 @@ describe('audio devices in Chromium', () => {
     const page = await openPage(browser, site);
     const settings = await page.evaluate(async () => {
       const { input } = await window.media.devices.getAudioDevices();
-      const record = window.media.settingsWith({ inputDevice: input[1].deviceId, outputDevice: 'unplugged-speaker', ringtoneDevice: 'unplugged-speaker' });
+      const record = window.media.settingsWith({
+        inputDevice: input[1].deviceId,
+        outputDevice: 'unplugged-speaker',
+        ringtoneDevice: 'unplugged-speaker',
+      });
       window.media.devices.checkSavedDevices(record);
-      return { kept: record.inputDevice === input[1].deviceId, outputDevice: record.outputDevice, ringtoneDevice: record.ringtoneDevice, audioUpdated: record.audioUpdated };
+      return {
+        kept: record.inputDevice === input[1].deviceId,
+        outputDevice: record.outputDevice,
+        ringtoneDevice: record.ringtoneDevice,
+        audioUpdated: record.audioUpdated,
+      };
     });
-    expect(settings).toEqual({ kept: true, outputDevice: 'default', ringtoneDevice: 'default', audioUpdated: true });
+    expect(settings).toEqual({
+      kept: true,
+      outputDevice: 'default',
+      ringtoneDevice: 'default',
+      audioUpdated: true,
+    });
   });
 
   it('reloads once for a burst of device-change reports and publishes one list', async () => {
@@ -227,9 +302,14 @@ describe('audio devices in Chromium', () => {
       return count;
     });
     await until(page, 'list published', () => window.media.published.length > 0);
-    expect(await page.evaluate(() => [window.media.published.length, window.media.counts.enumerations])).toEqual([1, before + 1]);
+    expect(
+      await page.evaluate(() => [window.media.published.length, window.media.counts.enumerations]),
+    ).toEqual([1, before + 1]);
     const notice = await page.evaluate(async () => {
-      await window.media.devices.updateDevicesOnChange(window.media.settingsWith({}), window.media.published[0]);
+      await window.media.devices.updateDevicesOnChange(
+        window.media.settingsWith({}),
+        window.media.published[0],
+      );
       return window.media.notices;
     });
     // The same devices as before: nothing came or went.
@@ -241,7 +321,15 @@ describe('audio devices in Chromium', () => {
 
     beforeAll(async () => {
       // No fake permission prompt: the page gets no microphone unless a test grants it.
-      strict = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--use-fake-device-for-media-stream', '--disable-background-networking', '--no-first-run'] });
+      strict = await chromium.launch({
+        executablePath: chromiumPath(),
+        headless: true,
+        args: [
+          '--use-fake-device-for-media-stream',
+          '--disable-background-networking',
+          '--no-first-run',
+        ],
+      });
     });
 
     afterAll(async () => {
@@ -251,7 +339,9 @@ describe('audio devices in Chromium', () => {
     it('labels devices the platform lists without labels by kind and position', async () => {
       const page = await openPage(strict, site, '?capture=silent', false);
       const list = await page.evaluate(() => window.media.devices.getAudioDevices());
-      const texts = await page.evaluate(() => ['settings.inputDevice', 'settings.outputDevice'].map(window.media.text));
+      const texts = await page.evaluate(() =>
+        ['settings.inputDevice', 'settings.outputDevice'].map(window.media.text),
+      );
       // Chromium lists one anonymous entry per kind: microphone, camera, speaker.
       expect(list.input.map((device) => device.label)).toEqual([`${texts[0]} 0`]);
       expect(list.output.map((device) => device.label)).toEqual([`${texts[1]} 2`]);
@@ -261,11 +351,20 @@ describe('audio devices in Chromium', () => {
       const page = await openPage(strict, site, '', false);
       const result = await page.evaluate(async () => {
         const list = await window.media.devices.getAudioDevices();
-        const record = window.media.settingsWith({ inputDevice: 'usb-mic', outputDevice: 'usb-speaker', ringtoneDevice: 'usb-speaker' });
+        const record = window.media.settingsWith({
+          inputDevice: 'usb-mic',
+          outputDevice: 'usb-speaker',
+          ringtoneDevice: 'usb-speaker',
+        });
         window.media.devices.checkSavedDevices(record);
         return {
           list,
-          record: [record.inputDevice, record.outputDevice, record.ringtoneDevice, record.audioUpdated ?? null],
+          record: [
+            record.inputDevice,
+            record.outputDevice,
+            record.ringtoneDevice,
+            record.audioUpdated ?? null,
+          ],
           notice: await window.media.devices.requestPermissions(),
           label: window.media.text('settings.no-device'),
         };

@@ -14,17 +14,25 @@ const C = '1192';
 
 const WAIT_MS = 15_000;
 
-async function until<T>(what: string, read: () => Promise<T>, predicate: (value: T) => boolean): Promise<T> {
+async function until<T>(
+  what: string,
+  read: () => Promise<T>,
+  predicate: (value: T) => boolean,
+): Promise<T> {
   const deadline = Date.now() + WAIT_MS;
   for (;;) {
     const value = await read();
     if (predicate(value)) return value;
-    if (Date.now() > deadline) throw new Error(`${what}: not reached within ${WAIT_MS} ms; last state ${JSON.stringify(value)}`);
+    if (Date.now() > deadline)
+      throw new Error(
+        `${what}: not reached within ${WAIT_MS} ms; last state ${JSON.stringify(value)}`,
+      );
     await new Promise((r) => setTimeout(r, 100));
   }
 }
 
-const stateOf = (snapshot: VeltoSnapshot, number: string) => snapshot.calls.find((c) => c.number === number)?.state;
+const stateOf = (snapshot: VeltoSnapshot, number: string) =>
+  snapshot.calls.find((c) => c.number === number)?.state;
 
 explainMediaSkip('Phone SDK in Chromium');
 
@@ -38,8 +46,10 @@ describe.skipIf(!loopbackOnly)('Phone SDK in Chromium: the main call', () => {
 
   const snapshot = () => velto.evaluate(() => window.phoneSdkPage.snapshot());
   const peerSnapshot = (number: string) => peers[number].evaluate(() => window.peer.snapshot());
-  const untilVelto = (what: string, predicate: (s: VeltoSnapshot) => boolean) => until(what, snapshot, predicate);
-  const untilPeer = (number: string, what: string, predicate: (s: PeerSnapshot) => boolean) => until(what, () => peerSnapshot(number), predicate);
+  const untilVelto = (what: string, predicate: (s: VeltoSnapshot) => boolean) =>
+    until(what, snapshot, predicate);
+  const untilPeer = (number: string, what: string, predicate: (s: PeerSnapshot) => boolean) =>
+    until(what, () => peerSnapshot(number), predicate);
 
   beforeAll(async () => {
     [veltoSite, peerSite] = await Promise.all([
@@ -52,31 +62,41 @@ describe.skipIf(!loopbackOnly)('Phone SDK in Chromium: the main call', () => {
     await velto.goto(veltoSite.pageUrl);
     await velto.waitForFunction(() => 'phoneSdkPage' in window);
     const own = accountByUsername(VELTO);
-    await velto.evaluate(
-      ([account, settings]) => window.phoneSdkPage.start(account, settings),
-      [{ number: VELTO, sipPassword: own.sipPassword, domain: own.domain }, { defaultCallVolume: 60 }] as const,
-    );
+    await velto.evaluate(([account, settings]) => window.phoneSdkPage.start(account, settings), [
+      { number: VELTO, sipPassword: own.sipPassword, domain: own.domain },
+      { defaultCallVolume: 60 },
+    ] as const);
     for (const number of [B, C]) {
       const page = await (await newMediaContext(browser)).newPage();
       page.on('pageerror', (e) => pageErrors.push(`${number}: ${e.stack}`));
       await page.goto(peerSite.pageUrl);
       await page.waitForFunction(() => 'peer' in window);
       const { sipPassword, domain } = accountByUsername(number);
-      await page.evaluate((account) => window.peer.register(account), { number, sipPassword, domain });
+      await page.evaluate((account) => window.peer.register(account), {
+        number,
+        sipPassword,
+        domain,
+      });
       peers[number] = page;
     }
   });
 
   afterAll(async () => {
     await velto?.evaluate(() => window.phoneSdkPage.stop()).catch(() => undefined);
-    for (const page of Object.values(peers)) await page.evaluate(() => window.peer.stop()).catch(() => undefined);
+    for (const page of Object.values(peers))
+      await page.evaluate(() => window.peer.stop()).catch(() => undefined);
     await browser?.close();
     await Promise.all([veltoSite?.close(), peerSite?.close()]);
     if (pageErrors.length) console.warn(`page errors:\n${pageErrors.join('\n')}`);
   });
 
   it('fails a call cleanly when the chosen microphone is missing: no call, no main-call change', async () => {
-    await velto.evaluate(() => window.phoneSdkPage.updateSettings({ defaultCallVolume: 60, inputDevice: 'unplugged-microphone' }));
+    await velto.evaluate(() =>
+      window.phoneSdkPage.updateSettings({
+        defaultCallVolume: 60,
+        inputDevice: 'unplugged-microphone',
+      }),
+    );
     try {
       await velto.evaluate((number) => window.phoneSdkPage.makeCall(number), B);
       const failed = await untilVelto('the failure', (s) => s.errors.length > 0);
@@ -90,12 +110,20 @@ describe.skipIf(!loopbackOnly)('Phone SDK in Chromium: the main call', () => {
 
   it('makes a call to B and plays its audio at the default call volume', async () => {
     await velto.evaluate((number) => window.phoneSdkPage.makeCall(number), B);
-    await untilPeer(B, 'B ringing', (s) => s.call?.direction === 'incoming' && s.call.state === 'Initial');
+    await untilPeer(
+      B,
+      'B ringing',
+      (s) => s.call?.direction === 'incoming' && s.call.state === 'Initial',
+    );
     expect((await snapshot()).main).toBe(B);
     await peers[B].evaluate(() => window.peer.answer());
     const up = await untilVelto('B talking', (s) => stateOf(s, B) === 'ONGOING');
     expect(up.calls.find((c) => c.number === B)).toMatchObject({ audioTracks: 1, volume: 0.6 });
-    await until('audio from B', () => velto.evaluate((n) => window.phoneSdkPage.bytesReceived(n), B), (bytes) => bytes > 1000);
+    await until(
+      'audio from B',
+      () => velto.evaluate((n) => window.phoneSdkPage.bytesReceived(n), B),
+      (bytes) => bytes > 1000,
+    );
   });
 
   it('rings C as the main call during the call with B, without holding B', async () => {
@@ -115,9 +143,17 @@ describe.skipIf(!loopbackOnly)('Phone SDK in Chromium: the main call', () => {
     expect(held).toBeGreaterThanOrEqual(0);
     expect(audio).toBeGreaterThan(held);
     expect(log.indexOf(`${C}:ONGOING`)).toBeGreaterThan(audio);
-    const onB = await untilPeer(B, 'held offer at B', (s) => s.call?.remoteDirection === 'sendonly');
+    const onB = await untilPeer(
+      B,
+      'held offer at B',
+      (s) => s.call?.remoteDirection === 'sendonly',
+    );
     expect(onB.call?.reinvitesReceived).toBe(1);
-    await until('audio from C', () => velto.evaluate((n) => window.phoneSdkPage.bytesReceived(n), C), (bytes) => bytes > 1000);
+    await until(
+      'audio from C',
+      () => velto.evaluate((n) => window.phoneSdkPage.bytesReceived(n), C),
+      (bytes) => bytes > 1000,
+    );
   });
 
   it('leaves no call main when the far end hangs up the main call', async () => {
@@ -129,7 +165,11 @@ describe.skipIf(!loopbackOnly)('Phone SDK in Chromium: the main call', () => {
   it('after a hang-up from Velto goes back to the last main call, still held', async () => {
     // B stays held while Velto calls C; C becomes main.
     await velto.evaluate((number) => window.phoneSdkPage.makeCall(number), C);
-    await untilPeer(C, 'C ringing', (s) => s.call?.direction === 'incoming' && s.call.state === 'Initial');
+    await untilPeer(
+      C,
+      'C ringing',
+      (s) => s.call?.direction === 'incoming' && s.call.state === 'Initial',
+    );
     await peers[C].evaluate(() => window.peer.answer());
     await untilVelto('C talking', (s) => stateOf(s, C) === 'ONGOING' && s.main === C);
 

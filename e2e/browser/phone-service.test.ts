@@ -38,20 +38,27 @@ const PROGRAM_LINE = 'crm-launch --tel {phone} --nombre {name}';
 const WAIT_MS = 15_000;
 const pbx = inject('pbx');
 
-async function poll<T>(what: string, read: () => Promise<T>, predicate: (value: T) => boolean): Promise<T> {
+async function poll<T>(
+  what: string,
+  read: () => Promise<T>,
+  predicate: (value: T) => boolean,
+): Promise<T> {
   const deadline = Date.now() + WAIT_MS;
   for (;;) {
     const value = await read();
     if (predicate(value)) return value;
-    if (Date.now() > deadline) throw new Error(`${what}: not reached within ${WAIT_MS} ms; last ${JSON.stringify(value)}`);
+    if (Date.now() > deadline)
+      throw new Error(`${what}: not reached within ${WAIT_MS} ms; last ${JSON.stringify(value)}`);
     await new Promise((r) => setTimeout(r, 100));
   }
 }
 
 const velto = (page: Page) => ({
   snapshot: () => page.evaluate(() => window.phoneService.snapshot()),
-  until: (what: string, predicate: (s: VeltoSnapshot) => boolean) => poll(what, () => page.evaluate(() => window.phoneService.snapshot()), predicate),
-  makeCall: (number: string, name?: string) => page.evaluate(([n, m]) => window.phoneService.makeCall(n, m), [number, name] as const),
+  until: (what: string, predicate: (s: VeltoSnapshot) => boolean) =>
+    poll(what, () => page.evaluate(() => window.phoneService.snapshot()), predicate),
+  makeCall: (number: string, name?: string) =>
+    page.evaluate(([n, m]) => window.phoneService.makeCall(n, m), [number, name] as const),
   answer: (id?: string) => page.evaluate((i) => window.phoneService.answer(i), id),
   hangup: (id?: string) => page.evaluate((i) => window.phoneService.hangup(i), id),
   reconnect: () => page.evaluate(() => window.phoneService.reconnectionAttempt()),
@@ -61,7 +68,8 @@ const velto = (page: Page) => ({
 
 const peer = (page: Page) => ({
   snapshot: () => page.evaluate(() => window.peer.snapshot()),
-  until: (what: string, predicate: (s: PeerSnapshot) => boolean) => poll(what, () => page.evaluate(() => window.peer.snapshot()), predicate),
+  until: (what: string, predicate: (s: PeerSnapshot) => boolean) =>
+    poll(what, () => page.evaluate(() => window.peer.snapshot()), predicate),
   call: (target: string) => page.evaluate((t) => window.peer.call(t), target),
   answer: () => page.evaluate(() => window.peer.answer()),
   hangup: () => page.evaluate(() => window.peer.hangup()),
@@ -81,7 +89,8 @@ function ringingReport(extension: string, caller: string, domain: string): strin
   ].join('\n');
 }
 
-const sentOf = (snapshot: VeltoSnapshot, kind: string) => snapshot.sent.filter((message) => message.kind === kind);
+const sentOf = (snapshot: VeltoSnapshot, kind: string) =>
+  snapshot.sent.filter((message) => message.kind === kind);
 
 explainMediaSkip('Phone service in Chromium');
 
@@ -98,7 +107,13 @@ describe.skipIf(!loopbackOnly)('phone service in Chromium', () => {
     await page.goto(veltoSite.pageUrl);
     await page.waitForFunction(() => 'phoneService' in window);
     const account = accountByUsername(number);
-    const options: StartOptions = { apiUrl: pbx.apiUrl, username: number, password: account.loginPassword, inShell: true, ...extra };
+    const options: StartOptions = {
+      apiUrl: pbx.apiUrl,
+      username: number,
+      password: account.loginPassword,
+      inShell: true,
+      ...extra,
+    };
     await page.evaluate((o) => window.phoneService.start(o), options);
     return page;
   }
@@ -109,7 +124,12 @@ describe.skipIf(!loopbackOnly)('phone service in Chromium', () => {
     await page.goto(peerSite.pageUrl);
     await page.waitForFunction(() => 'peer' in window);
     const { sipPassword, domain } = accountByUsername(number);
-    await page.evaluate((a) => window.peer.register(a), { number, sipPassword, domain, displayName });
+    await page.evaluate((a) => window.peer.register(a), {
+      number,
+      sipPassword,
+      domain,
+      displayName,
+    });
     return page;
   }
 
@@ -150,46 +170,65 @@ describe.skipIf(!loopbackOnly)('phone service in Chromium', () => {
 
     afterAll(async () => {
       await main?.evaluate(() => window.phoneService.close()).catch(() => undefined);
-      for (const page of Object.values(peers)) await page.evaluate(() => window.peer.stop()).catch(() => undefined);
+      for (const page of Object.values(peers))
+        await page.evaluate(() => window.peer.stop()).catch(() => undefined);
     });
 
     afterEach(async () => {
       // Whatever a test left ringing or talking ends before the next one.
-      for (const page of Object.values(peers)) await page.evaluate(() => window.peer.hangup()).catch(() => undefined);
+      for (const page of Object.values(peers))
+        await page.evaluate(() => window.peer.hangup()).catch(() => undefined);
       await velto(main).until('no live calls', (s) => s.liveCallIds.length === 0);
       await velto(main).clearRecords();
     });
 
     it('told the shell the phone is ready after registering', async () => {
       const snapshot = await velto(main).snapshot();
-      expect(snapshot.sent.map((m) => m.kind)).toEqual(expect.arrayContaining([MainToShell.PhoneReady, MainToShell.SettingsChanged]));
+      expect(snapshot.sent.map((m) => m.kind)).toEqual(
+        expect.arrayContaining([MainToShell.PhoneReady, MainToShell.SettingsChanged]),
+      );
     });
 
     it('beeps for a second caller, makes it main, asks for its popup and runs its automations', async () => {
       await peer(peers[CALLER]).call(VELTO);
-      const ringing = await velto(main).until('first call rings', (s) => s.calls.some((c) => c.state === 'INCOMING'));
+      const ringing = await velto(main).until('first call rings', (s) =>
+        s.calls.some((c) => c.state === 'INCOMING'),
+      );
       const first = ringing.calls.find((c) => c.state === 'INCOMING')!;
       expect(ringing.sounds).toContain('play ringtone 100');
       await velto(main).answer(first.id);
-      await velto(main).until('first call talking', (s) => s.calls.some((c) => c.id === first.id && c.state === 'ONGOING'));
+      await velto(main).until('first call talking', (s) =>
+        s.calls.some((c) => c.id === first.id && c.state === 'ONGOING'),
+      );
       // The first call's own automations, a second after it started ringing.
-      await velto(main).until('first automations', (s) => sentOf(s, MainToShell.RunProgram).length > 0);
+      await velto(main).until(
+        'first automations',
+        (s) => sentOf(s, MainToShell.RunProgram).length > 0,
+      );
       await velto(main).clearRecords();
 
       await peer(peers[SECOND_CALLER]).call(VELTO);
-      const both = await velto(main).until('second call rings', (s) => s.calls.some((c) => c.id !== first.id && c.state === 'INCOMING'));
+      const both = await velto(main).until('second call rings', (s) =>
+        s.calls.some((c) => c.id !== first.id && c.state === 'INCOMING'),
+      );
       const second = both.calls.find((c) => c.id !== first.id)!;
       expect(both.mainCallId).toBe(second.id);
       expect(second).toMatchObject({ name: HOSTILE_NAME, number: SECOND_CALLER });
       expect(both.sounds).toContain('play beep 100');
       expect(both.sounds.filter((s) => s.startsWith('play ringtone'))).toEqual([]);
       expect(sentOf(both, MainToShell.OpenCallPopup).map((m) => m.payload[0])).toEqual([
-        { user: { name: HOSTILE_NAME, number: SECOND_CALLER, metadata: {} }, id: second.id, direction: 'in' },
+        {
+          user: { name: HOSTILE_NAME, number: SECOND_CALLER, metadata: {} },
+          id: second.id,
+          direction: 'in',
+        },
       ]);
 
       const automated = await velto(main).until(
         'automations',
-        (s) => sentOf(s, MainToShell.OpenWebUrl).length > 0 && sentOf(s, MainToShell.RunProgram).length > 0,
+        (s) =>
+          sentOf(s, MainToShell.OpenWebUrl).length > 0 &&
+          sentOf(s, MainToShell.RunProgram).length > 0,
       );
       const name = encodeURIComponent(HOSTILE_NAME);
       expect(sentOf(automated, MainToShell.OpenWebUrl).map((m) => m.payload)).toEqual([
@@ -205,11 +244,17 @@ describe.skipIf(!loopbackOnly)('phone service in Chromium', () => {
     it('fails a call the far end rejects with 486 and ends it once', async () => {
       const before = (await velto(main).snapshot()).history.length;
       const dial = velto(main).makeCall(CALLEE);
-      await peer(peers[CALLEE]).until('callee rings', (s) => s.call?.direction === 'incoming' && s.call.state === 'Initial');
+      await peer(peers[CALLEE]).until(
+        'callee rings',
+        (s) => s.call?.direction === 'incoming' && s.call.state === 'Initial',
+      );
       await peer(peers[CALLEE]).hangup();
       await expect(dial).resolves.toEqual({ error: 'sip.486' });
 
-      const ended = await velto(main).until('call ended', (s) => s.liveCallIds.length === 0 && s.history.length > before);
+      const ended = await velto(main).until(
+        'call ended',
+        (s) => s.liveCallIds.length === 0 && s.history.length > before,
+      );
       const call = ended.calls.at(-1)!;
       expect(ended.history.length).toBe(before + 1);
       expect(ended.history[0]).toMatchObject({ number: CALLEE, type: 'out', missed: true });
@@ -224,18 +269,33 @@ describe.skipIf(!loopbackOnly)('phone service in Chromium', () => {
       // no display name, so the report is published the way the PBX words it.
       const reporter = await startPhone(REPORTER);
       try {
-        await reporter.publish(PICKED, 'dialog', 'application/dialog-info+xml', ringingReport(PICKED, SECOND_CALLER, pbx.domain), 60);
+        await reporter.publish(
+          PICKED,
+          'dialog',
+          'application/dialog-info+xml',
+          ringingReport(PICKED, SECOND_CALLER, pbx.domain),
+          60,
+        );
         const before = (await velto(main).snapshot()).history.length;
 
         const dial = velto(main).makeCall(`**${PICKED}`);
         // The development PBX delivers a pickup call to the extension itself, which refuses it here.
-        await peer(peers[PICKED]).until('pickup arrives', (s) => s.call?.direction === 'incoming' && s.call.state === 'Initial');
+        await peer(peers[PICKED]).until(
+          'pickup arrives',
+          (s) => s.call?.direction === 'incoming' && s.call.state === 'Initial',
+        );
         const dialled = await velto(main).snapshot();
         const pickup = dialled.calls.find((c) => c.targetUser === `**${PICKED}`);
-        expect(pickup).toMatchObject({ name: `Prueba ${SECOND_CALLER}`, capturedNumber: SECOND_CALLER });
+        expect(pickup).toMatchObject({
+          name: `Prueba ${SECOND_CALLER}`,
+          capturedNumber: SECOND_CALLER,
+        });
         await peer(peers[PICKED]).hangup();
         await expect(dial).resolves.toEqual({ error: 'sip.486' });
-        const ended = await velto(main).until('pickup recorded', (s) => s.history.length > before && s.liveCallIds.length === 0);
+        const ended = await velto(main).until(
+          'pickup recorded',
+          (s) => s.history.length > before && s.liveCallIds.length === 0,
+        );
         expect(ended.history[0]).toMatchObject({ number: SECOND_CALLER, type: 'in' });
       } finally {
         await reporter.stop();
@@ -244,21 +304,33 @@ describe.skipIf(!loopbackOnly)('phone service in Chromium', () => {
 
     it('keeps the SIP password and the tones out of the stored log', async () => {
       const dial = velto(main).makeCall(CALLER);
-      await peer(peers[CALLER]).until('callee rings', (s) => s.call?.direction === 'incoming' && s.call.state === 'Initial');
+      await peer(peers[CALLER]).until(
+        'callee rings',
+        (s) => s.call?.direction === 'incoming' && s.call.state === 'Initial',
+      );
       await peer(peers[CALLER]).answer();
       const { id } = await dial;
       expect(id).toBeTruthy();
-      await main.evaluate(([tones, callId]) => window.phoneService.sendDtmf(tones, callId), ['4929', id] as const);
+      await main.evaluate(([tones, callId]) => window.phoneService.sendDtmf(tones, callId), [
+        '4929',
+        id,
+      ] as const);
       const heard = await peer(peers[CALLER]).until('tones', (s) => s.tonesReceived.length >= 4);
       expect(heard.tonesReceived.map((t) => t.tone).join('')).toBe('4929');
       await velto(main).hangup(id);
 
       const text = await main.evaluate(() => window.phoneService.storedLogs());
-      const records = JSON.parse(text) as { message: string; metadata: Record<string, unknown> | null }[];
-      expect(records.map((r) => r.message)).toEqual(expect.arrayContaining(['Inicializando UA', 'UA inicializado', 'Call sending DTMF']));
+      const records = JSON.parse(text) as {
+        message: string;
+        metadata: Record<string, unknown> | null;
+      }[];
+      expect(records.map((r) => r.message)).toEqual(
+        expect.arrayContaining(['Inicializando UA', 'UA inicializado', 'Call sending DTMF']),
+      );
       expect(text).not.toContain(accountByUsername(VELTO).sipPassword);
       expect(text).not.toContain('4929');
-      for (const record of records.filter((r) => r.message.startsWith('Call sen'))) expect(record.metadata).toEqual({ callId: id });
+      for (const record of records.filter((r) => r.message.startsWith('Call sen')))
+        expect(record.metadata).toEqual({ callId: id });
     });
   });
 
@@ -266,7 +338,8 @@ describe.skipIf(!loopbackOnly)('phone service in Chromium', () => {
     let kamailio: RunningKamailio | undefined;
     let page: Page;
     const runDir = join(RUN_ROOT, `kamailio-phone-service-${process.pid}`);
-    const startOwnKamailio = async () => (kamailio = await startKamailio({ runDir, ports: OWN_KAMAILIO }));
+    const startOwnKamailio = async () =>
+      (kamailio = await startKamailio({ runDir, ports: OWN_KAMAILIO }));
 
     beforeAll(async () => {
       await startOwnKamailio();
@@ -287,27 +360,43 @@ describe.skipIf(!loopbackOnly)('phone service in Chromium', () => {
       await velto(page).clearRecords();
 
       await kamailio!.stop();
-      await poll('phone sees the loss', () => velto(page).isConnected(), (connected) => !connected);
+      await poll(
+        'phone sees the loss',
+        () => velto(page).isConnected(),
+        (connected) => !connected,
+      );
       await expect(velto(page).reconnect()).resolves.toBeNull();
 
       await startOwnKamailio();
       await expect(velto(page).reconnect()).resolves.toBe(ReconnectionResult.Reconnected);
-      const probe = await startPhone(RESTARTED, { userAgent: { transportOptions: { server: `ws://${HOST}:${OWN_KAMAILIO.ws}` } } });
+      const probe = await startPhone(RESTARTED, {
+        userAgent: { transportOptions: { server: `ws://${HOST}:${OWN_KAMAILIO.ws}` } },
+      });
       try {
-        expect((await probe.bindings()).filter((contact) => contact.includes('x-quorvelphone'))).toHaveLength(1);
+        expect(
+          (await probe.bindings()).filter((contact) => contact.includes('x-quorvelphone')),
+        ).toHaveLength(1);
       } finally {
         await probe.ua.stop();
       }
       await expect(velto(page).reconnect()).resolves.toBe(ReconnectionResult.AlreadyOnline);
 
       const snapshot = await velto(page).snapshot();
-      const tray = snapshot.sent.map((m) => m.kind).filter((kind) => kind === MainToShell.PhoneConnected || kind === MainToShell.PhoneDisconnected);
+      const tray = snapshot.sent
+        .map((m) => m.kind)
+        .filter(
+          (kind) => kind === MainToShell.PhoneConnected || kind === MainToShell.PhoneDisconnected,
+        );
       expect(tray).toEqual([MainToShell.PhoneDisconnected, MainToShell.PhoneConnected]);
     });
 
     it('while disconnected fails a dial with "internet" or "user.expired-session", after the connection overlay', async () => {
       await kamailio!.stop();
-      await poll('phone sees the loss', () => velto(page).isConnected(), (connected) => !connected);
+      await poll(
+        'phone sees the loss',
+        () => velto(page).isConnected(),
+        (connected) => !connected,
+      );
 
       // The browser quietly repeats a GET whose connection was cut once, so every try is cut.
       await control.drop('me', { username: RESTARTED, forever: true });
@@ -320,7 +409,9 @@ describe.skipIf(!loopbackOnly)('phone service in Chromium', () => {
       ]);
 
       await control.fail('me', 401, { username: RESTARTED });
-      await expect(velto(page).makeCall(CALLER)).resolves.toEqual({ error: 'user.expired-session' });
+      await expect(velto(page).makeCall(CALLER)).resolves.toEqual({
+        error: 'user.expired-session',
+      });
       expect((await velto(page).snapshot()).calls).toEqual([]);
     });
   });

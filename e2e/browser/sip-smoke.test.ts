@@ -1,7 +1,14 @@
 import type { Browser, Page } from 'playwright-core';
 import { accountByUsername } from '../../dev/accounts';
 import type { PeerSnapshot } from '../pages/sipjs-peer-api';
-import { explainMediaSkip, launchBrowser, loopbackOnly, newMediaContext, rtpCounters, waitForInboundRtp } from '../support/browser';
+import {
+  explainMediaSkip,
+  launchBrowser,
+  loopbackOnly,
+  newMediaContext,
+  rtpCounters,
+  waitForInboundRtp,
+} from '../support/browser';
 import { servePage, TestPage } from '../support/page-bundle';
 
 // Three plain SIP.js phones in Chromium, through the development Kamailio over wss, with real
@@ -14,12 +21,19 @@ const LATECOMER = '1123';
 const WAIT_MS = 15_000;
 
 /** Polls the page's snapshot until the predicate holds; fails with the last snapshot. */
-async function until(page: Page, what: string, predicate: (s: PeerSnapshot) => boolean): Promise<PeerSnapshot> {
+async function until(
+  page: Page,
+  what: string,
+  predicate: (s: PeerSnapshot) => boolean,
+): Promise<PeerSnapshot> {
   const deadline = Date.now() + WAIT_MS;
   for (;;) {
     const snapshot = await page.evaluate(() => window.peer.snapshot());
     if (predicate(snapshot)) return snapshot;
-    if (Date.now() > deadline) throw new Error(`${what}: not reached within ${WAIT_MS} ms; last state ${JSON.stringify(snapshot)}`);
+    if (Date.now() > deadline)
+      throw new Error(
+        `${what}: not reached within ${WAIT_MS} ms; last state ${JSON.stringify(snapshot)}`,
+      );
     await new Promise((r) => setTimeout(r, 100));
   }
 }
@@ -48,31 +62,44 @@ describe.skipIf(!loopbackOnly)('SIP.js phones in Chromium through Kamailio', () 
       await page.goto(site.pageUrl);
       await page.waitForFunction(() => 'peer' in window);
       const { sipPassword, domain } = accountByUsername(number);
-      await page.evaluate((account) => window.peer.register(account), { number, sipPassword, domain });
+      await page.evaluate((account) => window.peer.register(account), {
+        number,
+        sipPassword,
+        domain,
+      });
       pages[number] = page;
     }
   });
 
   afterAll(async () => {
-    for (const page of Object.values(pages)) await page.evaluate(() => window.peer.stop()).catch(() => undefined);
+    for (const page of Object.values(pages))
+      await page.evaluate(() => window.peer.stop()).catch(() => undefined);
     await browser?.close();
     await site?.close();
     if (pageErrors.length) console.warn(`page errors:\n${pageErrors.join('\n')}`);
   });
 
-  it('registers all three phones over wss and lets one watch another\'s dialogs', async () => {
-    for (const page of Object.values(pages)) expect((await page.evaluate(() => window.peer.snapshot())).registered).toBe(true);
+  it("registers all three phones over wss and lets one watch another's dialogs", async () => {
+    for (const page of Object.values(pages))
+      expect((await page.evaluate(() => window.peer.snapshot())).registered).toBe(true);
     await pages[WATCHER].evaluate((target) => window.peer.watchDialog(target), CALLEE);
   });
 
   it('rings the callee and reports the ringing to the caller', async () => {
     await pages[CALLER].evaluate((target) => window.peer.call(target), CALLEE);
-    await until(pages[CALLEE], 'incoming call', (s) => s.call?.direction === 'incoming' && s.call.state === 'Initial');
+    await until(
+      pages[CALLEE],
+      'incoming call',
+      (s) => s.call?.direction === 'incoming' && s.call.state === 'Initial',
+    );
     await until(pages[CALLER], '180 Ringing', (s) => s.call?.progress === 180);
   });
 
   it('answers, and RTP flows both ways', async () => {
-    const before = { caller: await rtpCounters(pages[CALLER]), callee: await rtpCounters(pages[CALLEE]) };
+    const before = {
+      caller: await rtpCounters(pages[CALLER]),
+      callee: await rtpCounters(pages[CALLEE]),
+    };
     await pages[CALLEE].evaluate(() => window.peer.answer());
     await until(pages[CALLER], 'established', (s) => s.call?.state === 'Established');
     await waitForInboundRtp(pages[CALLER], before.caller);
@@ -85,12 +112,22 @@ describe.skipIf(!loopbackOnly)('SIP.js phones in Chromium through Kamailio', () 
 
   it('holds with a sendonly re-INVITE and resumes with sendrecv', async () => {
     await pages[CALLER].evaluate(() => window.peer.hold());
-    const held = await until(pages[CALLEE], 'held offer', (s) => s.call?.remoteDirection === 'sendonly');
+    const held = await until(
+      pages[CALLEE],
+      'held offer',
+      (s) => s.call?.remoteDirection === 'sendonly',
+    );
     expect(held.call).toMatchObject({ reinvitesReceived: 1, localDirection: 'recvonly' });
-    expect((await pages[CALLER].evaluate(() => window.peer.snapshot())).call?.localDirection).toBe('sendonly');
+    expect((await pages[CALLER].evaluate(() => window.peer.snapshot())).call?.localDirection).toBe(
+      'sendonly',
+    );
 
     await pages[CALLER].evaluate(() => window.peer.unhold());
-    const resumed = await until(pages[CALLEE], 'resumed offer', (s) => s.call?.remoteDirection === 'sendrecv');
+    const resumed = await until(
+      pages[CALLEE],
+      'resumed offer',
+      (s) => s.call?.remoteDirection === 'sendrecv',
+    );
     expect(resumed.call).toMatchObject({ reinvitesReceived: 2, localDirection: 'sendrecv' });
     // Media goes on after the resume, in the direction that was cut while held.
     await waitForInboundRtp(pages[CALLER], await rtpCounters(pages[CALLER]));
@@ -100,7 +137,9 @@ describe.skipIf(!loopbackOnly)('SIP.js phones in Chromium through Kamailio', () 
     const method = await pages[CALLER].evaluate(() => window.peer.sendDtmf('19#*'));
     expect(method).toBe('rfc4733');
     const received = await until(pages[CALLEE], 'tones', (s) => s.tonesReceived.length >= 4);
-    expect(received.tonesReceived).toEqual(['1', '9', '#', '*'].map((tone) => ({ tone, via: 'rfc4733' })));
+    expect(received.tonesReceived).toEqual(
+      ['1', '9', '#', '*'].map((tone) => ({ tone, via: 'rfc4733' })),
+    );
   });
 
   it('hangs up with BYE, which the callee sees', async () => {
@@ -116,14 +155,24 @@ describe.skipIf(!loopbackOnly)('SIP.js phones in Chromium through Kamailio', () 
     await page.goto(site.pageUrl);
     await page.waitForFunction(() => 'peer' in window);
     const { sipPassword, domain } = accountByUsername(LATECOMER);
-    const wrong = page.evaluate((account) => window.peer.register(account), { number: LATECOMER, sipPassword: `${sipPassword}x`, domain });
+    const wrong = page.evaluate((account) => window.peer.register(account), {
+      number: LATECOMER,
+      sipPassword: `${sipPassword}x`,
+      domain,
+    });
     await expect(wrong).rejects.toThrow(/REGISTER refused with 40[13]/);
-    await page.evaluate((account) => window.peer.register(account), { number: LATECOMER, sipPassword, domain });
+    await page.evaluate((account) => window.peer.register(account), {
+      number: LATECOMER,
+      sipPassword,
+      domain,
+    });
     expect((await page.evaluate(() => window.peer.snapshot())).registered).toBe(true);
   });
 
-  it('showed the watcher the callee\'s dialog early, then confirmed, then terminated', async () => {
-    const watched = await until(pages[WATCHER], 'dialog states', (s) => inOrder(s.dialogStates[CALLEE] ?? [], ['early', 'confirmed', 'terminated']));
+  it("showed the watcher the callee's dialog early, then confirmed, then terminated", async () => {
+    const watched = await until(pages[WATCHER], 'dialog states', (s) =>
+      inOrder(s.dialogStates[CALLEE] ?? [], ['early', 'confirmed', 'terminated']),
+    );
     expect(watched.errors).toEqual([]);
     expect(pageErrors).toEqual([]);
   });

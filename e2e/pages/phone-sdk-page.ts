@@ -120,7 +120,8 @@ window.phoneSdkPage = {
   goToLastCall: () => requireSdk().goToLastCall(),
   updateSettings: (settings) => requireSdk().updateSettings(settings),
   async bytesReceived(number) {
-    const handler = callOf(number).session.sessionDescriptionHandler as { peerConnection?: RTCPeerConnection } | undefined;
+    const handler = callOf(number).session.sessionDescriptionHandler as
+      { peerConnection?: RTCPeerConnection } | undefined;
     let bytes = 0;
     (await handler?.peerConnection?.getStats())?.forEach((report) => {
       if (report.type === 'inbound-rtp') bytes += report.bytesReceived ?? 0;
@@ -141,7 +142,8 @@ window.phoneSdkPage = {
       };
     });
     // The state is read from the replaying stream, which gives its latest value at once.
-    for (const entry of calls) entry.call.$status.subscribe((s) => (entry.state = CallState[s])).unsubscribe();
+    for (const entry of calls)
+      entry.call.$status.subscribe((s) => (entry.state = CallState[s])).unsubscribe();
     return {
       calls: calls.map(({ call: _call, ...rest }) => rest),
       main: current.getMainCall()?.user.number ?? null,

@@ -43,7 +43,12 @@ import { KeyValueStoreService } from '../../src/core/storage/key-value-store.ser
 import { LocalDatabase } from '../../src/core/storage/local-database';
 import { LoggerService } from '../../src/core/storage/logger.service';
 import { ProtectedStorage } from '../../src/core/storage/protected-storage';
-import type { CallSnapshot, PhoneServicePage, StartOptions, VeltoSnapshot } from './phone-service-api';
+import type {
+  CallSnapshot,
+  PhoneServicePage,
+  StartOptions,
+  VeltoSnapshot,
+} from './phone-service-api';
 
 const noAnalytics = { logEvent: () => undefined } as unknown as AnalyticsService;
 const translate = { instant: (key: string) => key };
@@ -82,7 +87,8 @@ const ui = {
     feedback.push({ kind: 'error', key: error instanceof Error ? error.message : String(error) });
     return false;
   },
-  showLoading: async (key: string, seconds?: number) => void feedback.push({ kind: 'showLoading', key, seconds }),
+  showLoading: async (key: string, seconds?: number) =>
+    void feedback.push({ kind: 'showLoading', key, seconds }),
   hideLoading: async () => void feedback.push({ kind: 'hideLoading' }),
   notifyOnWeb: async (key: string) => {
     feedback.push({ kind: 'notification', key });
@@ -110,13 +116,29 @@ async function start(options: StartOptions): Promise<{ number: string }> {
   logger = new LoggerService(database, noAnalytics);
   const ipc = new IpcService(options.inShell ? shell : undefined);
   const desktopBridge = new DesktopBridgeService(ipc);
-  const tokens = new AuthTokenService(store, new ProtectedStorage(new IdbProtectionKeySource()), logger, env, fetch.bind(globalThis));
+  const tokens = new AuthTokenService(
+    store,
+    new ProtectedStorage(new IdbProtectionKeySource()),
+    logger,
+    env,
+    fetch.bind(globalThis),
+  );
   const http = new HttpUtilsService(tokens, env, fetch.bind(globalThis));
   const lifeCycle = new AppLifeCycleService(logger);
-  const socket = { createSocket: async () => undefined, deactivateSocket: async () => undefined } as unknown as SocketService;
+  const socket = {
+    createSocket: async () => undefined,
+    deactivateSocket: async () => undefined,
+  } as unknown as SocketService;
   auth = new AuthService(http, tokens, store, logger, lifeCycle, translate, socket, desktopBridge);
   history = new CallsHistoryService(store, desktopBridge);
-  const users = new UsersService(http, auth, translate, history, new FavouriteUsersService(store), new ConferenceRoomsService(auth, translate));
+  const users = new UsersService(
+    http,
+    auth,
+    translate,
+    history,
+    new FavouriteUsersService(store),
+    new ConferenceRoomsService(auth, translate),
+  );
   const platform = new PlatformService(window as unknown as PlatformWindow, desktopBridge);
   const launcher = new AutomationLauncher(desktopBridge, (url) => void windows.push(url));
   phone = new PhoneService(
@@ -141,7 +163,10 @@ async function start(options: StartOptions): Promise<{ number: string }> {
   await auth.login(options.username, options.password);
   await auth.getUserAuth(true);
   await users.getUserExtensionsList();
-  const settings = new Settings({ hidActivated: false, automations: new Map(options.automations ?? []) } as Settings);
+  const settings = new Settings({
+    hidActivated: false,
+    automations: new Map(options.automations ?? []),
+  } as Settings);
   await phone.preparePhone(auth.getCurrentUserExt(), settings);
   followCalls(phone);
   return { number: String(auth.getCurrentUserExt()?.number) };
@@ -178,14 +203,26 @@ const api: PhoneServicePage = {
     const list: CallSnapshot[] = [];
     for (const call of calls.values()) list.push(snapshotOf(call, await call.currentStatus));
     return {
-      sent: shell.sent.map(({ kind, payload }) => ({ kind, payload: JSON.parse(JSON.stringify(payload ?? [])) })),
+      sent: shell.sent.map(({ kind, payload }) => ({
+        kind,
+        payload: JSON.parse(JSON.stringify(payload ?? [])),
+      })),
       feedback: [...feedback],
       sounds: [...sounds],
       windows: [...windows],
       calls: list,
       mainCallId: service().getMainCall()?.id ?? null,
-      liveCallIds: service().getCurrentCalls().map((call) => call.id),
-      history: history ? (await history.get()).map((entry) => ({ name: entry.name, number: entry.number, type: entry.type, missed: entry.missed })) : [],
+      liveCallIds: service()
+        .getCurrentCalls()
+        .map((call) => call.id),
+      history: history
+        ? (await history.get()).map((entry) => ({
+            name: entry.name,
+            number: entry.number,
+            type: entry.type,
+            missed: entry.missed,
+          }))
+        : [],
       failures: [...failures],
     };
   },
@@ -227,7 +264,9 @@ const api: PhoneServicePage = {
   },
 };
 
-window.addEventListener('unhandledrejection', (event) => failures.push(String(event.reason?.stack ?? event.reason)));
+window.addEventListener('unhandledrejection', (event) =>
+  failures.push(String(event.reason?.stack ?? event.reason)),
+);
 
 declare global {
   interface Window {

@@ -33,7 +33,15 @@ import {
   UserAgent,
   Web,
 } from 'sip.js';
-import type { DtmfMethod, PeerAccount, PeerCallSnapshot, PeerSnapshot, ReceivedTone, RtpBytes, SipPeer } from './sipjs-peer-api';
+import type {
+  DtmfMethod,
+  PeerAccount,
+  PeerCallSnapshot,
+  PeerSnapshot,
+  ReceivedTone,
+  RtpBytes,
+  SipPeer,
+} from './sipjs-peer-api';
 
 const DEFAULT_SERVER = 'wss://127.0.0.1:7061';
 const TONE_MS = 100;
@@ -73,7 +81,9 @@ function audioDirection(sdp: string | undefined): string | null {
 /** The states of the dialogs in a dialog-info document; a document without dialogs reports none. */
 function dialogInfoStates(body: string): string[] {
   const doc = new DOMParser().parseFromString(body, 'application/xml');
-  return Array.from(doc.getElementsByTagName('dialog')).map((d) => d.getElementsByTagName('state')[0]?.textContent?.trim() ?? 'unknown');
+  return Array.from(doc.getElementsByTagName('dialog')).map(
+    (d) => d.getElementsByTagName('state')[0]?.textContent?.trim() ?? 'unknown',
+  );
 }
 
 class PlainSipPeer implements SipPeer {
@@ -81,7 +91,8 @@ class PlainSipPeer implements SipPeer {
   private registerer?: Registerer;
   private domain = '';
   private session?: Session;
-  private callInfo: Omit<PeerCallSnapshot, 'state' | 'localDirection' | 'remoteDirection'> | null = null;
+  private callInfo: Omit<PeerCallSnapshot, 'state' | 'localDirection' | 'remoteDirection'> | null =
+    null;
   private callCount = 0;
   private tones: ReceivedTone[] = [];
   private tonesSeen = new Set<string>();
@@ -115,7 +126,8 @@ class PlainSipPeer implements SipPeer {
           .register({
             requestDelegate: {
               onAccept: () => resolve(),
-              onReject: (response) => reject(new Error(`REGISTER refused with ${response.message.statusCode}`)),
+              onReject: (response) =>
+                reject(new Error(`REGISTER refused with ${response.message.statusCode}`)),
             },
           })
           .catch(reject);
@@ -130,7 +142,8 @@ class PlainSipPeer implements SipPeer {
 
   async call(target: string): Promise<void> {
     const userAgent = this.requireUserAgent();
-    if (this.session && this.session.state !== SessionState.Terminated) throw new Error('a call is already up');
+    if (this.session && this.session.state !== SessionState.Terminated)
+      throw new Error('a call is already up');
     const uri = UserAgent.makeURI(`sip:${target}@${this.domain}`);
     if (!uri) throw new Error(`not a SIP address: ${target}`);
     const inviter = new Inviter(userAgent, uri, {
@@ -151,8 +164,11 @@ class PlainSipPeer implements SipPeer {
 
   async answer(): Promise<void> {
     const session = this.session;
-    if (!(session instanceof Invitation) || session.state !== SessionState.Initial) throw new Error('no incoming call is ringing');
-    await session.accept({ sessionDescriptionHandlerOptions: { constraints: { audio: true, video: false } } });
+    if (!(session instanceof Invitation) || session.state !== SessionState.Initial)
+      throw new Error('no incoming call is ringing');
+    await session.accept({
+      sessionDescriptionHandlerOptions: { constraints: { audio: true, video: false } },
+    });
   }
 
   hold(): Promise<void> {
@@ -165,7 +181,9 @@ class PlainSipPeer implements SipPeer {
 
   async sendDtmf(tones: string): Promise<DtmfMethod> {
     const session = this.requireEstablished();
-    const sender = this.peerConnection()?.getSenders().find((s) => s.track?.kind === 'audio')?.dtmf;
+    const sender = this.peerConnection()
+      ?.getSenders()
+      .find((s) => s.track?.kind === 'audio')?.dtmf;
     if (sender) {
       sender.insertDTMF(tones, TONE_MS, TONE_GAP_MS);
       return 'rfc4733';
@@ -173,7 +191,11 @@ class PlainSipPeer implements SipPeer {
     for (const tone of tones) {
       await session.info({
         requestOptions: {
-          body: { contentDisposition: 'render', contentType: 'application/dtmf-relay', content: `Signal=${tone}\r\nDuration=${TONE_MS}\r\n` },
+          body: {
+            contentDisposition: 'render',
+            contentType: 'application/dtmf-relay',
+            content: `Signal=${tone}\r\nDuration=${TONE_MS}\r\n`,
+          },
         },
       });
     }
@@ -240,8 +262,12 @@ class PlainSipPeer implements SipPeer {
         ? {
             ...this.callInfo,
             state: this.session.state,
-            localDirection: audioDirection(pc?.currentLocalDescription?.sdp ?? pc?.localDescription?.sdp),
-            remoteDirection: audioDirection(pc?.currentRemoteDescription?.sdp ?? pc?.remoteDescription?.sdp),
+            localDirection: audioDirection(
+              pc?.currentLocalDescription?.sdp ?? pc?.localDescription?.sdp,
+            ),
+            remoteDirection: audioDirection(
+              pc?.currentRemoteDescription?.sdp ?? pc?.remoteDescription?.sdp,
+            ),
           }
         : null;
     return {
@@ -255,9 +281,12 @@ class PlainSipPeer implements SipPeer {
 
   async stop(): Promise<void> {
     const session = this.session;
-    if (session && session.state !== SessionState.Terminated) await this.hangup().catch(() => undefined);
-    for (const subscriber of this.subscribers) await subscriber.unsubscribe().catch(() => undefined);
-    if (this.registerer?.state === RegistererState.Registered) await this.registerer.unregister().catch(() => undefined);
+    if (session && session.state !== SessionState.Terminated)
+      await this.hangup().catch(() => undefined);
+    for (const subscriber of this.subscribers)
+      await subscriber.unsubscribe().catch(() => undefined);
+    if (this.registerer?.state === RegistererState.Registered)
+      await this.registerer.unregister().catch(() => undefined);
     await this.userAgent?.stop();
     this.userAgent = undefined;
     this.registerer = undefined;
@@ -277,7 +306,12 @@ class PlainSipPeer implements SipPeer {
   /** Makes the session the current call and hooks the handlers the snapshot reads. */
   private track(session: Session, direction: 'outgoing' | 'incoming') {
     const call = ++this.callCount;
-    const info = { direction, progress: 0, reinvitesReceived: 0, byeReceived: false } as NonNullable<typeof this.callInfo>;
+    const info = {
+      direction,
+      progress: 0,
+      reinvitesReceived: 0,
+      byeReceived: false,
+    } as NonNullable<typeof this.callInfo>;
     this.session = session;
     this.callInfo = info;
     this.tones = [];
@@ -309,7 +343,9 @@ class PlainSipPeer implements SipPeer {
             return sender;
           };
         }
-        sdh.peerConnectionDelegate = { ontrack: (event: RTCTrackEvent) => this.tapTones(event.receiver, call) };
+        sdh.peerConnectionDelegate = {
+          ontrack: (event: RTCTrackEvent) => this.tapTones(event.receiver, call),
+        };
       },
     };
     return info;
@@ -318,11 +354,15 @@ class PlainSipPeer implements SipPeer {
   private tapTones(receiver: RTCRtpReceiver, call: number): void {
     if (receiver.transform || receiver.track.kind !== 'audio') return;
     if (typeof RTCRtpScriptTransform === 'undefined') {
-      this.errors.push('this browser has no encoded transforms: RTP telephone events cannot be observed');
+      this.errors.push(
+        'this browser has no encoded transforms: RTP telephone events cannot be observed',
+      );
       return;
     }
     if (!this.toneTap) {
-      this.toneTap = new Worker(URL.createObjectURL(new Blob([TONE_TAP_WORKER], { type: 'text/javascript' })));
+      this.toneTap = new Worker(
+        URL.createObjectURL(new Blob([TONE_TAP_WORKER], { type: 'text/javascript' })),
+      );
       this.toneTap.onerror = (e) => this.errors.push(`tone tap: ${e.message}`);
       this.toneTap.onmessage = (message: MessageEvent<TonePacket>) => this.tonePacket(message.data);
     }
@@ -340,13 +380,16 @@ class PlainSipPeer implements SipPeer {
 
   private reinvite(hold: boolean): Promise<void> {
     const session = this.requireEstablished();
-    session.sessionDescriptionHandlerOptionsReInvite = { hold } as Web.SessionDescriptionHandlerOptions;
+    session.sessionDescriptionHandlerOptionsReInvite = {
+      hold,
+    } as Web.SessionDescriptionHandlerOptions;
     return new Promise<void>((resolve, reject) => {
       session
         .invite({
           requestDelegate: {
             onAccept: () => resolve(),
-            onReject: (response) => reject(new Error(`re-INVITE refused with ${response.message.statusCode}`)),
+            onReject: (response) =>
+              reject(new Error(`re-INVITE refused with ${response.message.statusCode}`)),
           },
         })
         .catch(reject);
@@ -354,7 +397,8 @@ class PlainSipPeer implements SipPeer {
   }
 
   private peerConnection(): RTCPeerConnection | undefined {
-    return (this.session?.sessionDescriptionHandler as Web.SessionDescriptionHandler | undefined)?.peerConnection;
+    return (this.session?.sessionDescriptionHandler as Web.SessionDescriptionHandler | undefined)
+      ?.peerConnection;
   }
 
   private requireUserAgent(): UserAgent {
@@ -364,7 +408,8 @@ class PlainSipPeer implements SipPeer {
 
   private requireEstablished(): Session {
     const session = this.session;
-    if (!session || session.state !== SessionState.Established) throw new Error('no established call');
+    if (!session || session.state !== SessionState.Established)
+      throw new Error('no established call');
     return session;
   }
 }

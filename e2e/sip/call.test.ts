@@ -55,12 +55,23 @@ function outgoing(from: string, to: string): Call {
 
 async function incoming(at: string): Promise<Call> {
   const invitation = await phones[at].nextInvitation();
-  return follow(new Call(invitation, { name: 'caller', number: invitation.remoteIdentity.uri.user ?? '' }, CallState.INCOMING, DOMAIN));
+  return follow(
+    new Call(
+      invitation,
+      { name: 'caller', number: invitation.remoteIdentity.uri.user ?? '' },
+      CallState.INCOMING,
+      DOMAIN,
+    ),
+  );
 }
 
 /** A re-INVITE that overtakes the ACK of the last offer is refused with 500 (RFC 3261 14.2). */
 async function ackArrived(farEnd: Call): Promise<void> {
-  type DialogFlags = { ackWait: boolean; ackProcessing: boolean; reinviteUserAgentServer?: unknown };
+  type DialogFlags = {
+    ackWait: boolean;
+    ackProcessing: boolean;
+    reinviteUserAgentServer?: unknown;
+  };
   const dialog = () => (farEnd.session as unknown as { dialog?: DialogFlags }).dialog;
   await waitFor('the ACK at the far end', () => {
     const d = dialog();
@@ -73,7 +84,12 @@ async function establish(from: string, to: string): Promise<{ caller: Call; call
   const caller = outgoing(from, to);
   const callee = await incoming(to);
   await callee.answer();
-  await waitFor('both ends established', () => caller.session.state === SessionState.Established && callee.session.state === SessionState.Established);
+  await waitFor(
+    'both ends established',
+    () =>
+      caller.session.state === SessionState.Established &&
+      callee.session.state === SessionState.Established,
+  );
   await ackArrived(callee);
   return { caller, callee };
 }
@@ -84,14 +100,19 @@ const sentStartLines = () => sent.map((m) => m.split('\r\n')[0]);
 
 beforeAll(async () => {
   for (const number of [A, B, C]) {
-    phones[number] = new NodePhone(number, { userAgent: { sessionDescriptionHandlerFactory: () => new TrackedSdpHandler() } });
+    phones[number] = new NodePhone(number, {
+      userAgent: { sessionDescriptionHandlerFactory: () => new TrackedSdpHandler() },
+    });
     expect((await phones[number].register()).statusCode).toBe(200);
   }
 });
 
 beforeEach(() => {
   sent = [];
-  vi.spyOn(Web.Transport.prototype, 'send').mockImplementation(function (this: Web.Transport, message: string) {
+  vi.spyOn(Web.Transport.prototype, 'send').mockImplementation(function (
+    this: Web.Transport,
+    message: string,
+  ) {
     sent.push(message);
     return originalSend.call(this, message);
   });
@@ -101,8 +122,10 @@ afterEach(async () => {
   vi.restoreAllMocks();
   for (const phone of Object.values(phones)) {
     for (const invitation of phone.invitations.splice(0)) {
-      if (invitation.state === SessionState.Established) await invitation.bye().catch(() => undefined);
-      else if (invitation.state !== SessionState.Terminated) await invitation.reject().catch(() => undefined);
+      if (invitation.state === SessionState.Established)
+        await invitation.bye().catch(() => undefined);
+      else if (invitation.state !== SessionState.Terminated)
+        await invitation.reject().catch(() => undefined);
     }
   }
 });
@@ -156,7 +179,9 @@ describe('hold and resume', () => {
     farHandler.gate = new Promise((resolve) => (release = resolve));
 
     const holding = caller.hold();
-    await waitFor('the held offer at the far end', () => sent.some((m) => m.startsWith('INVITE ') && /a=sendonly/.test(m)));
+    await waitFor('the held offer at the far end', () =>
+      sent.some((m) => m.startsWith('INVITE ') && /a=sendonly/.test(m)),
+    );
     expect(await caller.currentStatus).toBe(CallState.ONGOING);
     release();
     farHandler.gate = undefined;
@@ -192,7 +217,9 @@ describe('transfers', () => {
     return new Promise((resolve) => {
       call.session.delegate = {
         onRefer: (referral) => {
-          void (answer === 'accept' ? referral.accept() : referral.reject({ statusCode: 603, reasonPhrase: 'Declined' }));
+          void (answer === 'accept'
+            ? referral.accept()
+            : referral.reject({ statusCode: 603, reasonPhrase: 'Declined' }));
           resolve(referral);
         },
       };
@@ -223,7 +250,9 @@ describe('transfers', () => {
     await consultation.caller.hangup();
     await waitFor('the consultation ended', () => consultation.caller.endDate);
     const refersBefore = sentStartLines().filter((l) => l.startsWith('REFER ')).length;
-    await expect(first.callee.transferToCall(consultation.caller)).rejects.toThrow('no-available-call');
+    await expect(first.callee.transferToCall(consultation.caller)).rejects.toThrow(
+      'no-available-call',
+    );
     expect(sentStartLines().filter((l) => l.startsWith('REFER '))).toHaveLength(refersBefore);
   });
 });

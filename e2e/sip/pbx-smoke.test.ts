@@ -1,5 +1,14 @@
 import { SessionState } from 'sip.js';
-import { contactsOf, freeUdpPort, NodePhone, type Notification, runSipp, sdpOf, startSipp, waitFor } from '../support/sip-node';
+import {
+  contactsOf,
+  freeUdpPort,
+  NodePhone,
+  type Notification,
+  runSipp,
+  sdpOf,
+  startSipp,
+  waitFor,
+} from '../support/sip-node';
 
 // The development PBX at the SIP layer: SIP.js in Node over ws/wss and SIPp over UDP against the
 // real Kamailio, signalling only. Extensions 1100-1119 belong to these tests.
@@ -64,12 +73,16 @@ describe('registration', () => {
     expect(both.some((c) => c.includes(secondUser))).toBe(true);
 
     const firstBinding = both.find((c) => c.includes(firstUser))!.match(/^<([^>]+)>/)![1];
-    const removed = await second.request('REGISTER', 'sip:pbx.velto.test', [`Contact: <${firstBinding}>;expires=0`]);
+    const removed = await second.request('REGISTER', 'sip:pbx.velto.test', [
+      `Contact: <${firstBinding}>;expires=0`,
+    ]);
     expect(removed.statusCode).toBe(200);
     const left = contactsOf(removed);
     expect(left.some((c) => c.includes(firstUser))).toBe(false);
     expect(left.some((c) => c.includes(secondUser))).toBe(true);
-    expect((await first.bindings()).map((c) => c.match(/^<([^>]+)>/)![1])).toEqual(left.map((c) => c.match(/^<([^>]+)>/)![1]));
+    expect((await first.bindings()).map((c) => c.match(/^<([^>]+)>/)![1])).toEqual(
+      left.map((c) => c.match(/^<([^>]+)>/)![1]),
+    );
   });
 });
 
@@ -89,26 +102,42 @@ describe('a call between two phones, watched by a third', () => {
     const { notifications } = await watcher.subscribe('1106', 'dialog');
 
     const progress: Array<number | undefined> = [];
-    const inviter = caller.call('1106', {}, { requestDelegate: { onProgress: (r) => void progress.push(r.message.statusCode) } });
+    const inviter = caller.call(
+      '1106',
+      {},
+      { requestDelegate: { onProgress: (r) => void progress.push(r.message.statusCode) } },
+    );
     const invitation = await callee.nextInvitation();
     await invitation.progress();
     await waitFor('180 at the caller', () => progress.includes(180));
-    await waitFor('early dialog at the watcher', () => dialogStates(notifications).includes('early'));
+    await waitFor('early dialog at the watcher', () =>
+      dialogStates(notifications).includes('early'),
+    );
 
     await invitation.accept();
-    await waitFor('call established at the caller', () => inviter.state === SessionState.Established);
+    await waitFor(
+      'call established at the caller',
+      () => inviter.state === SessionState.Established,
+    );
     expect(sdpOf(inviter).remote).toHaveLength(1);
 
     inviter.sessionDescriptionHandlerOptionsReInvite = { hold: true } as object;
     const reInvite = await new Promise<number | undefined>((resolve) => {
-      void inviter.invite({ requestDelegate: { onAccept: (r) => resolve(r.message.statusCode), onReject: (r) => resolve(r.message.statusCode) } });
+      void inviter.invite({
+        requestDelegate: {
+          onAccept: (r) => resolve(r.message.statusCode),
+          onReject: (r) => resolve(r.message.statusCode),
+        },
+      });
     });
     expect(reInvite).toBe(200);
     expect(sdpOf(invitation).remote.at(-1)).toMatch(/a=sendonly/);
 
     await inviter.bye();
     await waitFor('call ended at the callee', () => invitation.state === SessionState.Terminated);
-    await waitFor('terminated dialog at the watcher', () => dialogStates(notifications).includes('terminated'));
+    await waitFor('terminated dialog at the watcher', () =>
+      dialogStates(notifications).includes('terminated'),
+    );
 
     const states = dialogStates(notifications);
     expect(inOrder(states, ['early', 'confirmed', 'terminated'])).toBe(true);
@@ -135,12 +164,26 @@ describe('message-summary', () => {
     const publisher = phone('1111');
     const mwi = 'application/simple-message-summary';
     // The server keeps published state between runs, so first set a known value, then change it.
-    await publisher.publish('1110', 'message-summary', mwi, 'Messages-Waiting: no\r\nVoice-Message: 0/0 (0/0)\r\n');
+    await publisher.publish(
+      '1110',
+      'message-summary',
+      mwi,
+      'Messages-Waiting: no\r\nVoice-Message: 0/0 (0/0)\r\n',
+    );
     const { notifications } = await subscriber.subscribe('1110', 'message-summary');
-    await waitFor('the first state', () => notifications.at(-1)?.body.includes('Voice-Message: 0/0 (0/0)'));
+    await waitFor('the first state', () =>
+      notifications.at(-1)?.body.includes('Voice-Message: 0/0 (0/0)'),
+    );
 
-    await publisher.publish('1110', 'message-summary', mwi, 'Messages-Waiting: yes\r\nVoice-Message: 2/8 (0/0)\r\n');
-    const notify = await waitFor('the published state', () => notifications.find((n) => n.body.includes('Voice-Message: 2/8 (0/0)')));
+    await publisher.publish(
+      '1110',
+      'message-summary',
+      mwi,
+      'Messages-Waiting: yes\r\nVoice-Message: 2/8 (0/0)\r\n',
+    );
+    const notify = await waitFor('the published state', () =>
+      notifications.find((n) => n.body.includes('Voice-Message: 2/8 (0/0)')),
+    );
     expect(notify.contentType).toContain(mwi);
     expect(notify.body).toContain('Messages-Waiting: yes');
   });
@@ -169,7 +212,8 @@ describe('SIPp peers over UDP', () => {
 
   it('a WebSocket phone calls a UDP peer registered with the registrar', async () => {
     const localPort = await freeUdpPort();
-    const register = (expires: string) => runSipp('register.xml', { service: '1113', localPort, keys: { expires } });
+    const register = (expires: string) =>
+      runSipp('register.xml', { service: '1113', localPort, keys: { expires } });
     const registered = await register('120');
     expect(registered.code, registered.output).toBe(0);
     try {

@@ -6,7 +6,14 @@ import type { BlfInfo } from '../../src/core/phone/blf-info';
 import { UserAgentManager } from '../../src/core/phone/user-agent-manager';
 import type { VeltoInitOptions } from '../../src/core/phone/velto-init-options';
 import { MemoryStorage } from '../../src/core/storage/memory-storage';
-import { NodePhone, SIP_WS_URL, type NodePhoneOptions, SIP_WSS_URL, installNodeWebSocket, waitFor } from '../support/sip-node';
+import {
+  NodePhone,
+  SIP_WS_URL,
+  type NodePhoneOptions,
+  SIP_WSS_URL,
+  installNodeWebSocket,
+  waitFor,
+} from '../support/sip-node';
 
 // The user-agent manager over `ws` against the development Kamailio: registration and the
 // clean-up of stale bindings, refusals, the OPTIONS probe, busy lamps and voicemail counts.
@@ -37,13 +44,21 @@ function initOptions(number: string, extra: Partial<VeltoInitOptions> = {}): Vel
 /** A manager with its own installation store, as on another computer. */
 function newManager(): UserAgentManager {
   const storage = new MemoryStorage();
-  return new UserAgentManager({ directStore: { getDirect: (k) => storage.getItem(k), setDirect: (k, v) => storage.setItem(k, v) } });
+  return new UserAgentManager({
+    directStore: {
+      getDirect: (k) => storage.getItem(k),
+      setDirect: (k, v) => storage.setItem(k, v),
+    },
+  });
 }
 
 const managers: UserAgentManager[] = [];
 const phones: NodePhone[] = [];
 
-async function buildManager(number: string, extra?: Partial<VeltoInitOptions>): Promise<UserAgentManager> {
+async function buildManager(
+  number: string,
+  extra?: Partial<VeltoInitOptions>,
+): Promise<UserAgentManager> {
   const manager = newManager();
   managers.push(manager);
   await manager.buildUserAgent(initOptions(number, extra));
@@ -54,7 +69,8 @@ async function buildManager(number: string, extra?: Partial<VeltoInitOptions>): 
 async function stopUserAgent(manager: UserAgentManager): Promise<void> {
   await manager.unregisterUserAgent();
   const userAgent = manager.userAgent;
-  if (userAgent) await waitFor('the user agent stopped', () => userAgent.state === UserAgentState.Stopped);
+  if (userAgent)
+    await waitFor('the user agent stopped', () => userAgent.state === UserAgentState.Stopped);
 }
 
 async function closeManager(manager: UserAgentManager): Promise<void> {
@@ -83,14 +99,18 @@ const originalSend = Web.Transport.prototype.send;
 /** The SIP messages this process sends, as text, from now on. */
 function recordSent(): { sent: string[]; stop(): void } {
   const sent: string[] = [];
-  const spy = vi.spyOn(Web.Transport.prototype, 'send').mockImplementation(function (this: Web.Transport, message: string) {
+  const spy = vi.spyOn(Web.Transport.prototype, 'send').mockImplementation(function (
+    this: Web.Transport,
+    message: string,
+  ) {
     sent.push(message);
     return originalSend.call(this, message);
   });
   return { sent, stop: () => spy.mockRestore() };
 }
 
-const header = (message: string, name: string) => new RegExp(`^${name}: *(.*)$`, 'im').exec(message)?.[1]?.trim();
+const header = (message: string, name: string) =>
+  new RegExp(`^${name}: *(.*)$`, 'im').exec(message)?.[1]?.trim();
 
 beforeAll(() => installNodeWebSocket());
 
@@ -104,7 +124,8 @@ describe('registration', () => {
   it('marks its binding and clears the stale Velto bindings of the extension, leaving other phones alone', async () => {
     // Two leftovers of this program (other computers, earlier runs) and a desk phone.
     const staleIds = ['StaleOne', 'StaleTwo'];
-    for (const id of staleIds) await registeredPhone(SHARED, { contactParams: { 'x-quorvelphone': id } });
+    for (const id of staleIds)
+      await registeredPhone(SHARED, { contactParams: { 'x-quorvelphone': id } });
     const deskPhone = await registeredPhone(SHARED);
 
     const recorder = recordSent();
@@ -112,10 +133,18 @@ describe('registration', () => {
     const ownId = latest.initOptions!.phoneId!;
     const isUnregister = (m: string) => m.startsWith('REGISTER ') && /^Expires: 0$/im.test(m);
     // A challenged un-REGISTER is sent again with credentials: count each transaction once.
-    const unregisters = () => [...new Map(recorder.sent.filter(isUnregister).map((m) => [header(m, 'Call-ID'), m])).values()];
+    const unregisters = () => [
+      ...new Map(recorder.sent.filter(isUnregister).map((m) => [header(m, 'Call-ID'), m])).values(),
+    ];
     await waitFor('two un-REGISTERs', () => unregisters().length >= 2);
-    const register = recorder.sent.filter((m) => m.startsWith('REGISTER ') && !isUnregister(m)).at(-1)!;
-    const firstOfEach = recorder.sent.filter(isUnregister).filter((m, i, all) => all.findIndex((o) => header(o, 'Call-ID') === header(m, 'Call-ID')) === i);
+    const register = recorder.sent
+      .filter((m) => m.startsWith('REGISTER ') && !isUnregister(m))
+      .at(-1)!;
+    const firstOfEach = recorder.sent
+      .filter(isUnregister)
+      .filter(
+        (m, i, all) => all.findIndex((o) => header(o, 'Call-ID') === header(m, 'Call-ID')) === i,
+      );
     recorder.stop();
 
     // Our own REGISTER: reg-id 1, the instance id, the marker and the User-Agent text.
@@ -128,14 +157,19 @@ describe('registration', () => {
     // One un-REGISTER per stale binding, counting on from the CSeq of the accepted REGISTER.
     const acceptedCseq = Number(header(register, 'CSeq')!.split(' ')[0]);
     expect(unregisters()).toHaveLength(2);
-    expect(firstOfEach.map((m) => header(m, 'CSeq'))).toEqual([`${acceptedCseq + 1} REGISTER`, `${acceptedCseq + 2} REGISTER`]);
+    expect(firstOfEach.map((m) => header(m, 'CSeq'))).toEqual([
+      `${acceptedCseq + 1} REGISTER`,
+      `${acceptedCseq + 2} REGISTER`,
+    ]);
     for (const message of firstOfEach) {
       expect(message.split('\r\n')[0]).toBe('REGISTER sip:pbx.velto.test SIP/2.0');
       expect(header(message, 'Contact')).toMatch(/expires=0/);
       expect(header(message, 'Contact')).not.toMatch(/expires=[1-9]/);
       expect(header(message, 'Contact')).not.toContain(ownId);
     }
-    expect(firstOfEach.map((m) => staleIds.find((id) => m.includes(`x-quorvelphone=${id}`))).sort()).toEqual(staleIds);
+    expect(
+      firstOfEach.map((m) => staleIds.find((id) => m.includes(`x-quorvelphone=${id}`))).sort(),
+    ).toEqual(staleIds);
 
     // The registrar's answer to the desk phone now lists our binding and its own, nothing else.
     let bindings: string[] = [];
@@ -146,12 +180,19 @@ describe('registration', () => {
       await new Promise((r) => setTimeout(r, 100));
     }
     expect(bindings).toHaveLength(2);
-    expect(bindings.filter((b) => b.includes('x-quorvelphone'))).toEqual([expect.stringContaining(ownId)]);
+    expect(bindings.filter((b) => b.includes('x-quorvelphone'))).toEqual([
+      expect.stringContaining(ownId),
+    ]);
   });
 
   it.each([
     ['an extension the PBX forbids', '1999', {}, 'user.forbidden_country'],
-    ['a wrong password', '1141', { authorizationPassword: 'not-the-password' }, 'user.agent.registration'],
+    [
+      'a wrong password',
+      '1141',
+      { authorizationPassword: 'not-the-password' },
+      'user.agent.registration',
+    ],
   ])('fails the build for %s with its key', async (_name, number, extra, key) => {
     await expect(buildManager(number, extra)).rejects.toThrow(key);
   });
@@ -188,7 +229,8 @@ describe('busy lamps', () => {
     return { inviter, invitation, callId: inviter.request.callId };
   }
 
-  const states = (notify: string) => [...notify.matchAll(/<state>([^<]*)<\/state>/g)].map((m) => m[1]);
+  const states = (notify: string) =>
+    [...notify.matchAll(/<state>([^<]*)<\/state>/g)].map((m) => m[1]);
   /** The state of one call's dialog in a NOTIFY, by its Call-ID. */
   const dialogState = (notify: string, callId: string) =>
     new RegExp(`call-id="${callId}"[^>]*>\\s*<state>([^<]*)</state>`).exec(notify)?.[1];
@@ -205,7 +247,11 @@ describe('busy lamps', () => {
       const deliver = transport.onMessage;
       transport.onMessage = (message) => {
         // Every dialog NOTIFY about the number, with a body or (nothing to report) without.
-        if (message.startsWith('NOTIFY ') && /^Event: *dialog/im.test(message) && new RegExp(`^From:[^\\r\\n]*sip:${number}@`, 'im').test(message)) {
+        if (
+          message.startsWith('NOTIFY ') &&
+          /^Event: *dialog/im.test(message) &&
+          new RegExp(`^From:[^\\r\\n]*sip:${number}@`, 'im').test(message)
+        ) {
           notifies.push(message);
         }
         deliver?.(message);
@@ -218,7 +264,11 @@ describe('busy lamps', () => {
       notifies,
       hook,
       /** The report of the first NOTIFY (from `from` on) where the call's dialog is in `state`. */
-      async reportWhen(callId: string, state: string, from = 0): Promise<{ report: BlfInfo; notify: string }> {
+      async reportWhen(
+        callId: string,
+        state: string,
+        from = 0,
+      ): Promise<{ report: BlfInfo; notify: string }> {
         const index = await waitFor(`the call ${state}`, () => {
           const i = notifies.findIndex((n, k) => k >= from && dialogState(n, callId) === state);
           return i >= 0 ? i : undefined;
@@ -243,9 +293,15 @@ describe('busy lamps', () => {
     const talking = await lamp.reportWhen(callId, 'confirmed');
     await inviter.bye();
     const free = await lamp.reportWhen(callId, 'terminated');
-    for (const { report, notify } of [ringing, talking, free]) expect(report.status).toBe(states(notify).at(-1));
+    for (const { report, notify } of [ringing, talking, free])
+      expect(report.status).toBe(states(notify).at(-1));
     // On a PBX with no older dialogs of the callee the lamp shows exactly this call.
-    if (states(ringing.notify).length === 1) expect([ringing, talking, free].map((r) => r.report.status)).toEqual(['early', 'confirmed', 'terminated']);
+    if (states(ringing.notify).length === 1)
+      expect([ringing, talking, free].map((r) => r.report.status)).toEqual([
+        'early',
+        'confirmed',
+        'terminated',
+      ]);
 
     watcher.removeBlfObservableForUser(CALLEES.follow);
     expect(lamp.seen.at(-1)).toEqual({ status: 'undefined' });
@@ -255,7 +311,11 @@ describe('busy lamps', () => {
   it('reports the last dialog when a NOTIFY carries two', async () => {
     const CALLEE = CALLEES.twoCalls;
     const watcher = await buildManager(WATCHER);
-    const [first, second, callee] = [await registeredPhone(CALLER), await registeredPhone(SECOND_CALLER), await registeredPhone(CALLEE)];
+    const [first, second, callee] = [
+      await registeredPhone(CALLER),
+      await registeredPhone(SECOND_CALLER),
+      await registeredPhone(CALLEE),
+    ];
     const lamp = watch(watcher, CALLEE);
     await waitFor('the first report', () => lamp.seen.length > 0);
 
@@ -324,11 +384,29 @@ describe('voicemail counts', () => {
     const seen: unknown[] = [];
     manager.voiceMessages.subscribe((summary) => seen.push(summary));
 
-    const summary = (line: string) => `Messages-Waiting: yes\r\nMessage-Account: sip:${WATCHER}@pbx.velto.test\r\n${line}\r\n`;
-    await publisher.publish(WATCHER, 'message-summary', 'application/simple-message-summary', summary('Voice-Message: 2/8 (0/0)'));
-    await waitFor('the counts', () => seen.length > 0 && JSON.stringify(seen.at(-1)) === JSON.stringify({ unread: 2, read: 8 }));
+    const summary = (line: string) =>
+      `Messages-Waiting: yes\r\nMessage-Account: sip:${WATCHER}@pbx.velto.test\r\n${line}\r\n`;
+    await publisher.publish(
+      WATCHER,
+      'message-summary',
+      'application/simple-message-summary',
+      summary('Voice-Message: 2/8 (0/0)'),
+    );
+    await waitFor(
+      'the counts',
+      () =>
+        seen.length > 0 && JSON.stringify(seen.at(-1)) === JSON.stringify({ unread: 2, read: 8 }),
+    );
 
-    await publisher.publish(WATCHER, 'message-summary', 'application/simple-message-summary', summary('Voice-Message: 0/0'));
-    await waitFor('an empty mailbox', () => JSON.stringify(seen.at(-1)) === JSON.stringify({ unread: 0, read: 0 }));
+    await publisher.publish(
+      WATCHER,
+      'message-summary',
+      'application/simple-message-summary',
+      summary('Voice-Message: 0/0'),
+    );
+    await waitFor(
+      'an empty mailbox',
+      () => JSON.stringify(seen.at(-1)) === JSON.stringify({ unread: 0, read: 0 }),
+    );
   });
 });

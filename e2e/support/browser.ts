@@ -23,7 +23,13 @@ const MEDIA_FLAGS = [
   '--autoplay-policy=no-user-gesture-required',
 ];
 /** The machine's network is closed: nothing may try to reach outside services. */
-const QUIET_FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
+const QUIET_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
 
 /** The Chromium to drive: the VELTO_CHROMIUM setting, else `chromium` found on PATH. */
 export function chromiumPath(env: NodeJS.ProcessEnv = process.env): string {
@@ -39,11 +45,17 @@ export function chromiumPath(env: NodeJS.ProcessEnv = process.env): string {
       // not in this folder
     }
   }
-  throw new Error('Chromium not found: install the Debian package "chromium" or set VELTO_CHROMIUM to its path');
+  throw new Error(
+    'Chromium not found: install the Debian package "chromium" or set VELTO_CHROMIUM to its path',
+  );
 }
 
 export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...MEDIA_FLAGS, ...QUIET_FLAGS, ...extraArgs] });
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...MEDIA_FLAGS, ...QUIET_FLAGS, ...extraArgs],
+  });
 }
 
 /**
@@ -66,7 +78,10 @@ const PEER_CONNECTION_REGISTRY = `(() => {
 
 /** A context that trusts the development PBX's test certificate, may use the (fake) microphone and records peer connections. */
 export async function newMediaContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({ ignoreHTTPSErrors: true, permissions: ['microphone'] });
+  const context = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    permissions: ['microphone'],
+  });
   await context.addInitScript({ content: PEER_CONNECTION_REGISTRY });
   return context;
 }
@@ -97,13 +112,20 @@ export function rtpCounters(page: Page): Promise<RtpCounters> {
  * Waits until the page has received more than `bytes` more RTP bytes than `since` held; polls the
  * counters and gives up after `timeoutMs` with the last reading in the error.
  */
-export async function waitForInboundRtp(page: Page, since: RtpCounters, bytes = 1000, timeoutMs = 10_000): Promise<RtpCounters> {
+export async function waitForInboundRtp(
+  page: Page,
+  since: RtpCounters,
+  bytes = 1000,
+  timeoutMs = 10_000,
+): Promise<RtpCounters> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const now = await rtpCounters(page);
     if (now.bytesReceived - since.bytesReceived > bytes) return now;
     if (Date.now() > deadline) {
-      throw new Error(`inbound RTP did not grow by ${bytes} bytes within ${timeoutMs} ms (was ${since.bytesReceived}, now ${now.bytesReceived})`);
+      throw new Error(
+        `inbound RTP did not grow by ${bytes} bytes within ${timeoutMs} ms (was ${since.bytesReceived}, now ${now.bytesReceived})`,
+      );
     }
     await new Promise((r) => setTimeout(r, 200));
   }

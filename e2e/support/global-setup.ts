@@ -32,8 +32,12 @@ declare module 'vitest' {
 
 async function backendPing(): Promise<{ ok: boolean; testMode?: boolean } | undefined> {
   try {
-    const answer = await fetch(`http://${HOST}:${PORTS.backend}/__control/ping`, { signal: AbortSignal.timeout(2000) });
-    return answer.ok ? ((await answer.json()) as { ok: boolean; testMode?: boolean }) : { ok: false };
+    const answer = await fetch(`http://${HOST}:${PORTS.backend}/__control/ping`, {
+      signal: AbortSignal.timeout(2000),
+    });
+    return answer.ok
+      ? ((await answer.json()) as { ok: boolean; testMode?: boolean })
+      : { ok: false };
   } catch {
     return undefined;
   }
@@ -63,7 +67,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
       );
     }
     if (!ping.ok || !ping.testMode) {
-      throw new Error('the running development PBX is not in test mode: restart it with `npm run pbx -- --test-mode`');
+      throw new Error(
+        'the running development PBX is not in test mode: restart it with `npm run pbx -- --test-mode`',
+      );
     }
   } else {
     pbx = await startPbx({ testMode: true, broker: true });
@@ -86,7 +92,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
   try {
     app = await startVeltoApp();
   } catch (error) {
-    console.warn(`The main window's end-to-end build is not available: ${(error as Error).message}`);
+    console.warn(
+      `The main window's end-to-end build is not available: ${(error as Error).message}`,
+    );
   }
   project.provide('veltoApp', app?.url ?? '');
 

@@ -91,7 +91,12 @@ export class StaticSdpHandler implements SessionDescriptionHandler {
   }
 
   getDescription(options?: FakeSdpOptions): Promise<{ body: string; contentType: string }> {
-    const body = StaticSdpHandler.sdp(this.sessionId, ++this.version, this.port, options?.hold ? 'sendonly' : 'sendrecv');
+    const body = StaticSdpHandler.sdp(
+      this.sessionId,
+      ++this.version,
+      this.port,
+      options?.hold ? 'sendonly' : 'sendrecv',
+    );
     this.local.push(body);
     return Promise.resolve({ body, contentType: 'application/sdp' });
   }
@@ -101,7 +106,8 @@ export class StaticSdpHandler implements SessionDescriptionHandler {
   }
 
   setDescription(sdp: string): Promise<void> {
-    if (!/^v=0/m.test(sdp) || !/^m=audio /m.test(sdp)) return Promise.reject(new Error('no audio SDP'));
+    if (!/^v=0/m.test(sdp) || !/^m=audio /m.test(sdp))
+      return Promise.reject(new Error('no audio SDP'));
     this.remote.push(sdp);
     return Promise.resolve();
   }
@@ -128,7 +134,11 @@ export function sdpOf(session: Session): StaticSdpHandler {
 }
 
 /** Polls until `probe` gives a value (not undefined/false); fails with `what` after the timeout. */
-export async function waitFor<T>(what: string, probe: () => T | undefined | false, timeoutMs = 10_000): Promise<T> {
+export async function waitFor<T>(
+  what: string,
+  probe: () => T | undefined | false,
+  timeoutMs = 10_000,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = probe();
@@ -197,7 +207,12 @@ export class NodePhone {
     if (!this.ua.isConnected()) await this.ua.start();
     return new Promise((resolve, reject) => {
       this.registerer
-        .register({ requestDelegate: { onAccept: (r) => resolve(r.message), onReject: (r) => resolve(r.message) } })
+        .register({
+          requestDelegate: {
+            onAccept: (r) => resolve(r.message),
+            onReject: (r) => resolve(r.message),
+          },
+        })
         .catch(reject);
     });
   }
@@ -205,12 +220,17 @@ export class NodePhone {
   /** The registrar's current bindings of this extension (a REGISTER without Contact asks for them). */
   async bindings(): Promise<string[]> {
     const response = await this.request('REGISTER', `sip:${this.ua.configuration.uri.host}`);
-    if (response.statusCode !== 200) throw new Error(`binding query answered ${response.statusCode}`);
+    if (response.statusCode !== 200)
+      throw new Error(`binding query answered ${response.statusCode}`);
     return contactsOf(response);
   }
 
   /** Places a call to an extension number or a full SIP URI; the request is sent at once. */
-  call(target: string, options: InviterOptions = {}, inviteOptions?: InviterInviteOptions): Inviter {
+  call(
+    target: string,
+    options: InviterOptions = {},
+    inviteOptions?: InviterInviteOptions,
+  ): Inviter {
     const inviter = new Inviter(this.ua, this.uriOf(target), options);
     void inviter.invite(inviteOptions);
     return inviter;
@@ -218,7 +238,9 @@ export class NodePhone {
 
   /** An extension number on this domain, or a full SIP URI as it is. */
   uriOf(target: string): URI {
-    const uri = UserAgent.makeURI(target.startsWith('sip:') ? target : `sip:${target}@${this.ua.configuration.uri.host}`);
+    const uri = UserAgent.makeURI(
+      target.startsWith('sip:') ? target : `sip:${target}@${this.ua.configuration.uri.host}`,
+    );
     if (!uri) throw new Error(`not a SIP target: ${target}`);
     return uri;
   }
@@ -227,13 +249,27 @@ export class NodePhone {
    * Sends one request outside any dialog (digest challenges are answered by SIP.js) and resolves
    * with the final response, e.g. OPTIONS, or a REGISTER that removes another binding.
    */
-  async request(method: string, target: string, extraHeaders: string[] = []): Promise<Core.IncomingResponseMessage> {
+  async request(
+    method: string,
+    target: string,
+    extraHeaders: string[] = [],
+  ): Promise<Core.IncomingResponseMessage> {
     if (!this.ua.isConnected()) await this.ua.start();
     const core = this.ua.userAgentCore;
     const to = method === 'REGISTER' ? this.ua.configuration.uri : this.uriOf(target);
-    const message = core.makeOutgoingRequestMessage(method, this.uriOf(target), this.ua.configuration.uri, to, {}, extraHeaders);
+    const message = core.makeOutgoingRequestMessage(
+      method,
+      this.uriOf(target),
+      this.ua.configuration.uri,
+      to,
+      {},
+      extraHeaders,
+    );
     return new Promise((resolve) => {
-      core.request(message, { onAccept: (r) => resolve(r.message), onReject: (r) => resolve(r.message) });
+      core.request(message, {
+        onAccept: (r) => resolve(r.message),
+        onReject: (r) => resolve(r.message),
+      });
     });
   }
 
@@ -243,7 +279,10 @@ export class NodePhone {
   }
 
   /** Subscribes to an event package of an extension; every NOTIFY is accepted and kept. */
-  async subscribe(target: string, event: string): Promise<{ subscriber: Subscriber; notifications: Notification[] }> {
+  async subscribe(
+    target: string,
+    event: string,
+  ): Promise<{ subscriber: Subscriber; notifications: Notification[] }> {
     if (!this.ua.isConnected()) await this.ua.start();
     const uri = UserAgent.makeURI(`sip:${target}@${this.ua.configuration.uri.host}`)!;
     const subscriber = new Subscriber(this.ua, uri, event, { expires: 300 });
@@ -266,15 +305,26 @@ export class NodePhone {
   }
 
   /** Sends a PUBLISH for an extension and waits until the presence server accepts it. */
-  async publish(target: string, event: string, contentType: string, body: string, expires = 300): Promise<void> {
+  async publish(
+    target: string,
+    event: string,
+    contentType: string,
+    body: string,
+    expires = 300,
+  ): Promise<void> {
     if (!this.ua.isConnected()) await this.ua.start();
     const uri = UserAgent.makeURI(`sip:${target}@${this.ua.configuration.uri.host}`)!;
-    const publisher = new Publisher(this.ua, uri, event, { contentType, expires, unpublishOnClose: false });
+    const publisher = new Publisher(this.ua, uri, event, {
+      contentType,
+      expires,
+      unpublishOnClose: false,
+    });
     this.publishers.add(publisher);
     const accepted = new Promise<void>((resolve, reject) => {
       publisher.stateChange.addListener((state) => {
         if (state === PublisherState.Published) resolve();
-        if (state === PublisherState.Unpublished || state === PublisherState.Terminated) reject(new Error(`PUBLISH ${event} for ${target} refused`));
+        if (state === PublisherState.Unpublished || state === PublisherState.Terminated)
+          reject(new Error(`PUBLISH ${event} for ${target} refused`));
       });
     });
     await publisher.publish(body);
@@ -287,8 +337,14 @@ export class NodePhone {
    */
   async stop(): Promise<void> {
     for (const subscriber of this.subscribers) {
-      if (subscriber.state === SubscriptionState.Subscribed || subscriber.state === SubscriptionState.NotifyWait) {
-        await Promise.race([subscriber.unsubscribe().catch(() => undefined), new Promise((r) => setTimeout(r, 3000))]);
+      if (
+        subscriber.state === SubscriptionState.Subscribed ||
+        subscriber.state === SubscriptionState.NotifyWait
+      ) {
+        await Promise.race([
+          subscriber.unsubscribe().catch(() => undefined),
+          new Promise((r) => setTimeout(r, 3000)),
+        ]);
       }
       await subscriber.dispose().catch(() => undefined);
     }
@@ -372,15 +428,23 @@ export async function startSipp(scenario: string, opts: SippOptions = {}): Promi
   const errorFile = join(logDir, 'errors.log');
   const args = [
     `${HOST}:${PORTS.sipUdp}`,
-    '-sf', join(SIPP_DIR, scenario),
-    '-i', HOST,
-    '-p', String(localPort),
-    '-mp', String(mediaPort),
-    '-m', String(opts.calls ?? 1),
-    '-timeout', `${opts.timeoutSeconds ?? 30}s`,
+    '-sf',
+    join(SIPP_DIR, scenario),
+    '-i',
+    HOST,
+    '-p',
+    String(localPort),
+    '-mp',
+    String(mediaPort),
+    '-m',
+    String(opts.calls ?? 1),
+    '-timeout',
+    `${opts.timeoutSeconds ?? 30}s`,
     '-timeout_error',
     '-nostdin',
-    '-trace_err', '-error_file', errorFile,
+    '-trace_err',
+    '-error_file',
+    errorFile,
     ...(opts.service ? ['-s', opts.service] : []),
     ...Object.entries(opts.keys ?? {}).flatMap(([name, value]) => ['-key', name, value]),
     ...(opts.extraArgs ?? []),
@@ -406,7 +470,8 @@ export async function startSipp(scenario: string, opts: SippOptions = {}): Promi
   const ready = (async () => {
     const deadline = Date.now() + 10_000;
     while (!(await udpPortTaken(localPort))) {
-      if (exited) throw new Error(`SIPp ended before listening on ${localPort}: ${(await result).output}`);
+      if (exited)
+        throw new Error(`SIPp ended before listening on ${localPort}: ${(await result).output}`);
       if (Date.now() > deadline) throw new Error(`SIPp did not listen on ${localPort}`);
       await new Promise((r) => setTimeout(r, 20));
     }

@@ -13,7 +13,11 @@ describe('static file server', () => {
     writeFileSync(join(root, 'index.html'), '<p>app</p>');
     writeFileSync(join(root, 'assets', 'app.js'), 'export {}');
     writeFileSync(join(parent, 'secret.txt'), 'outside the root');
-    server = await startStaticServer({ root, files: { '/bundle.js': 'in memory' }, fallback: '/index.html' });
+    server = await startStaticServer({
+      root,
+      files: { '/bundle.js': 'in memory' },
+      fallback: '/index.html',
+    });
   });
 
   afterAll(async () => {

@@ -62,7 +62,9 @@ export function resolveUnder(root: string, urlPath: string): string | undefined 
   if (decoded === undefined) return undefined;
   const base = resolve(root);
   const file = resolve(base, `.${decoded.startsWith('/') ? '' : '/'}${decoded}`);
-  return file === base || file.startsWith(base.endsWith(sep) ? base : base + sep) ? file : undefined;
+  return file === base || file.startsWith(base.endsWith(sep) ? base : base + sep)
+    ? file
+    : undefined;
 }
 
 /** Serves test pages and builds on 127.0.0.1 only. */
@@ -81,8 +83,13 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
     return info?.isFile() ? path : undefined;
   }
 
-  async function send(urlPath: string, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
-    const inMemory = files[urlPath] ?? (urlPath.endsWith('/') ? files[`${urlPath}index.html`] : undefined);
+  async function send(
+    urlPath: string,
+    req: IncomingMessage,
+    res: ServerResponse,
+  ): Promise<boolean> {
+    const inMemory =
+      files[urlPath] ?? (urlPath.endsWith('/') ? files[`${urlPath}index.html`] : undefined);
     if (inMemory !== undefined) {
       const name = urlPath.endsWith('/') ? 'index.html' : urlPath;
       res.writeHead(200, { 'content-type': typeOf(name), 'cache-control': 'no-store' });

@@ -18,12 +18,19 @@ export interface VeltoApp {
 
 function run(command: string, args: string[]): Promise<string> {
   return new Promise((done, fail) => {
-    const child = spawn(command, args, { cwd: REPO, env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+    const child = spawn(command, args, {
+      cwd: REPO,
+      env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+    });
     let output = '';
     child.stdout.on('data', (chunk) => (output += chunk));
     child.stderr.on('data', (chunk) => (output += chunk));
     child.on('error', fail);
-    child.on('close', (code) => (code === 0 ? done(output) : fail(new Error(`${command} ${args.join(' ')} failed:\n${output.slice(-4000)}`))));
+    child.on('close', (code) =>
+      code === 0
+        ? done(output)
+        : fail(new Error(`${command} ${args.join(' ')} failed:\n${output.slice(-4000)}`)),
+    );
   });
 }
 

@@ -15,7 +15,8 @@ export const agentAnnouncementRoutes: RouteModule = (router, context) => {
   router.get('announcement', () => ({ json: ANNOUNCEMENTS }));
   router.get('broadcastaudio/:callId/:announcementId', ({ params, account }) => {
     const { callId, announcementId } = params;
-    if (!ANNOUNCEMENTS.some((a) => String(a.id) === announcementId)) return failure(404, 'Unknown announcement');
+    if (!ANNOUNCEMENTS.some((a) => String(a.id) === announcementId))
+      return failure(404, 'Unknown announcement');
     hub.broadcasts.push({ username: account!.username, callId, announcementId });
     return { json: { message: 'OK' } };
   });

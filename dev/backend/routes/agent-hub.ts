@@ -70,7 +70,10 @@ export class AgentHub {
     const agents = loadAccounts()
       .filter((a) => a.isAgent && a.domain === domain)
       .map((a) => ({ name: a.username, status: this.statusOf(a) }));
-    const pushed = [...(this.colleagues.get(domain) ?? [])].map(([name, status]) => ({ name, status }));
+    const pushed = [...(this.colleagues.get(domain) ?? [])].map(([name, status]) => ({
+      name,
+      status,
+    }));
     return [...agents, ...pushed.filter((p) => !agents.some((a) => a.name === p.name))];
   }
 
@@ -78,7 +81,9 @@ export class AgentHub {
     this.statuses.set(account.username, word);
     const own: OwnStatusMessage = { status: word };
     await this.publish(ownStatusDestination(account.username, account.domain), own);
-    await this.publish(colleaguesStatusDestination(account.domain), [{ name: account.username, status: word }]);
+    await this.publish(colleaguesStatusDestination(account.domain), [
+      { name: account.username, status: word },
+    ]);
   }
 
   async pushColleague(domain: string, name: string, word: string): Promise<void> {

@@ -36,7 +36,10 @@ describe('agent paths of the development backend', () => {
   it('reads back what was set, as text, and lists the domain agents', async () => {
     const token = await tokenOf(AGENT.username, AGENT.loginPassword);
     expect(await call(token, 'GET', 'agent/status')).toEqual({ status: 200, text: 'LOGGED_OUT' });
-    expect(await call(token, 'POST', 'agent/status', { status: 'ON_BREAK::32' })).toEqual({ status: 200, text: 'OK' });
+    expect(await call(token, 'POST', 'agent/status', { status: 'ON_BREAK::32' })).toEqual({
+      status: 200,
+      text: 'OK',
+    });
     expect(await call(token, 'GET', 'agent/status')).toEqual({ status: 200, text: 'ON_BREAK::32' });
 
     await fetch(`${backend.url}/__control/agent/colleague-status`, {
@@ -65,8 +68,15 @@ describe('agent paths of the development backend', () => {
 
   it('answers 403 to a user who is not an agent', async () => {
     const token = await tokenOf(NOT_AGENT.username, NOT_AGENT.loginPassword);
-    for (const [method, path] of [['GET', 'agent/status'], ['POST', 'agent/status'], ['GET', 'agent/status/all']]) {
-      expect((await call(token, method, path, method === 'POST' ? { status: 'AVAILABLE' } : undefined)).status).toBe(403);
+    for (const [method, path] of [
+      ['GET', 'agent/status'],
+      ['POST', 'agent/status'],
+      ['GET', 'agent/status/all'],
+    ]) {
+      expect(
+        (await call(token, method, path, method === 'POST' ? { status: 'AVAILABLE' } : undefined))
+          .status,
+      ).toBe(403);
     }
   });
 

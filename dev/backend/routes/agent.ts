@@ -22,11 +22,17 @@ const isStatusWord = (word: unknown): word is string =>
 /** "agent/status" (read and set the own status) and "agent/status/all"; each change is published. */
 export const agentRoutes: RouteModule = (router, context) => {
   const hub = agentHubOf(context);
-  const agentOnly = (handler: (account: DevAccount, request: ApiRequest) => ApiAnswer | Promise<ApiAnswer>) =>
+  const agentOnly =
+    (handler: (account: DevAccount, request: ApiRequest) => ApiAnswer | Promise<ApiAnswer>) =>
     (request: ApiRequest) =>
-      request.account?.isAgent ? handler(request.account, request) : failure(403, 'Not a queue agent');
+      request.account?.isAgent
+        ? handler(request.account, request)
+        : failure(403, 'Not a queue agent');
 
-  router.get('agent/status', agentOnly((account) => text(hub.statusOf(account))));
+  router.get(
+    'agent/status',
+    agentOnly((account) => text(hub.statusOf(account))),
+  );
   router.post(
     'agent/status',
     agentOnly(async (account, { body }) => {
@@ -36,7 +42,10 @@ export const agentRoutes: RouteModule = (router, context) => {
       return text('OK');
     }),
   );
-  router.get('agent/status/all', agentOnly((account) => text(JSON.stringify(hub.allStatuses(account.domain)))));
+  router.get(
+    'agent/status/all',
+    agentOnly((account) => text(JSON.stringify(hub.allStatuses(account.domain)))),
+  );
 
   // Test-mode calls: what the PBX or a colleague would change, and what the sockets look like.
   const { control, accounts } = context;
@@ -62,7 +71,8 @@ export const agentRoutes: RouteModule = (router, context) => {
     guarded(async ({ params, body }) => {
       const account = agentNamed(params['username']);
       const word = bodyField(body, 'status');
-      if (!isValidStatusWord(account, word)) throw new Error('status must be a status word of this agent');
+      if (!isValidStatusWord(account, word))
+        throw new Error('status must be a status word of this agent');
       await hub.setStatus(account, word);
       return { json: { ok: true } };
     }),
@@ -86,8 +96,15 @@ export const agentRoutes: RouteModule = (router, context) => {
     'agent/announceable',
     guarded(async ({ body }) => {
       const account = agentNamed(bodyField(body, 'username'));
-      const [caller, callee, callId] = ['caller', 'callee', 'callId'].map((f) => bodyField(body, f));
-      if (typeof caller !== 'string' || typeof callee !== 'string' || typeof callId !== 'string' || !callId)
+      const [caller, callee, callId] = ['caller', 'callee', 'callId'].map((f) =>
+        bodyField(body, f),
+      );
+      if (
+        typeof caller !== 'string' ||
+        typeof callee !== 'string' ||
+        typeof callId !== 'string' ||
+        !callId
+      )
         throw new Error('caller, callee and callId must be text');
       await hub.pushAnnounceable(account, { caller, callee, callId });
       return { json: { ok: true } };
@@ -99,7 +116,13 @@ export const agentRoutes: RouteModule = (router, context) => {
     ({ query }) => {
       const username = query.get('username');
       const sockets = [...hub.sockets].filter((s) => !username || s.username === username);
-      return { json: sockets.map((s) => ({ id: s.id, username: s.username, subscriptions: [...s.subscriptions] })) };
+      return {
+        json: sockets.map((s) => ({
+          id: s.id,
+          username: s.username,
+          subscriptions: [...s.subscriptions],
+        })),
+      };
     },
     options,
   );

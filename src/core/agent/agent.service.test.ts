@@ -22,7 +22,8 @@ function setUp(options: { breakTypes?: string[]; socketStatus?: string } = {}) {
     socket as unknown as SocketService,
     logger as unknown as LoggerService,
   );
-  const posted = () => http.post.mock.calls.map(([path, body, withAuth]) => ({ path, body, withAuth }));
+  const posted = () =>
+    http.post.mock.calls.map(([path, body, withAuth]) => ({ path, body, withAuth }));
   return { svc, http, logger, posted };
 }
 
@@ -50,10 +51,16 @@ describe('AgentService', () => {
     });
 
     it('lets a later break type of the same name replace the earlier one and skips ones without name or id', () => {
-      const { svc } = setUp({ breakTypes: ['1::Lunch::31', '3::Lunch::33', '4::::34', '5::Coffee', 'garbage'] });
+      const { svc } = setUp({
+        breakTypes: ['1::Lunch::31', '3::Lunch::33', '4::::34', '5::Coffee', 'garbage'],
+      });
       const params = svc.getAllStatus();
       expect([...params.keys()].slice(3)).toEqual(['AGENT_BREAK::Lunch']);
-      expect(params.get('AGENT_BREAK::Lunch')?.breakInfo).toEqual({ number: '3', name: 'Lunch', breakId: '33' });
+      expect(params.get('AGENT_BREAK::Lunch')?.breakInfo).toEqual({
+        number: '3',
+        name: 'Lunch',
+        breakId: '33',
+      });
     });
 
     it('gives nothing before they are built and keeps them apart from the copies it hands out', () => {
@@ -125,7 +132,10 @@ describe('AgentService', () => {
     it('fails like an unreadable answer when the colleagues list is not JSON', async () => {
       const { svc, http } = setUp();
       http.getPromise.mockResolvedValue('<html>');
-      await expect(svc.getContactStatus()).rejects.toMatchObject({ message: 'invalid-answer', error: '<html>' });
+      await expect(svc.getContactStatus()).rejects.toMatchObject({
+        message: 'invalid-answer',
+        error: '<html>',
+      });
     });
 
     it('passes the HTTP failure on', async () => {

@@ -34,9 +34,14 @@ export class AgentService {
    * shown changes only when the socket or a later `get` reports it.
    */
   set(status: AgentStatusMessage | string, breakId?: string): void {
-    const word = breakId !== undefined && breakId !== '' ? `${status}${AGENT_STATUS_SEPARATOR}${breakId}` : status;
+    const word =
+      breakId !== undefined && breakId !== ''
+        ? `${status}${AGENT_STATUS_SEPARATOR}${breakId}`
+        : status;
     this.httpUtils.post('agent/status', { status: word }, true, 'text').catch((error: unknown) => {
-      this.logger.info('Error al cambiar el estado de agente', { errorStatus: (error as { status?: unknown })?.status });
+      this.logger.info('Error al cambiar el estado de agente', {
+        errorStatus: (error as { status?: unknown })?.status,
+      });
     });
   }
 
@@ -69,7 +74,8 @@ export class AgentService {
       [AgentStatus.BREAK, { color: 'warning', icon: BREAK_ICON }],
     ]);
     for (const breakType of this.authSvc.getCurrentUserExt()?.agentBreakTypes ?? []) {
-      const [number = '', name = '', breakId = ''] = String(breakType).split(AGENT_STATUS_SEPARATOR);
+      const [number = '', name = '', breakId = ''] =
+        String(breakType).split(AGENT_STATUS_SEPARATOR);
       // Without a name there is no key, without an id nothing to post.
       if (!name || !breakId) continue;
       params.set(`${AgentStatus.BREAK}${AGENT_STATUS_SEPARATOR}${name}`, {
@@ -100,6 +106,9 @@ export class AgentService {
 
 function copyParams(params: Map<string, AgentStatusParams>): Map<string, AgentStatusParams> {
   return new Map(
-    [...params].map(([key, value]) => [key, { ...value, ...(value.breakInfo && { breakInfo: { ...value.breakInfo } }) }]),
+    [...params].map(([key, value]) => [
+      key,
+      { ...value, ...(value.breakInfo && { breakInfo: { ...value.breakInfo } }) },
+    ]),
   );
 }

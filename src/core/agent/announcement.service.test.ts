@@ -6,14 +6,19 @@ import { AnnouncementService } from './announcement.service';
 function setUp() {
   const http = { getPromise: vi.fn() };
   const logger = { info: vi.fn(), error: vi.fn() };
-  const svc = new AnnouncementService(http as unknown as HttpUtilsService, logger as unknown as LoggerService);
+  const svc = new AnnouncementService(
+    http as unknown as HttpUtilsService,
+    logger as unknown as LoggerService,
+  );
   return { svc, http, logger };
 }
 
 describe('AnnouncementService', () => {
   it('fetches once, then gives the kept list until forced', async () => {
     const { svc, http } = setUp();
-    http.getPromise.mockResolvedValueOnce([{ id: 1, name: 'Bienvenida' }]).mockResolvedValueOnce([{ id: 2, name: 'Cierre' }]);
+    http.getPromise
+      .mockResolvedValueOnce([{ id: 1, name: 'Bienvenida' }])
+      .mockResolvedValueOnce([{ id: 2, name: 'Cierre' }]);
 
     expect(await svc.get()).toEqual([{ id: 1, name: 'Bienvenida' }]);
     expect(await svc.get()).toEqual([{ id: 1, name: 'Bienvenida' }]);
@@ -23,7 +28,9 @@ describe('AnnouncementService', () => {
 
   it('gives an empty list on failure, logs it, and keeps the earlier list', async () => {
     const { svc, http, logger } = setUp();
-    http.getPromise.mockResolvedValueOnce([{ id: 1, name: 'Bienvenida' }]).mockRejectedValue(new HttpFailure(0, 'connection'));
+    http.getPromise
+      .mockResolvedValueOnce([{ id: 1, name: 'Bienvenida' }])
+      .mockRejectedValue(new HttpFailure(0, 'connection'));
 
     await svc.get();
     expect(await svc.get(true)).toEqual([]);
@@ -33,7 +40,9 @@ describe('AnnouncementService', () => {
 
   it('gives an empty list, and retries later, when the first fetch fails', async () => {
     const { svc, http } = setUp();
-    http.getPromise.mockRejectedValueOnce(new HttpFailure(500, 'x')).mockResolvedValueOnce([{ id: 3, name: 'Espera' }]);
+    http.getPromise
+      .mockRejectedValueOnce(new HttpFailure(500, 'x'))
+      .mockResolvedValueOnce([{ id: 3, name: 'Espera' }]);
     expect(await svc.get()).toEqual([]);
     expect(await svc.get()).toEqual([{ id: 3, name: 'Espera' }]);
   });

@@ -22,7 +22,11 @@ export class AnnouncementService {
       this.announcements = Array.isArray(answer) ? answer : [];
       return this.announcements;
     } catch (error) {
-      this.logger.error('Error al obtener los anuncios', { errorStatus: (error as { status?: unknown })?.status }, error);
+      this.logger.error(
+        'Error al obtener los anuncios',
+        { errorStatus: (error as { status?: unknown })?.status },
+        error,
+      );
       return [];
     }
   }

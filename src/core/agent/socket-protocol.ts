@@ -60,5 +60,8 @@ export function announceableCallsDestination(number: string, domain: string): st
  */
 export function keyWord(value: string): string {
   if (value === '') return '%';
-  return encodeURIComponent(value).replace(/[.*!'()~]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  return encodeURIComponent(value).replace(
+    /[.*!'()~]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
 }

@@ -5,7 +5,11 @@ import type { HttpUtilsService } from '../session/http-utils.service';
 import type { LoggerService } from '../storage/logger.service';
 import { ContactAgentStatus } from './contact-agent-status';
 import { DEFAULT_SOCKET_OPTIONS } from './socket-options';
-import { announceableCallsDestination, colleaguesStatusDestination, ownStatusDestination } from './socket-protocol';
+import {
+  announceableCallsDestination,
+  colleaguesStatusDestination,
+  ownStatusDestination,
+} from './socket-protocol';
 import { SocketService } from './socket.service';
 
 const DOMAIN = 'pbx.velto.test';
@@ -31,7 +35,11 @@ class FakeStompSocket implements IStompSocket {
   send(data: string): void {
     this.sent.push(data);
     const [command, ...lines] = data.split('\0')[0].split('\n');
-    const headers = Object.fromEntries(lines.filter((l) => l.includes(':')).map((l) => [l.slice(0, l.indexOf(':')), l.slice(l.indexOf(':') + 1)]));
+    const headers = Object.fromEntries(
+      lines
+        .filter((l) => l.includes(':'))
+        .map((l) => [l.slice(0, l.indexOf(':')), l.slice(l.indexOf(':') + 1)]),
+    );
     if (command === 'CONNECT') this.frame('CONNECTED', { version: '1.2', 'heart-beat': '0,0' });
     if (command === 'SUBSCRIBE') this.subscriptions.set(headers['destination'], headers['id']);
     if (headers['receipt']) this.frame('RECEIPT', { 'receipt-id': headers['receipt'] });
@@ -50,7 +58,9 @@ class FakeStompSocket implements IStompSocket {
   }
 
   private frame(command: string, headers: Record<string, string>, body = ''): void {
-    const text = `${command}\n${Object.entries(headers).map(([k, v]) => `${k}:${v}`).join('\n')}\n\n${body}\0`;
+    const text = `${command}\n${Object.entries(headers)
+      .map(([k, v]) => `${k}:${v}`)
+      .join('\n')}\n\n${body}\0`;
     setTimeout(() => this.onmessage?.({ data: text }));
   }
 }
@@ -58,7 +68,9 @@ class FakeStompSocket implements IStompSocket {
 function setUp(options: { token?: string | null; restStatus?: string | Error } = {}) {
   const sockets: FakeStompSocket[] = [];
   const tokens = {
-    getUserToken: vi.fn(async () => (options.token === null ? undefined : { access_token: options.token ?? 'secret-token' })),
+    getUserToken: vi.fn(async () =>
+      options.token === null ? undefined : { access_token: options.token ?? 'secret-token' },
+    ),
   };
   const http = {
     getPromise: vi.fn(async () => {
@@ -132,7 +144,13 @@ describe('SocketService', () => {
     const { svc, statuses, open } = setUp();
     const socket = await open();
     const own = ownStatusDestination('2001', DOMAIN);
-    for (const body of ['{"status":"ON_BREAK::31"}', 'not json', '{"status":"AGENT_LOGIN"}', '{}', '{"status":"AVAILABLE"}']) {
+    for (const body of [
+      '{"status":"ON_BREAK::31"}',
+      'not json',
+      '{"status":"AGENT_LOGIN"}',
+      '{}',
+      '{"status":"AVAILABLE"}',
+    ]) {
       socket.deliver(own, body);
     }
     await vi.waitFor(() => expect(statuses.at(-1)).toBe('AGENT_LOGIN'));
@@ -143,14 +161,23 @@ describe('SocketService', () => {
   it('merges colleague changes, leaving out the agent itself and unreadable entries', async () => {
     const { svc, contacts, open } = setUp();
     const socket = await open();
-    svc.setContactsStatus([{ name: '2002', status: 'AGENT_LOGOUT' }, { name: '2003', status: 'AGENT_LOGIN' }]);
+    svc.setContactsStatus([
+      { name: '2002', status: 'AGENT_LOGOUT' },
+      { name: '2003', status: 'AGENT_LOGIN' },
+    ]);
     const colleagues = colleaguesStatusDestination(DOMAIN);
-    socket.deliver(colleagues, '[{"name":"2002","status":"ON_BREAK"},{"name":"2001","status":"AVAILABLE"},{"name":"2004","status":"BUSY"},{"status":"AVAILABLE"}]');
+    socket.deliver(
+      colleagues,
+      '[{"name":"2002","status":"ON_BREAK"},{"name":"2001","status":"AVAILABLE"},{"name":"2004","status":"BUSY"},{"status":"AVAILABLE"}]',
+    );
     socket.deliver(colleagues, '{"name":"2003"}');
     socket.deliver(colleagues, '[{"name":"2005","status":"LOGGED_OUT"}]');
 
     await vi.waitFor(() => expect(contacts).toHaveLength(3));
-    expect(contacts.slice(1)).toEqual([[{ name: '2002', status: 'AGENT_BREAK' }], [{ name: '2005', status: 'AGENT_LOGOUT' }]]);
+    expect(contacts.slice(1)).toEqual([
+      [{ name: '2002', status: 'AGENT_BREAK' }],
+      [{ name: '2005', status: 'AGENT_LOGOUT' }],
+    ]);
     expect(await svc.contactsStatus).toEqual([
       { name: '2002', status: 'AGENT_BREAK' },
       { name: '2003', status: 'AGENT_LOGIN' },
@@ -166,7 +193,9 @@ describe('SocketService', () => {
     socket.deliver(calls, '{"caller":"2001","callee":"933000000","callId":7}');
     socket.deliver(calls, '{"caller":"600111222","callee":"2002","callId":"c1"}');
     socket.deliver(calls, '{"caller":"1","callee":"2"}');
-    await vi.waitFor(() => expect(svc.announcementUsers.map((u) => u.callee)).toEqual(['933000000', '2002']));
+    await vi.waitFor(() =>
+      expect(svc.announcementUsers.map((u) => u.callee)).toEqual(['933000000', '2002']),
+    );
     expect(svc.announcementUsers[0].callId).toBe('7');
     svc.cleanUsers();
     expect(svc.announcementUsers).toEqual([]);
@@ -176,18 +205,24 @@ describe('SocketService', () => {
     ['the backend word', 'ON_BREAK::32', 'AGENT_BREAK::32'],
     ['nothing on failure', new HttpFailure(500, 'x'), ''],
     ['nothing for an unknown word', 'BUSY', ''],
-  ])('asks the backend for the own status until the socket reports one: %s', async (_, restStatus, status) => {
-    const { svc, http, open } = setUp({ restStatus });
-    await open();
-    expect(await svc.agentStatus).toBe(status);
-    expect(http.getPromise).toHaveBeenCalledWith('agent/status', undefined, 'text');
-  });
+  ])(
+    'asks the backend for the own status until the socket reports one: %s',
+    async (_, restStatus, status) => {
+      const { svc, http, open } = setUp({ restStatus });
+      await open();
+      expect(await svc.agentStatus).toBe(status);
+      expect(http.getPromise).toHaveBeenCalledWith('agent/status', undefined, 'text');
+    },
+  );
 
   it('replaces the connection on a second createSocket and empties everything on deactivateSocket', async () => {
     const { svc, sockets, statuses, open } = setUp();
     const first = await open();
     first.deliver(ownStatusDestination('2001', DOMAIN), '{"status":"AVAILABLE"}');
-    first.deliver(announceableCallsDestination('2001', DOMAIN), '{"caller":"1","callee":"2001","callId":"c"}');
+    first.deliver(
+      announceableCallsDestination('2001', DOMAIN),
+      '{"caller":"1","callee":"2001","callId":"c"}',
+    );
     await vi.waitFor(() => expect(svc.announcementUsers).toHaveLength(1));
 
     await svc.createSocket('2001', DOMAIN, 'Agente Colas');
@@ -195,7 +230,9 @@ describe('SocketService', () => {
     await vi.waitFor(() => expect(sockets[1]?.subscriptions.size).toBe(3));
     expect(svc.announcementUsers).toEqual([]);
     // A late message on the replaced connection changes nothing.
-    first.onmessage?.({ data: `MESSAGE\ndestination:x\nsubscription:sub-0\nmessage-id:1\n\n{"status":"ON_BREAK"}\0` });
+    first.onmessage?.({
+      data: `MESSAGE\ndestination:x\nsubscription:sub-0\nmessage-id:1\n\n{"status":"ON_BREAK"}\0`,
+    });
 
     svc.setContactsStatus([{ name: '2002', status: 'AGENT_LOGIN' }]);
     await svc.deactivateSocket();

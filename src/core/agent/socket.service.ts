@@ -45,7 +45,8 @@ export class SocketService {
   /** The own status on every change; null when the socket does not know it (then ask over REST). */
   readonly agentStatusObs: Observable<string | null> = this.status$.asObservable();
   /** Changed colleague statuses; null asks the listener to fetch them all again over REST. */
-  readonly contactStatusObs: Observable<ContactAgentStatus[] | null> = this.contactChanges$.asObservable();
+  readonly contactStatusObs: Observable<ContactAgentStatus[] | null> =
+    this.contactChanges$.asObservable();
 
   constructor(
     private readonly authTokenSvc: AuthTokenService,
@@ -76,11 +77,14 @@ export class SocketService {
     return this.httpUtils.getPromise<string>('agent/status', undefined, 'text').then(
       (word) => {
         const status = translateToStatus(word) ?? '';
-        if (status && client === this.client && this.knownStatus === undefined) this.knownStatus = status;
+        if (status && client === this.client && this.knownStatus === undefined)
+          this.knownStatus = status;
         return status;
       },
       (error: unknown) => {
-        this.logger.info('Estado de agente no disponible', { errorStatus: (error as { status?: unknown })?.status });
+        this.logger.info('Estado de agente no disponible', {
+          errorStatus: (error as { status?: unknown })?.status,
+        });
         return '';
       },
     );
@@ -115,7 +119,9 @@ export class SocketService {
     const factory = this.options.webSocketFactory;
     const client = new Client({
       brokerURL: factory ? undefined : url,
-      webSocketFactory: factory ? () => factory(url, Versions.default.protocolVersions()) : undefined,
+      webSocketFactory: factory
+        ? () => factory(url, Versions.default.protocolVersions())
+        : undefined,
       reconnectDelay: this.options.reconnectDelayMs,
       heartbeatIncoming: this.options.heartbeatMs,
       heartbeatOutgoing: this.options.heartbeatMs,
@@ -129,9 +135,11 @@ export class SocketService {
       connected = true;
       this.subscribe(client, user);
     };
-    client.onStompError = (frame) => this.logger.info('Socket rechazado', { message: frame.headers['message'] });
+    client.onStompError = (frame) =>
+      this.logger.info('Socket rechazado', { message: frame.headers['message'] });
     client.onWebSocketClose = () => {
-      if (connected && client === this.client) this.logger.info('Socket perdido', { number: user.number });
+      if (connected && client === this.client)
+        this.logger.info('Socket perdido', { number: user.number });
       connected = false;
     };
     this.client = client;
@@ -160,16 +168,24 @@ export class SocketService {
     // Whatever changed while disconnected was missed.
     this.knownStatus = undefined;
     if (this.status$.value !== null) this.status$.next(null);
-    client.subscribe(ownStatusDestination(user.number, user.domain), (m) => this.onOwnStatus(client, m));
-    client.subscribe(colleaguesStatusDestination(user.domain), (m) => this.onColleagues(client, user, m));
+    client.subscribe(ownStatusDestination(user.number, user.domain), (m) =>
+      this.onOwnStatus(client, m),
+    );
+    client.subscribe(colleaguesStatusDestination(user.domain), (m) =>
+      this.onColleagues(client, user, m),
+    );
     // The broker handles frames in order: the receipt of the last subscription means all are live.
     const receipt = `velto-subscribed-${++this.receipts}`;
     client.watchForReceipt(receipt, () => {
       if (client === this.client) this.contactChanges$.next(null);
     });
-    client.subscribe(announceableCallsDestination(user.number, user.domain), (m) => this.onAnnounceable(client, m), {
-      receipt,
-    });
+    client.subscribe(
+      announceableCallsDestination(user.number, user.domain),
+      (m) => this.onAnnounceable(client, m),
+      {
+        receipt,
+      },
+    );
   }
 
   private onOwnStatus(client: Client, message: IMessage): void {
@@ -186,7 +202,9 @@ export class SocketService {
     if (!Array.isArray(body)) return;
     const changed: ContactAgentStatus[] = [];
     for (const entry of body as Array<{ name?: unknown; status?: unknown }>) {
-      const status = translateToStatus(typeof entry?.status === 'string' ? entry.status : undefined);
+      const status = translateToStatus(
+        typeof entry?.status === 'string' ? entry.status : undefined,
+      );
       if (typeof entry?.name !== 'string' || !status || entry.name === user.number) continue;
       this.contacts.set(entry.name, status);
       changed.push({ name: entry.name, status });
@@ -197,7 +215,8 @@ export class SocketService {
   private onAnnounceable(client: Client, message: IMessage): void {
     if (client !== this.client) return;
     const body = readJson<Record<string, unknown>>(message);
-    if (!body || body['callId'] === undefined || body['callId'] === null || body['callId'] === '') return;
+    if (!body || body['callId'] === undefined || body['callId'] === null || body['callId'] === '')
+      return;
     const call: AnnouncementUser = {
       caller: String(body['caller'] ?? ''),
       callee: String(body['callee'] ?? ''),
@@ -215,9 +234,12 @@ export class SocketService {
     if (this.status$.value !== null) this.status$.next(null);
     if (!client) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), this.options.closeTimeoutMs)));
+    const late = new Promise<'late'>(
+      (resolve) => (timer = setTimeout(() => resolve('late'), this.options.closeTimeoutMs)),
+    );
     try {
-      if ((await Promise.race([client.deactivate(), late])) === 'late') await client.deactivate({ force: true });
+      if ((await Promise.race([client.deactivate(), late])) === 'late')
+        await client.deactivate({ force: true });
     } finally {
       clearTimeout(timer);
     }

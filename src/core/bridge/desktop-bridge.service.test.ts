@@ -3,7 +3,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DesktopBridgeService } from './desktop-bridge.service';
 import { IpcService } from './ipc.service';
 import { ShellAnswerLimits } from './shell-answer-limits';
-import { CallPopupInfo, MainToShell, MainToShellKind, ShellToMain, ShellToMainKind } from './shell-messages';
+import {
+  CallPopupInfo,
+  MainToShell,
+  MainToShellKind,
+  ShellToMain,
+  ShellToMainKind,
+} from './shell-messages';
 import { FakeShellBridge } from './testing/fake-shell-bridge';
 
 const popup: CallPopupInfo = {
@@ -21,7 +27,13 @@ const settings = {
   language: 'ca',
   recordsPath: '/home/ana/rec',
   automations: new Map([['incomingCall', [{ uri: 'crm {phone}', open: 'app' }]]]),
-  googleOauth: [{ access_token: 'g-access-secret', refresh_token: 'g-refresh-secret', email: 'ana@example.test' }],
+  googleOauth: [
+    {
+      access_token: 'g-access-secret',
+      refresh_token: 'g-refresh-secret',
+      email: 'ana@example.test',
+    },
+  ],
   outlookOauth: [{ access_token: 'o-access-secret', email: 'ana@example.test' }],
 };
 
@@ -31,7 +43,12 @@ const bytes = new Uint8Array([1, 2, 3]);
 const sends: [string, (bridge: DesktopBridgeService) => void, MainToShellKind, unknown[]][] = [
   ['openCallWindow', (b) => b.openCallWindow(popup), MainToShell.OpenCallPopup, [popup]],
   ['sendAnswerEvent', (b) => b.sendAnswerEvent('call-1'), MainToShell.CallAnswered, ['call-1']],
-  ['closeIncomingCallWindow', (b) => b.closeIncomingCallWindow('call-1'), MainToShell.CallEnded, ['call-1']],
+  [
+    'closeIncomingCallWindow',
+    (b) => b.closeIncomingCallWindow('call-1'),
+    MainToShell.CallEnded,
+    ['call-1'],
+  ],
   ['phoneReadyTrigger', (b) => b.phoneReadyTrigger(), MainToShell.PhoneReady, []],
   ['appInitializedTrigger', (b) => b.appInitializedTrigger(), MainToShell.AppStarted, []],
   ['checkUpdates', (b) => b.checkUpdates(), MainToShell.CheckUpdates, []],
@@ -44,32 +61,87 @@ const sends: [string, (bridge: DesktopBridgeService) => void, MainToShellKind, u
     MainToShell.RunProgram,
     [{ programLine: 'crm.exe --call {phone}', phone: '201', name: 'Ana' }],
   ],
-  ['openWebUrl', (b) => b.openWebUrl('https://crm.example.test/?n=201'), MainToShell.OpenWebUrl, ['https://crm.example.test/?n=201']],
+  [
+    'openWebUrl',
+    (b) => b.openWebUrl('https://crm.example.test/?n=201'),
+    MainToShell.OpenWebUrl,
+    ['https://crm.example.test/?n=201'],
+  ],
   ['appConnected', (b) => b.appConnected(), MainToShell.PhoneConnected, []],
   ['appDisconnected', (b) => b.appDisconnected(), MainToShell.PhoneDisconnected, []],
   ['userIdleManager', (b) => b.userIdleManager(true), MainToShell.WatchIdle, [true]],
-  ['saveFile', (b) => b.saveFile('201_2026', 'default', bytes, 'webm'), MainToShell.SaveRecording, ['201_2026', 'default', bytes, 'webm']],
+  [
+    'saveFile',
+    (b) => b.saveFile('201_2026', 'default', bytes, 'webm'),
+    MainToShell.SaveRecording,
+    ['201_2026', 'default', bytes, 'webm'],
+  ],
   ['requestPath', (b) => b.requestPath('default'), MainToShell.ResolveRecordsFolder, ['default']],
-  ['openRecordsFolder', (b) => b.openRecordsFolder('/home/ana/rec'), MainToShell.OpenRecordsFolder, ['/home/ana/rec']],
+  [
+    'openRecordsFolder',
+    (b) => b.openRecordsFolder('/home/ana/rec'),
+    MainToShell.OpenRecordsFolder,
+    ['/home/ana/rec'],
+  ],
   ['changeRecordsFolder', (b) => b.changeRecordsFolder(), MainToShell.ChooseRecordsFolder, []],
   ['changeRingtoneFile', (b) => b.changeRingtoneFile(), MainToShell.ChooseRingtone, []],
   ['fullContextMenu', (b) => b.fullContextMenu(false), MainToShell.TrayMenu, [false]],
-  ['updateCall', (b) => b.updateCall('Ana', '201', undefined), MainToShell.PartyChanged, ['Ana', '201', undefined]],
+  [
+    'updateCall',
+    (b) => b.updateCall('Ana', '201', undefined),
+    MainToShell.PartyChanged,
+    ['Ana', '201', undefined],
+  ],
   ['startServer', (b) => b.startServer(), MainToShell.StartSignInReceiver, []],
   ['stopServer', (b) => b.stopServer(), MainToShell.StopSignInReceiver, []],
 ];
 
 // Each stream with the shell message it follows and a value the shell may send.
-const streams: [string, (bridge: DesktopBridgeService) => Observable<unknown> | undefined, ShellToMainKind, unknown][] = [
+const streams: [
+  string,
+  (bridge: DesktopBridgeService) => Observable<unknown> | undefined,
+  ShellToMainKind,
+  unknown,
+][] = [
   ['makeCall', (b) => b.makeCall(), ShellToMain.DialNumber, '+34600111222'],
-  ['newAppUpdateAvailableTrigger', (b) => b.newAppUpdateAvailableTrigger(), ShellToMain.UpdateState, -1],
-  ['checkPhoneConnection', (b) => b.checkPhoneConnection(), ShellToMain.CheckPhoneConnection, undefined],
+  [
+    'newAppUpdateAvailableTrigger',
+    (b) => b.newAppUpdateAvailableTrigger(),
+    ShellToMain.UpdateState,
+    -1,
+  ],
+  [
+    'checkPhoneConnection',
+    (b) => b.checkPhoneConnection(),
+    ShellToMain.CheckPhoneConnection,
+    undefined,
+  ],
   ['swpeDoNotDisturb', (b) => b.swpeDoNotDisturb(), ShellToMain.ToggleDoNotDisturb, undefined],
   ['checkUserIdle', (b) => b.checkUserIdle(), ShellToMain.IdleState, true],
-  ['onStopRingFromAuxWindow', (b) => b.onStopRingFromAuxWindow(), ShellToMain.StopRinging, 'call-1'],
-  ['onAnswerCallFromAuxWindow', (b) => b.onAnswerCallFromAuxWindow(), ShellToMain.AnswerCall, 'call-1'],
-  ['onRejectCallFromAuxWindow', (b) => b.onRejectCallFromAuxWindow(), ShellToMain.RejectCall, 'call-1'],
-  ['getAppFromDevice', (b) => b.getAppFromDevice(), ShellToMain.ProgramFileChosen, 'C:\\crm\\crm.exe'],
+  [
+    'onStopRingFromAuxWindow',
+    (b) => b.onStopRingFromAuxWindow(),
+    ShellToMain.StopRinging,
+    'call-1',
+  ],
+  [
+    'onAnswerCallFromAuxWindow',
+    (b) => b.onAnswerCallFromAuxWindow(),
+    ShellToMain.AnswerCall,
+    'call-1',
+  ],
+  [
+    'onRejectCallFromAuxWindow',
+    (b) => b.onRejectCallFromAuxWindow(),
+    ShellToMain.RejectCall,
+    'call-1',
+  ],
+  [
+    'getAppFromDevice',
+    (b) => b.getAppFromDevice(),
+    ShellToMain.ProgramFileChosen,
+    'C:\\crm\\crm.exe',
+  ],
 ];
 
 // Each request that waits for an answer: how to ask, what it sends, what answers it, its limit.
@@ -81,11 +153,46 @@ const answers: [
   unknown[],
   number,
 ][] = [
-  ['getDesktopOs', (b) => b.getDesktopOs(), MainToShell.AskOs, ShellToMain.OperatingSystem, ['linux', 'macOS'], ShellAnswerLimits.systemMs],
-  ['askPermissions', (b) => b.askPermissions(), MainToShell.AskMicrophoneAccess, ShellToMain.MicrophoneAccess, [true, false], ShellAnswerLimits.permissionMs],
-  ['checkCPU', (b) => b.checkCPU(), MainToShell.AskCpuLoad, ShellToMain.CpuLoad, [0.25, 0.9], ShellAnswerLimits.systemMs],
-  ['reciveRingtoneFile', (b) => b.reciveRingtoneFile(), undefined, ShellToMain.RingtoneFile, ['data:audio/mpeg;base64,SUQz', 'canceled'], ShellAnswerLimits.userChoiceMs],
-  ['receiveCode', (b) => b.receiveCode(), undefined, ShellToMain.SignInCode, ['4/0Ab-code', null], ShellAnswerLimits.signInMs],
+  [
+    'getDesktopOs',
+    (b) => b.getDesktopOs(),
+    MainToShell.AskOs,
+    ShellToMain.OperatingSystem,
+    ['linux', 'macOS'],
+    ShellAnswerLimits.systemMs,
+  ],
+  [
+    'askPermissions',
+    (b) => b.askPermissions(),
+    MainToShell.AskMicrophoneAccess,
+    ShellToMain.MicrophoneAccess,
+    [true, false],
+    ShellAnswerLimits.permissionMs,
+  ],
+  [
+    'checkCPU',
+    (b) => b.checkCPU(),
+    MainToShell.AskCpuLoad,
+    ShellToMain.CpuLoad,
+    [0.25, 0.9],
+    ShellAnswerLimits.systemMs,
+  ],
+  [
+    'reciveRingtoneFile',
+    (b) => b.reciveRingtoneFile(),
+    undefined,
+    ShellToMain.RingtoneFile,
+    ['data:audio/mpeg;base64,SUQz', 'canceled'],
+    ShellAnswerLimits.userChoiceMs,
+  ],
+  [
+    'receiveCode',
+    (b) => b.receiveCode(),
+    undefined,
+    ShellToMain.SignInCode,
+    ['4/0Ab-code', null],
+    ShellAnswerLimits.signInMs,
+  ],
 ];
 
 function inShell(): { bridge: FakeShellBridge; desktop: DesktopBridgeService } {
@@ -181,52 +288,59 @@ describe('DesktopBridgeService inside the desktop shell', () => {
     await expect(numbers).resolves.toEqual(['201', null, '202']);
   });
 
-  describe.each(answers)('%s', (_name, ask, request, kind, [firstAnswer, secondAnswer], limitMs) => {
-    it('takes the first answer after its request, not an earlier one', async () => {
-      const { bridge, desktop } = inShell();
-      bridge.emit(kind, secondAnswer);
-      const answer = ask(desktop);
-      if (request) expect(bridge.kindsSent()).toEqual([request]);
-      bridge.emit(kind, firstAnswer);
-      bridge.emit(kind, secondAnswer);
-      await expect(answer).resolves.toEqual(firstAnswer);
-    });
+  describe.each(answers)(
+    '%s',
+    (_name, ask, request, kind, [firstAnswer, secondAnswer], limitMs) => {
+      it('takes the first answer after its request, not an earlier one', async () => {
+        const { bridge, desktop } = inShell();
+        bridge.emit(kind, secondAnswer);
+        const answer = ask(desktop);
+        if (request) expect(bridge.kindsSent()).toEqual([request]);
+        bridge.emit(kind, firstAnswer);
+        bridge.emit(kind, secondAnswer);
+        await expect(answer).resolves.toEqual(firstAnswer);
+      });
 
-    it('gives each of two requests in a row its own answer', async () => {
-      const { bridge, desktop } = inShell();
-      const replies = [firstAnswer, secondAnswer];
-      if (request) bridge.answer(request, kind, () => replies.shift());
+      it('gives each of two requests in a row its own answer', async () => {
+        const { bridge, desktop } = inShell();
+        const replies = [firstAnswer, secondAnswer];
+        if (request) bridge.answer(request, kind, () => replies.shift());
 
-      const first = ask(desktop);
-      if (!request) bridge.emit(kind, replies.shift());
-      await expect(first).resolves.toEqual(firstAnswer);
+        const first = ask(desktop);
+        if (!request) bridge.emit(kind, replies.shift());
+        await expect(first).resolves.toEqual(firstAnswer);
 
-      const second = ask(desktop);
-      if (!request) bridge.emit(kind, replies.shift());
-      await expect(second).resolves.toEqual(secondAnswer);
-    });
+        const second = ask(desktop);
+        if (!request) bridge.emit(kind, replies.shift());
+        await expect(second).resolves.toEqual(secondAnswer);
+      });
 
-    it('gives up with nothing when the shell does not answer in time', async () => {
-      vi.useFakeTimers();
-      const { bridge, desktop } = inShell();
-      let settled = false;
-      const answer = ask(desktop).finally(() => (settled = true));
+      it('gives up with nothing when the shell does not answer in time', async () => {
+        vi.useFakeTimers();
+        const { bridge, desktop } = inShell();
+        let settled = false;
+        const answer = ask(desktop).finally(() => (settled = true));
 
-      await vi.advanceTimersByTimeAsync(limitMs - 1);
-      expect(settled).toBe(false);
-      await vi.advanceTimersByTimeAsync(1);
-      await expect(answer).resolves.toBeUndefined();
+        await vi.advanceTimersByTimeAsync(limitMs - 1);
+        expect(settled).toBe(false);
+        await vi.advanceTimersByTimeAsync(1);
+        await expect(answer).resolves.toBeUndefined();
 
-      // A late answer changes nothing and leaves no timer behind.
-      bridge.emit(kind, firstAnswer);
-      expect(vi.getTimerCount()).toBe(0);
-    });
-  });
+        // A late answer changes nothing and leaves no timer behind.
+        bridge.emit(kind, firstAnswer);
+        expect(vi.getTimerCount()).toBe(0);
+      });
+    },
+  );
 
   describe('recivePath', () => {
     it('takes the resolved folder after requestPath', async () => {
       const { bridge, desktop } = inShell();
-      bridge.answer(MainToShell.ResolveRecordsFolder, ShellToMain.FolderPath, () => '/home/ana/.config/velto/recordings/');
+      bridge.answer(
+        MainToShell.ResolveRecordsFolder,
+        ShellToMain.FolderPath,
+        () => '/home/ana/.config/velto/recordings/',
+      );
       desktop.requestPath('default');
       await expect(desktop.recivePath()).resolves.toBe('/home/ana/.config/velto/recordings/');
     });

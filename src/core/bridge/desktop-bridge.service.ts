@@ -86,7 +86,11 @@ export class DesktopBridgeService {
   }
 
   alunchDesktopApp(launch: ProgramLaunch): void {
-    this.send(MainToShell.RunProgram, { programLine: launch.programLine, phone: launch.phone, name: launch.name });
+    this.send(MainToShell.RunProgram, {
+      programLine: launch.programLine,
+      phone: launch.phone,
+      name: launch.name,
+    });
   }
 
   openWebUrl(url: string): void {
@@ -105,7 +109,12 @@ export class DesktopBridgeService {
     this.send(MainToShell.WatchIdle, on);
   }
 
-  saveFile(fileName: string, folder: string | null, bytes: Uint8Array | ArrayBuffer, extension: string): void {
+  saveFile(
+    fileName: string,
+    folder: string | null,
+    bytes: Uint8Array | ArrayBuffer,
+    extension: string,
+  ): void {
     this.send(MainToShell.SaveRecording, fileName, folder, bytes, extension);
   }
 
@@ -151,7 +160,9 @@ export class DesktopBridgeService {
   // ---- requests with an answer ----
 
   getDesktopOs(): Promise<DesktopOs | undefined> {
-    return this.ask(ShellToMain.OperatingSystem, ShellAnswerLimits.systemMs, () => this.send(MainToShell.AskOs));
+    return this.ask(ShellToMain.OperatingSystem, ShellAnswerLimits.systemMs, () =>
+      this.send(MainToShell.AskOs),
+    );
   }
 
   /** macOS only: whether the system granted the microphone. */
@@ -163,7 +174,9 @@ export class DesktopBridgeService {
 
   /** The machine's busy fraction, 0 to 1. */
   checkCPU(): Promise<number | undefined> {
-    return this.ask(ShellToMain.CpuLoad, ShellAnswerLimits.systemMs, () => this.send(MainToShell.AskCpuLoad));
+    return this.ask(ShellToMain.CpuLoad, ShellAnswerLimits.systemMs, () =>
+      this.send(MainToShell.AskCpuLoad),
+    );
   }
 
   /** The answer to `requestPath` or `changeRecordsFolder`. */

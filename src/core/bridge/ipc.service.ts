@@ -40,7 +40,9 @@ export class IpcService {
     const bridge = this.bridge;
     if (!bridge) return NEVER;
     return new Observable<ShellMessageValue<K>>((subscriber) =>
-      this.channel(bridge, kind).subscribe((value) => subscriber.next(value as ShellMessageValue<K>)),
+      this.channel(bridge, kind).subscribe((value) =>
+        subscriber.next(value as ShellMessageValue<K>),
+      ),
     );
   }
 

@@ -7,5 +7,6 @@ import { SHELL_BRIDGE_NAME, ShellBridge } from './shell-messages';
  */
 export const SHELL_BRIDGE_TOKEN = new InjectionToken<ShellBridge | undefined>('shell bridge', {
   providedIn: 'root',
-  factory: () => (globalThis as Record<string, unknown>)[SHELL_BRIDGE_NAME] as ShellBridge | undefined,
+  factory: () =>
+    (globalThis as Record<string, unknown>)[SHELL_BRIDGE_NAME] as ShellBridge | undefined,
 });

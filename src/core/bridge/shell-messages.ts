@@ -124,7 +124,12 @@ export interface MainToShellPayloads {
   [MainToShell.PhoneConnected]: [];
   [MainToShell.PhoneDisconnected]: [];
   [MainToShell.WatchIdle]: [on: boolean];
-  [MainToShell.SaveRecording]: [fileName: string, folder: string | null, bytes: Uint8Array | ArrayBuffer, extension: string];
+  [MainToShell.SaveRecording]: [
+    fileName: string,
+    folder: string | null,
+    bytes: Uint8Array | ArrayBuffer,
+    extension: string,
+  ];
   [MainToShell.ResolveRecordsFolder]: [folder: string | null];
   [MainToShell.OpenRecordsFolder]: [folder: string | null];
   [MainToShell.ChooseRecordsFolder]: [];
@@ -219,7 +224,9 @@ export type PageToShellKind = keyof PageToShellPayloads;
 export type ShellToPageKind = keyof ShellToPagePayloads;
 
 /** The first payload argument of a message, which is what the pages' streams publish. */
-export type FirstPayload<P extends unknown[]> = P extends [infer First, ...unknown[]] ? First : undefined;
+export type FirstPayload<P extends unknown[]> = P extends [infer First, ...unknown[]]
+  ? First
+  : undefined;
 
 /** Name under which the shell's bridge script puts `ShellBridge` on every page's window. */
 export const SHELL_BRIDGE_NAME = 'shellBridge';

@@ -36,7 +36,12 @@ describe('FavouriteUsersService', () => {
   it.each([
     ['the same number, another name', ['1', '2'], entry('1', 'Otra'), 'already-favourite'],
     ['a sixth favourite', ['1', '2', '3', '4', '5'], entry('6'), 'max-5-favourites'],
-    ['a number already there when the list is full', ['1', '2', '3', '4', '5'], entry('3'), 'already-favourite'],
+    [
+      'a number already there when the list is full',
+      ['1', '2', '3', '4', '5'],
+      entry('3'),
+      'already-favourite',
+    ],
   ])('refuses %s and stores nothing', async (_label, numbers, extra, key) => {
     const { favourites, store, stored } = rig();
     for (const n of numbers) await favourites.addFavourite(entry(n));
@@ -61,7 +66,11 @@ describe('FavouriteUsersService', () => {
   it.each([
     ['c, a, b', ['c', 'a', 'b'], ['c', 'a', 'b']],
     ['a duplicate: the later one stays', ['a', 'b', 'a'], ['b', 'a']],
-    ['seven entries: the last five stay', ['1', '2', '3', '4', '5', '6', '7'], ['3', '4', '5', '6', '7']],
+    [
+      'seven entries: the last five stay',
+      ['1', '2', '3', '4', '5', '6', '7'],
+      ['3', '4', '5', '6', '7'],
+    ],
     ['nothing', [], []],
   ])('reorders %s', async (_label, order, expected) => {
     const { favourites, numbers } = rig();

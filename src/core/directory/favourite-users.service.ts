@@ -90,7 +90,10 @@ export class FavouriteUsersService {
 }
 
 /** The list with the entry put first, or the error key of the rule it breaks. */
-function withFavourite(list: FavouriteUser[], entry: Pick<User, 'name' | 'number'>): FavouriteUser[] {
+function withFavourite(
+  list: FavouriteUser[],
+  entry: Pick<User, 'name' | 'number'>,
+): FavouriteUser[] {
   if (list.some((f) => f.number === entry.number)) throw new Error(ALREADY_FAVOURITE);
   if (list.length >= MAX_FAVOURITES) throw new Error(MAX_5_FAVOURITES);
   return [{ name: entry.name, number: entry.number }, ...list];

@@ -10,11 +10,29 @@ const DOT = '  \u00B7  ';
 
 describe('RecentUser', () => {
   it.each([
-    ['ended today after 95 s', at(12, 28, 9, 3, 25), at(12, 28, 9, 5, 0), false, `Hoy a las 09:03${DOT}${formatDuration(95)}`],
+    [
+      'ended today after 95 s',
+      at(12, 28, 9, 3, 25),
+      at(12, 28, 9, 5, 0),
+      false,
+      `Hoy a las 09:03${DOT}${formatDuration(95)}`,
+    ],
     ['the same call missed', undefined, at(12, 28, 9, 5, 0), true, 'Hoy a las 09:05'],
-    ['a call that ended just after midnight', at(12, 27, 23, 59, 30), at(12, 28, 0, 0, 10), false, `Hoy a las 23:59${DOT}${formatDuration(40)}`],
+    [
+      'a call that ended just after midnight',
+      at(12, 27, 23, 59, 30),
+      at(12, 28, 0, 0, 10),
+      false,
+      `Hoy a las 23:59${DOT}${formatDuration(40)}`,
+    ],
     ['missed yesterday', undefined, at(12, 27, 9, 5), true, 'Ayer a las 09:05'],
-    ['earlier this year', at(3, 4, 17, 0, 0), at(3, 4, 18, 1, 1, 2026), false, `03/04 a las 17:00${DOT}${formatDuration(3661)}`],
+    [
+      'earlier this year',
+      at(3, 4, 17, 0, 0),
+      at(3, 4, 18, 1, 1, 2026),
+      false,
+      `03/04 a las 17:00${DOT}${formatDuration(3661)}`,
+    ],
     ['missed last year', undefined, at(12, 31, 8, 7, 0, 2025), true, '12/31/2025 a las 08:07'],
   ])('reads %s', (_label, start, end, missed, text) => {
     const entry = new RecentUser({ number: '600112233', missed, date: { start, end } });
@@ -25,7 +43,12 @@ describe('RecentUser', () => {
   });
 
   it('drops the fraction of a second from the duration', () => {
-    const entry = new RecentUser({ date: { start: new Date(2026, 11, 28, 9, 0, 0, 900), end: new Date(2026, 11, 28, 9, 0, 2, 100) } });
+    const entry = new RecentUser({
+      date: {
+        start: new Date(2026, 11, 28, 9, 0, 0, 900),
+        end: new Date(2026, 11, 28, 9, 0, 2, 100),
+      },
+    });
     expect(entry.displaySecondaryInfo(now)).toBe(`Hoy a las 09:00${DOT}${formatDuration(1)}`);
   });
 
@@ -51,6 +74,8 @@ describe('RecentUser', () => {
     const stored = new RecentUser(JSON.parse(JSON.stringify({ number: '1003', type: 'in', date })));
     expect(stored.id).toBe(fresh.id);
     expect(new RecentUser({ number: '1003', type: 'out', date }).id).not.toBe(fresh.id);
-    expect(new RecentUser({ number: '1003', type: 'in', date: { end: date.end } }).id).not.toBe(fresh.id);
+    expect(new RecentUser({ number: '1003', type: 'in', date: { end: date.end } }).id).not.toBe(
+      fresh.id,
+    );
   });
 });

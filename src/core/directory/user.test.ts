@@ -60,21 +60,51 @@ describe('User', () => {
   });
 
   it.each([
-    ['ExtensionUser', () => new ExtensionUser({ uType: UserType.Contact, type: 'SIP' }), UserType.Extension],
-    ['ContactUser', () => new ContactUser({ uType: UserType.Extension, speedDial: '201' }), UserType.Contact],
-    ['ServiceCodeUser', () => new ServiceCodeUser({ uType: UserType.External }), UserType.ServiceCode],
-    ['RecentUser', () => new RecentUser({ uType: UserType.Extension, type: 'in' }), UserType.Recent],
+    [
+      'ExtensionUser',
+      () => new ExtensionUser({ uType: UserType.Contact, type: 'SIP' }),
+      UserType.Extension,
+    ],
+    [
+      'ContactUser',
+      () => new ContactUser({ uType: UserType.Extension, speedDial: '201' }),
+      UserType.Contact,
+    ],
+    [
+      'ServiceCodeUser',
+      () => new ServiceCodeUser({ uType: UserType.External }),
+      UserType.ServiceCode,
+    ],
+    [
+      'RecentUser',
+      () => new RecentUser({ uType: UserType.Extension, type: 'in' }),
+      UserType.Recent,
+    ],
     ['OnCallUser without a kind', () => new OnCallUser({}), UserType.OnCall],
-    ['OnCallUser with a kind', () => new OnCallUser({ uType: UserType.Extension }), UserType.Extension],
+    [
+      'OnCallUser with a kind',
+      () => new OnCallUser({ uType: UserType.Extension }),
+      UserType.Extension,
+    ],
   ])('%s is of its own kind', (_label, build, kind) => {
     expect(build().uType).toBe(kind);
   });
 
   it('copies the fields of each kind', () => {
     const call = { id: 'c1' } as Call;
-    expect(new OnCallUser({ name: 'Ana', number: '1001', call })).toMatchObject({ name: 'Ana', call });
+    expect(new OnCallUser({ name: 'Ana', number: '1001', call })).toMatchObject({
+      name: 'Ana',
+      call,
+    });
     expect(
-      new ContactUser({ name: 'G', number: '600', img: 'p', speedDial: '7', googleContact: true, outlookContact: false }),
+      new ContactUser({
+        name: 'G',
+        number: '600',
+        img: 'p',
+        speedDial: '7',
+        googleContact: true,
+        outlookContact: false,
+      }),
     ).toMatchObject({ img: 'p', speedDial: '7', googleContact: true, outlookContact: false });
     expect(new ServiceCodeUser({ name: 'Buzón', number: '*97', isFavourite: true })).toMatchObject({
       number: '*97',

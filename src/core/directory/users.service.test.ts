@@ -24,7 +24,13 @@ const EXTENSIONS = [
   { username: '934567890', name: 'Extensión con número largo', type: 'SIP' },
 ];
 const CONTACTS = [
-  { name: 'Farmacia Núñez', number: '934567890', speedDial: '201', img: 'http://x/c0.png', note: 'kept' },
+  {
+    name: 'Farmacia Núñez',
+    number: '934567890',
+    speedDial: '201',
+    img: 'http://x/c0.png',
+    note: 'kept',
+  },
   { name: 'Mensajería Ñandú', number: '600112233' },
   { name: 'Buzón compartido', number: '*97' },
 ];
@@ -41,7 +47,10 @@ function rig({ user = { number: '1270' } as Record<string, unknown> | null } = {
   const auth = { getCurrentUserExt: () => current } as unknown as AuthService;
   const translate = { instant: (key: string) => `«${key}»` };
   const store = new KeyValueStoreService(new MemoryStorage());
-  const history = new CallsHistoryService(store, new DesktopBridgeService(new IpcService(undefined)));
+  const history = new CallsHistoryService(
+    store,
+    new DesktopBridgeService(new IpcService(undefined)),
+  );
   const favourites = new FavouriteUsersService(store);
   const rooms = new ConferenceRoomsService(auth, translate);
   const users = new UsersService(http, auth, translate, history, favourites, rooms);
@@ -53,7 +62,8 @@ function rig({ user = { number: '1270' } as Record<string, unknown> | null } = {
     history,
     favourites,
     rooms,
-    signIn: (record: Record<string, unknown> | null) => (current = record ? new UserExt(record) : null),
+    signIn: (record: Record<string, unknown> | null) =>
+      (current = record ? new UserExt(record) : null),
   };
 }
 
@@ -69,7 +79,9 @@ describe('UsersService lists', () => {
   it('lists the extensions without desk devices, keeping name, number and type', async () => {
     const { users } = rig();
     const list = await users.getUserExtensionsList();
-    expect(list.every((u) => u instanceof ExtensionUser && u.uType === UserType.Extension)).toBe(true);
+    expect(list.every((u) => u instanceof ExtensionUser && u.uType === UserType.Extension)).toBe(
+      true,
+    );
     expect(list.map((u) => ({ ...u }))).toEqual([
       expect.objectContaining({ name: 'Ana García', number: '1001', type: 'SIP' }),
       expect.objectContaining({ number: '3001', type: 'FAX' }),
@@ -86,43 +98,59 @@ describe('UsersService lists', () => {
     const { users } = rig();
     const [farmacia] = await users.getUserContactsList();
     expect(farmacia).toBeInstanceOf(ContactUser);
-    expect(farmacia).toMatchObject({ name: 'Farmacia Núñez', speedDial: '201', img: 'http://x/c0.png' });
+    expect(farmacia).toMatchObject({
+      name: 'Farmacia Núñez',
+      speedDial: '201',
+      img: 'http://x/c0.png',
+    });
     expect(users.lContacts[0]).toEqual(CONTACTS[0]);
   });
 
   it.each([
     ['extensions', (u: UsersService, force?: boolean) => u.getUserExtensionsList(force)],
     ['contacts', (u: UsersService, force?: boolean) => u.getUserContactsList(force)],
-  ])('asks for the %s once, again only when forced; a failure keeps the cache', async (path, list) => {
-    const { users, answers, getPromise } = rig();
-    const first = await list(users);
-    const second = await list(users);
-    expect(getPromise).toHaveBeenCalledTimes(1);
-    expect(getPromise).toHaveBeenCalledWith(path);
-    expect(second).not.toBe(first);
-    expect(second[0]).not.toBe(first[0]);
+  ])(
+    'asks for the %s once, again only when forced; a failure keeps the cache',
+    async (path, list) => {
+      const { users, answers, getPromise } = rig();
+      const first = await list(users);
+      const second = await list(users);
+      expect(getPromise).toHaveBeenCalledTimes(1);
+      expect(getPromise).toHaveBeenCalledWith(path);
+      expect(second).not.toBe(first);
+      expect(second[0]).not.toBe(first[0]);
 
-    answers[path] = new HttpFailure(500, 'Internal Server Error');
-    await expect(list(users, true)).rejects.toMatchObject({ status: 500 });
-    expect((await list(users)).map((u) => u.number)).toEqual(first.map((u) => u.number));
+      answers[path] = new HttpFailure(500, 'Internal Server Error');
+      await expect(list(users, true)).rejects.toMatchObject({ status: 500 });
+      expect((await list(users)).map((u) => u.number)).toEqual(first.map((u) => u.number));
 
-    answers[path] = { error: 'not a list' };
-    await expect(list(users, true)).rejects.toMatchObject({ message: 'invalid-answer' });
-    answers[path] = [];
-    expect(await list(users, true)).toEqual([]);
-    expect(getPromise).toHaveBeenCalledTimes(4);
-  });
+      answers[path] = { error: 'not a list' };
+      await expect(list(users, true)).rejects.toMatchObject({ message: 'invalid-answer' });
+      answers[path] = [];
+      expect(await list(users, true)).toEqual([]);
+      expect(getPromise).toHaveBeenCalledTimes(4);
+    },
+  );
 
   it.each([
     ['a user', { number: '1270' }, ['*43', '*97', '*8', '*42001270']],
-    ['a queue agent', { number: '2001', isAgent: true }, ['*43', '*97', '*8', '*42002001', '*2701', '*2700', '*2702']],
+    [
+      'a queue agent',
+      { number: '2001', isAgent: true },
+      ['*43', '*97', '*8', '*42002001', '*2701', '*2700', '*2702'],
+    ],
     ['nobody signed in', null, ['*43', '*97', '*8', '']],
   ])('gives the service codes of %s, named in the current language', (_label, user, numbers) => {
     const { users } = rig({ user });
     const codes = users.getServiceCodes();
     expect(codes.map((c) => c.number)).toEqual(numbers);
     expect(codes.every((c) => c instanceof ServiceCodeUser)).toBe(true);
-    expect(codes.map((c) => c.name).slice(0, 4)).toEqual(['«testCall»', '«voicemail»', '«group-capture»', '«my-room»']);
+    expect(codes.map((c) => c.name).slice(0, 4)).toEqual([
+      '«testCall»',
+      '«voicemail»',
+      '«group-capture»',
+      '«my-room»',
+    ]);
     if (numbers.length === 7) expect(codes[6].name).toBe('«pause-agent»');
   });
 
@@ -169,13 +197,23 @@ describe('UsersService lookups', () => {
     ['an extension, even one a phonebook has', '1001', '1001', {}],
     ['a caller the PBX already named', '911000001', 'Recepción Hotel', {}],
     ['a number only Microsoft has', '911000002', '911000002', { newName: 'Marta (Outlook)' }],
-    ['a number both phonebooks have', '911000001', '911000001', { newName: 'Marta Google', img: 'data:image/png;base64,AA' }],
+    [
+      'a number both phonebooks have',
+      '911000001',
+      '911000001',
+      { newName: 'Marta Google', img: 'data:image/png;base64,AA' },
+    ],
     ['a number no phonebook has', '911000009', '911000009', {}],
   ])('looks up %s in the remote phonebooks', async (_label, number, name, info) => {
     const { users } = await loaded();
     users.fillGoogleList([
       new ContactUser({ name: 'Ana (Google)', number: '1001', googleContact: true }),
-      new ContactUser({ name: 'Marta Google', number: '911000001', img: 'data:image/png;base64,AA', googleContact: true }),
+      new ContactUser({
+        name: 'Marta Google',
+        number: '911000001',
+        img: 'data:image/png;base64,AA',
+        googleContact: true,
+      }),
     ]);
     users.fillMicrosoftList([
       new ContactUser({ name: 'Marta (Outlook)', number: '911000001', outlookContact: true }),
@@ -209,7 +247,13 @@ describe('UsersService clean-up', () => {
 
   it('removes the stored history and favourites', async () => {
     const { users, store, history, favourites } = rig();
-    await history.save({ name: 'a', number: '1', type: 'in', missed: true, date: { end: new Date() } });
+    await history.save({
+      name: 'a',
+      number: '1',
+      type: 'in',
+      missed: true,
+      date: { end: new Date() },
+    });
     await favourites.addFavourite(new User({ name: 'a', number: '1' }));
     await users.removeUsersFromLS();
     expect(await store.get(LS_HISTORY_KEY)).toBeNull();

@@ -66,7 +66,9 @@ export class UsersService {
   /** A failed request rejects with the HTTP failure and keeps the cache as it was. */
   async getUserExtensionsList(force = false): Promise<ExtensionUser[]> {
     if (force || this.lExtensions.length === 0) {
-      const answer = listAnswer<ExtensionAnswer>(await this.httpUtils.getPromise<unknown>('extensions'));
+      const answer = listAnswer<ExtensionAnswer>(
+        await this.httpUtils.getPromise<unknown>('extensions'),
+      );
       this.lExtensions = answer
         .filter((e) => e?.type !== SIP_DEVICE)
         .map((e) => ({ name: e.name, number: e.username, type: e.type }));
@@ -76,7 +78,9 @@ export class UsersService {
 
   async getUserContactsList(force = false): Promise<ContactUser[]> {
     if (force || this.lContacts.length === 0) {
-      this.lContacts = listAnswer<DirectoryRecord>(await this.httpUtils.getPromise<unknown>('contacts'));
+      this.lContacts = listAnswer<DirectoryRecord>(
+        await this.httpUtils.getPromise<unknown>('contacts'),
+      );
     }
     return this.lContacts.map((record) => new ContactUser(record));
   }
@@ -87,9 +91,15 @@ export class UsersService {
       const room = this.conferenceRooms.getMyRoom();
       const agentCodes = this.auth.getCurrentUserExt()?.isAgent ? AGENT_CODES : [];
       this.lServiceCodes = [
-        ...COMMON_CODES.map((c) => ({ name: this.translate.instant(c.name as string), number: c.number })),
+        ...COMMON_CODES.map((c) => ({
+          name: this.translate.instant(c.name as string),
+          number: c.number,
+        })),
         { name: room.name, number: room.number },
-        ...agentCodes.map((c) => ({ name: this.translate.instant(c.name as string), number: c.number })),
+        ...agentCodes.map((c) => ({
+          name: this.translate.instant(c.name as string),
+          number: c.number,
+        })),
       ];
     }
     return this.lServiceCodes.map((record) => new ServiceCodeUser(record));
@@ -147,7 +157,9 @@ export class UsersService {
     await this.favourites.removeLSFavourites();
   }
 
-  private findEntry(number: string): { record: DirectoryRecord; kind: new (r: DirectoryRecord) => User } | undefined {
+  private findEntry(
+    number: string,
+  ): { record: DirectoryRecord; kind: new (r: DirectoryRecord) => User } | undefined {
     const sources: [DirectoryRecord[], new (r: DirectoryRecord) => User][] = [
       [this.lExtensions, ExtensionUser],
       [this.lContacts, ContactUser],

@@ -1,6 +1,11 @@
 import { Component, Input } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AlertController, LoadingController, provideIonicAngular, ToastController } from '@ionic/angular';
+import {
+  AlertController,
+  LoadingController,
+  provideIonicAngular,
+  ToastController,
+} from '@ionic/angular';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoggerService } from '../storage/logger.service';
@@ -49,7 +54,9 @@ function setup(): UiService {
   return TestBed.inject(UiService);
 }
 
-async function shown<T extends HTMLElement>(controller: { getTop(): Promise<T | undefined> }): Promise<T> {
+async function shown<T extends HTMLElement>(controller: {
+  getTop(): Promise<T | undefined>;
+}): Promise<T> {
   let top: T | undefined;
   await vi.waitFor(async () => {
     top = await controller.getTop();
@@ -71,7 +78,8 @@ function alertButtons(alert: HTMLIonAlertElement): HTMLButtonElement[] {
 
 function alertButton(alert: HTMLIonAlertElement, text: string): HTMLButtonElement {
   const button = alertButtons(alert).find((b) => b.textContent?.trim() === text);
-  if (!button) throw new Error(`no button ${text} in ${alertButtons(alert).map((b) => b.textContent)}`);
+  if (!button)
+    throw new Error(`no button ${text} in ${alertButtons(alert).map((b) => b.textContent)}`);
   return button;
 }
 
@@ -97,14 +105,28 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  document.querySelectorAll('ion-toast, ion-alert, ion-loading, ion-modal').forEach((overlay) => overlay.remove());
+  document
+    .querySelectorAll('ion-toast, ion-alert, ion-loading, ion-modal')
+    .forEach((overlay) => overlay.remove());
 });
 
 describe('UiService error toast', () => {
   it.each([
-    ['an HTTP failure with a status', { status: 401, message: 'Unauthorized', error: null }, 'La sesión ha caducado'],
-    ['no answer, by its message', { status: 0, message: 'connection', error: null }, 'Sin conexión con el servidor'],
-    ['no answer with a message that has no text', { status: 0, message: 'Http failure response', error: null }, 'Error inesperado'],
+    [
+      'an HTTP failure with a status',
+      { status: 401, message: 'Unauthorized', error: null },
+      'La sesión ha caducado',
+    ],
+    [
+      'no answer, by its message',
+      { status: 0, message: 'connection', error: null },
+      'Sin conexión con el servidor',
+    ],
+    [
+      'no answer with a message that has no text',
+      { status: 0, message: 'Http failure response', error: null },
+      'Error inesperado',
+    ],
     ['a text key', 'internet', 'Sin conexión a internet'],
     ['a text key that already has the prefix', 'err.internet', 'Error inesperado'],
     ['a key in a nested group', 'user.expired-session', 'Vuelve a iniciar sesión'],
@@ -162,7 +184,9 @@ describe('UiService error toast', () => {
 
     document.querySelectorAll('ion-toast').forEach((t) => t.remove());
     alertButton(alert, 'Copiar').click();
-    await vi.waitFor(() => expect(navigator.clipboard.writeText).toHaveBeenCalledWith(JSON.stringify(details)));
+    await vi.waitFor(() =>
+      expect(navigator.clipboard.writeText).toHaveBeenCalledWith(JSON.stringify(details)),
+    );
     expect(toastText(await topToast())).toBe('Error copiado');
   });
 });
@@ -331,7 +355,9 @@ describe('UiService copy and trans', () => {
 
   it('fails and shows no toast when the clipboard refuses', async () => {
     const ui = setup();
-    vi.mocked(navigator.clipboard.writeText).mockRejectedValueOnce(new DOMException('denied', 'NotAllowedError'));
+    vi.mocked(navigator.clipboard.writeText).mockRejectedValueOnce(
+      new DOMException('denied', 'NotAllowedError'),
+    );
     await expect(ui.copy('201', 'error-copied')).rejects.toThrow('denied');
     await noToastShown();
   });
@@ -339,7 +365,11 @@ describe('UiService copy and trans', () => {
   it.each<[string, Parameters<UiService['trans']>, string]>([
     ['a key alone', ['accept'], 'Aceptar'],
     ['a key in a group', ['record', undefined, 'succ'], 'Grabación guardada'],
-    ['a key with values, unescaped for the caller', ['connected-device', { name: 'A&B' }], 'Auriculares A&B conectados'],
+    [
+      'a key with values, unescaped for the caller',
+      ['connected-device', { name: 'A&B' }],
+      'Auriculares A&B conectados',
+    ],
     ['an empty key', [''], ''],
   ])('trans of %s', (_case, args, text) => {
     const ui = setup();
@@ -376,7 +406,9 @@ describe('UiService notifyOnWeb', () => {
     const focus = vi.spyOn(window, 'focus').mockImplementation(() => undefined);
     const ui = setup();
 
-    const notification = (await ui.notifyOnWeb('incoming-call', { name: 'Ana' })) as unknown as FakeNotification;
+    const notification = (await ui.notifyOnWeb('incoming-call', {
+      name: 'Ana',
+    })) as unknown as FakeNotification;
 
     expect(FakeNotification.created).toEqual([notification]);
     expect(notification.title).toBe('Llamada entrante');
@@ -392,15 +424,18 @@ describe('UiService notifyOnWeb', () => {
   it.each([
     ['granted', 1],
     ['denied', 0],
-  ] as const)('asks for permission when undecided and shows it only if %s, answering nothing', async (answer, count) => {
-    FakeNotification.permission = 'default';
-    FakeNotification.requestPermission.mockResolvedValue(answer);
-    const ui = setup();
-    await expect(ui.notifyOnWeb('incoming-call', { name: 'Ana' })).resolves.toBeUndefined();
-    await vi.waitFor(() => expect(FakeNotification.requestPermission).toHaveBeenCalled());
-    await Promise.resolve();
-    expect(FakeNotification.created).toHaveLength(count);
-  });
+  ] as const)(
+    'asks for permission when undecided and shows it only if %s, answering nothing',
+    async (answer, count) => {
+      FakeNotification.permission = 'default';
+      FakeNotification.requestPermission.mockResolvedValue(answer);
+      const ui = setup();
+      await expect(ui.notifyOnWeb('incoming-call', { name: 'Ana' })).resolves.toBeUndefined();
+      await vi.waitFor(() => expect(FakeNotification.requestPermission).toHaveBeenCalled());
+      await Promise.resolve();
+      expect(FakeNotification.created).toHaveLength(count);
+    },
+  );
 
   it('does nothing when permission is denied', async () => {
     FakeNotification.permission = 'denied';

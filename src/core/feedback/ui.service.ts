@@ -1,5 +1,10 @@
 import { Injectable, Type } from '@angular/core';
-import { AlertController, LoadingController, ModalController, ToastController } from '@ionic/angular';
+import {
+  AlertController,
+  LoadingController,
+  ModalController,
+  ToastController,
+} from '@ionic/angular';
 import type { ToastButton } from '@ionic/core/components';
 import { TranslateService } from '@ngx-translate/core';
 import { documentTextOutline } from 'ionicons/icons';
@@ -56,11 +61,23 @@ export class UiService {
    * is a text, else its HTTP status (not 0), else its message. With details, the toast offers
    * them in a dialog. Answers false, so that callers can hand it on as their own result.
    */
-  error(error: unknown, details?: Record<string, unknown>, errorLook = true, duration = TOAST_MS): false {
+  error(
+    error: unknown,
+    details?: Record<string, unknown>,
+    errorLook = true,
+    duration = TOAST_MS,
+  ): false {
     const text = this.errorText(error);
     this.logger.error(text, details, error);
     const buttons: ToastButton[] | undefined = details
-      ? [{ side: 'end', icon: documentTextOutline, text: this.text('info'), handler: () => void this.errorReport(details) }]
+      ? [
+          {
+            side: 'end',
+            icon: documentTextOutline,
+            text: this.text('info'),
+            handler: () => void this.errorReport(details),
+          },
+        ]
       : undefined;
     void this.showToast(text, duration, errorLook ? 'error' : 'simple', buttons);
     return false;
@@ -77,7 +94,9 @@ export class UiService {
         {
           text: this.text('copy'),
           handler: () => {
-            this.copy(json, 'error-copied').catch((failure: unknown) => console.error('Copy failed', failure));
+            this.copy(json, 'error-copied').catch((failure: unknown) =>
+              console.error('Copy failed', failure),
+            );
           },
         },
         { text: 'OK' },
@@ -134,7 +153,10 @@ export class UiService {
   async showLoading(key: string, seconds = LOADING_SECONDS): Promise<void> {
     const entry: LoadingEntry = { hidden: false };
     this.loading = entry;
-    const overlay = await this.loadingCtrl.create({ message: this.markup(key), duration: seconds * 1000 });
+    const overlay = await this.loadingCtrl.create({
+      message: this.markup(key),
+      duration: seconds * 1000,
+    });
     entry.overlay = overlay;
     // Hidden while it was being built: the work it stood for is already done.
     if (entry.hidden) return;
@@ -213,12 +235,21 @@ export class UiService {
     return typeof text === 'string' && text !== '' && text !== key ? text : this.text('err.error');
   }
 
-  private async showKeyToast(key: string, params: TextParams | undefined, duration: number): Promise<void> {
+  private async showKeyToast(
+    key: string,
+    params: TextParams | undefined,
+    duration: number,
+  ): Promise<void> {
     const text = this.markup(key, params);
     if (text) await this.showToast(text, duration, 'simple');
   }
 
-  private async showToast(text: string, duration: number, style: ToastStyle, buttons?: ToastButton[]): Promise<void> {
+  private async showToast(
+    text: string,
+    duration: number,
+    style: ToastStyle,
+    buttons?: ToastButton[],
+  ): Promise<void> {
     try {
       const toast = await this.toastCtrl.create({
         message: text,
@@ -250,7 +281,8 @@ function errorKey(error: unknown): string {
   if (typeof error === 'string') return error;
   if (error !== null && typeof error === 'object') {
     const { status, message } = error as { status?: unknown; message?: unknown };
-    if (status !== undefined && status !== null && status !== 0 && status !== '') return String(status);
+    if (status !== undefined && status !== null && status !== 0 && status !== '')
+      return String(status);
     if (message) return String(message);
   }
   return 'error';

@@ -62,13 +62,55 @@ afterEach(() => {
 
 describe('CallsHistoryService.saveCall', () => {
   it.each([
-    ['an incoming call the caller abandoned', 'in', false, {}, { number: '1003', type: 'in', missed: true }, 1],
-    ['an incoming call rejected from Velto', 'in', false, { hangupByMe: true }, { number: '1003', type: 'in', missed: true }, 0],
+    [
+      'an incoming call the caller abandoned',
+      'in',
+      false,
+      {},
+      { number: '1003', type: 'in', missed: true },
+      1,
+    ],
+    [
+      'an incoming call rejected from Velto',
+      'in',
+      false,
+      { hangupByMe: true },
+      { number: '1003', type: 'in', missed: true },
+      0,
+    ],
     ['an answered incoming call', 'in', true, {}, { number: '1003', type: 'in', missed: false }, 0],
-    ['an outgoing call never answered', 'out', false, {}, { number: '1003', type: 'out', missed: true }, 0],
-    ['an answered outgoing call', 'out', true, { hangupByMe: true }, { number: '1003', type: 'out', missed: false }, 0],
-    ['a "**" pickup that connected', 'out', true, { capturedNumber: '1002' }, { number: '1002', type: 'in', missed: false }, 0],
-    ['a "**" pickup that never connected', 'out', false, { capturedNumber: '1002' }, { number: '1002', type: 'in', missed: true }, 1],
+    [
+      'an outgoing call never answered',
+      'out',
+      false,
+      {},
+      { number: '1003', type: 'out', missed: true },
+      0,
+    ],
+    [
+      'an answered outgoing call',
+      'out',
+      true,
+      { hangupByMe: true },
+      { number: '1003', type: 'out', missed: false },
+      0,
+    ],
+    [
+      'a "**" pickup that connected',
+      'out',
+      true,
+      { capturedNumber: '1002' },
+      { number: '1002', type: 'in', missed: false },
+      0,
+    ],
+    [
+      'a "**" pickup that never connected',
+      'out',
+      false,
+      { capturedNumber: '1002' },
+      { number: '1002', type: 'in', missed: true },
+      1,
+    ],
   ] as const)('records %s', async (_label, direction, answered, options, expected, raised) => {
     const { history, badges, stored } = rig();
     await history.saveCall(endedCall(direction, { answered, options }));
@@ -77,7 +119,9 @@ describe('CallsHistoryService.saveCall', () => {
     expect(saved).toMatchObject({ name: 'Lucía Núñez', ...expected });
     // Stored as text; the start is there only for a call that was established.
     expect(saved.date.end).toBe(new Date(2026, 11, 28, 9, 0, 35).toISOString());
-    expect(saved.date.start).toBe(answered ? new Date(2026, 11, 28, 9, 0, 5).toISOString() : undefined);
+    expect(saved.date.start).toBe(
+      answered ? new Date(2026, 11, 28, 9, 0, 5).toISOString() : undefined,
+    );
     expect('start' in saved.date).toBe(answered);
 
     expect(await firstValueFrom(history.getNumberOfMissingCalls())).toBe(raised);
@@ -145,8 +189,14 @@ describe('CallsHistoryService list', () => {
     const call = endedCall('in', { answered: true });
     await history.saveCall(call);
     await history.saveCall(call); // the same call saved twice
-    await history.save({ ...record('1003', 1), date: { start: call.startDate, end: new Date(2026, 11, 28, 10) } });
-    await history.save({ ...record('1004', 0), date: { start: call.startDate, end: call.endDate } });
+    await history.save({
+      ...record('1003', 1),
+      date: { start: call.startDate, end: new Date(2026, 11, 28, 10) },
+    });
+    await history.save({
+      ...record('1004', 0),
+      date: { start: call.startDate, end: call.endDate },
+    });
 
     // The records saved before were read back as texts; this entry carries the call's dates.
     await history.remove({ number: '1003', date: { start: call.startDate, end: call.endDate } });

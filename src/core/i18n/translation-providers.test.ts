@@ -19,7 +19,9 @@ describe('provideTranslations', () => {
       'err.error': 'Error inesperado',
       modal: { header: { 'logout-confirmation': 'Cerrar sesión' } },
     });
-    http.expectOne(`./assets/i18n/${language}.json?v=2.4.0`).flush({ accept: 'Accept', greeting: 'Hi {{name}}' });
+    http
+      .expectOne(`./assets/i18n/${language}.json?v=2.4.0`)
+      .flush({ accept: 'Accept', greeting: 'Hi {{name}}' });
     await switched;
     http.verify();
     return translate;

@@ -15,7 +15,10 @@ export function provideTranslations(appVersion: string): EnvironmentProviders {
   return makeEnvironmentProviders([
     provideTranslateService({
       fallbackLang: FALLBACK_LANGUAGE,
-      loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: `.json?v=${appVersion}` }),
+      loader: provideTranslateHttpLoader({
+        prefix: './assets/i18n/',
+        suffix: `.json?v=${appVersion}`,
+      }),
     }),
   ]);
 }

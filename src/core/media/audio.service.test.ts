@@ -11,11 +11,15 @@ function rig(records: () => Promise<RingAudioRecord[]> = async () => []) {
   const players: FakeAudioPlayer[] = [];
   const logError = vi.fn();
   const getRingAudio = vi.fn(records);
-  const svc = new AudioService({ getRingAudio } as unknown as LocalDatabase, { error: logError } as unknown as LoggerService, () => {
-    const player = new FakeAudioPlayer();
-    players.push(player);
-    return player;
-  });
+  const svc = new AudioService(
+    { getRingAudio } as unknown as LocalDatabase,
+    { error: logError } as unknown as LoggerService,
+    () => {
+      const player = new FakeAudioPlayer();
+      players.push(player);
+      return player;
+    },
+  );
   const ringPlayer = players[0];
   return { svc, players, ringPlayer, logError, getRingAudio, others: () => players.slice(1) };
 }
@@ -89,10 +93,33 @@ describe('AudioService', () => {
 
   describe('ringtone choice', () => {
     it.each<[string, string, () => Promise<RingAudioRecord[]>, string]>([
-      ['the built-in one', 'default', async () => [{ id: 0, data: CUSTOM }], 'assets/sounds/ringtone.mp3'],
-      ['the stored one', 'notDefault', async () => [{ id: 0, data: CUSTOM }, { id: 1, data: 'data:other' }], CUSTOM],
-      ['the built-in one when none is stored', 'notDefault', async () => [], 'assets/sounds/ringtone.mp3'],
-      ['the built-in one when the store fails', 'notDefault', () => Promise.reject(new Error('blocked')), 'assets/sounds/ringtone.mp3'],
+      [
+        'the built-in one',
+        'default',
+        async () => [{ id: 0, data: CUSTOM }],
+        'assets/sounds/ringtone.mp3',
+      ],
+      [
+        'the stored one',
+        'notDefault',
+        async () => [
+          { id: 0, data: CUSTOM },
+          { id: 1, data: 'data:other' },
+        ],
+        CUSTOM,
+      ],
+      [
+        'the built-in one when none is stored',
+        'notDefault',
+        async () => [],
+        'assets/sounds/ringtone.mp3',
+      ],
+      [
+        'the built-in one when the store fails',
+        'notDefault',
+        () => Promise.reject(new Error('blocked')),
+        'assets/sounds/ringtone.mp3',
+      ],
     ])('rings %s', async (_, setting, records, source) => {
       const { svc, ringPlayer } = rig(records);
       await svc.setRingToneAudio('notDefault');
@@ -103,7 +130,11 @@ describe('AudioService', () => {
     it('logs a ringtone that cannot be read', async () => {
       const { svc, logError } = rig(() => Promise.reject(new Error('blocked')));
       await svc.setRingToneAudio('notDefault');
-      expect(logError).toHaveBeenCalledWith('Custom ringtone could not be read', { ringtone: 'notDefault' }, expect.any(Error));
+      expect(logError).toHaveBeenCalledWith(
+        'Custom ringtone could not be read',
+        { ringtone: 'notDefault' },
+        expect.any(Error),
+      );
     });
 
     it('keeps the later choice when an earlier read of the stored ringtone finishes last', async () => {
@@ -121,7 +152,10 @@ describe('AudioService', () => {
       await svc.setRingToneAudio('notDefault');
       const assigned = vi.fn();
       let src = ringPlayer.src;
-      Object.defineProperty(ringPlayer, 'src', { get: () => src, set: (value: string) => (assigned(value), (src = value)) });
+      Object.defineProperty(ringPlayer, 'src', {
+        get: () => src,
+        set: (value: string) => (assigned(value), (src = value)),
+      });
       await svc.setRingToneAudio('notDefault');
       expect(assigned).not.toHaveBeenCalled();
     });
@@ -143,19 +177,45 @@ describe('AudioService', () => {
       const { svc, ringPlayer } = rig();
       await svc.setRingDevice('');
       expect(ringPlayer.sinkId).toBe('');
-      const fixed: AudioPlayer = { src: '', loop: false, volume: 1, currentTime: 0, play: async () => undefined, pause: () => undefined };
+      const fixed: AudioPlayer = {
+        src: '',
+        loop: false,
+        volume: 1,
+        currentTime: 0,
+        play: async () => undefined,
+        pause: () => undefined,
+      };
       await expect(svc.changeMediaDevice(fixed, 'usb')).resolves.toBeUndefined();
     });
   });
 
   describe('refused playback', () => {
     it.each<[string, () => Promise<void>, boolean]>([
-      ['autoplay refused', () => Promise.reject(new DOMException('play() failed because the user did not interact', 'NotAllowedError')), true],
-      ['file unplayable', () => Promise.reject(new DOMException('no supported source', 'NotSupportedError')), true],
-      ['cut short by a pause', () => Promise.reject(new DOMException('interrupted by a call to pause()', 'AbortError')), false],
-      ['thrown at once', () => {
-        throw new Error('no media');
-      }, true],
+      [
+        'autoplay refused',
+        () =>
+          Promise.reject(
+            new DOMException('play() failed because the user did not interact', 'NotAllowedError'),
+          ),
+        true,
+      ],
+      [
+        'file unplayable',
+        () => Promise.reject(new DOMException('no supported source', 'NotSupportedError')),
+        true,
+      ],
+      [
+        'cut short by a pause',
+        () => Promise.reject(new DOMException('interrupted by a call to pause()', 'AbortError')),
+        false,
+      ],
+      [
+        'thrown at once',
+        () => {
+          throw new Error('no media');
+        },
+        true,
+      ],
     ])('is caught (%s), logged when it is a failure', async (_, playResult, logged) => {
       const { svc, ringPlayer, logError } = rig();
       ringPlayer.playResult = playResult;
@@ -169,7 +229,12 @@ describe('AudioService', () => {
       }
       expect(unhandled).not.toHaveBeenCalled();
       expect(logError.mock.calls.length).toBe(logged ? 1 : 0);
-      if (logged) expect(logError).toHaveBeenCalledWith('Sound could not be played', { sound: 'ringtone' }, expect.anything());
+      if (logged)
+        expect(logError).toHaveBeenCalledWith(
+          'Sound could not be played',
+          { sound: 'ringtone' },
+          expect.anything(),
+        );
     });
   });
 });

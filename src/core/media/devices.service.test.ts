@@ -6,7 +6,13 @@ import { Settings } from '../settings/settings';
 import { AudioDeviceList } from './audio-device-list';
 import { DevicesService } from './devices.service';
 import { MediaAccess } from './media-access';
-import { camera, FakeDeviceInfo, FakeMediaDevices, mic, speaker } from './testing/fake-media-devices';
+import {
+  camera,
+  FakeDeviceInfo,
+  FakeMediaDevices,
+  mic,
+  speaker,
+} from './testing/fake-media-devices';
 
 interface Rig {
   svc: DevicesService;
@@ -50,15 +56,26 @@ function rig(options: RigOptions = {}): Rig {
   });
   const access: MediaAccess = {
     mediaDevices: options.noMedia ? undefined : (media as unknown as MediaAccess['mediaDevices']),
-    notifications: { permission: options.notifications ?? 'granted', requestPermission: requestNotifications },
+    notifications: {
+      permission: options.notifications ?? 'granted',
+      requestPermission: requestNotifications,
+    },
   };
   const mobilePrompt = vi.fn(async () => undefined);
-  const svc = new DevicesService(platform, bridge, ui, access, { requestMicrophoneAndAccounts: mobilePrompt });
+  const svc = new DevicesService(platform, bridge, ui, access, {
+    requestMicrophoneAndAccounts: mobilePrompt,
+  });
   return { svc, media, info, askPermissions, requestNotifications, mobilePrompt };
 }
 
-const ids = (list: AudioDeviceList) => ({ input: list.input.map((d) => d.deviceId), output: list.output.map((d) => d.deviceId) });
-const labels = (list: AudioDeviceList) => ({ input: list.input.map((d) => d.label), output: list.output.map((d) => d.label) });
+const ids = (list: AudioDeviceList) => ({
+  input: list.input.map((d) => d.deviceId),
+  output: list.output.map((d) => d.deviceId),
+});
+const labels = (list: AudioDeviceList) => ({
+  input: list.input.map((d) => d.label),
+  output: list.output.map((d) => d.label),
+});
 const noDevice = { deviceId: 'default', groupId: '', kind: '', label: '«settings.no-device»' };
 
 describe('DevicesService', () => {
@@ -70,10 +87,17 @@ describe('DevicesService', () => {
 
   describe('device lists', () => {
     it('lists microphones and speakers in platform order, drops other kinds and stops the microphone at once', async () => {
-      const { svc, media } = rig({ devices: [mic('default'), camera('cam'), speaker('default'), mic('usb'), speaker('usb')] });
+      const { svc, media } = rig({
+        devices: [mic('default'), camera('cam'), speaker('default'), mic('usb'), speaker('usb')],
+      });
       const list = await svc.getAudioDevices();
       expect(ids(list)).toEqual({ input: ['default', 'usb'], output: ['default', 'usb'] });
-      expect(list.input[1]).toEqual({ deviceId: 'usb', groupId: 'g-usb', kind: 'audioinput', label: 'Mic usb' });
+      expect(list.input[1]).toEqual({
+        deviceId: 'usb',
+        groupId: 'g-usb',
+        kind: 'audioinput',
+        label: 'Mic usb',
+      });
       expect(media.tracks.length).toBeGreaterThan(0);
       expect(media.tracks.every((track) => track.stopped)).toBe(true);
     });
@@ -88,7 +112,9 @@ describe('DevicesService', () => {
 
     it('stands in a "default" entry for a side without devices', async () => {
       const { svc } = rig({ devices: [mic('a')] });
-      expect((await svc.getAudioDevices()).output).toEqual([{ deviceId: 'default', groupId: '', kind: '', label: '«default»' }]);
+      expect((await svc.getAudioDevices()).output).toEqual([
+        { deviceId: 'default', groupId: '', kind: '', label: '«default»' },
+      ]);
     });
 
     it.each<[string, (media: FakeMediaDevices) => void, RigOptions]>([
@@ -116,19 +142,39 @@ describe('DevicesService', () => {
       ['safari', 'first-mic'],
       ['chrome', 'default'],
       ['edge', 'default'],
-    ])('takes %s\'s default microphone as %s', async (browser, expected) => {
+    ])("takes %s's default microphone as %s", async (browser, expected) => {
       const { svc } = rig({ devices: [speaker('s'), mic('first-mic'), mic('second')], browser });
       expect(await svc.getDefaultInputDevice()).toBe(expected);
     });
   });
 
   describe('saved devices', () => {
-    const saved = () => new Settings({ inputDevice: 'mic-usb', outputDevice: 'spk-usb', ringtoneDevice: 'spk-usb' } as never);
+    const saved = () =>
+      new Settings({
+        inputDevice: 'mic-usb',
+        outputDevice: 'spk-usb',
+        ringtoneDevice: 'spk-usb',
+      } as never);
 
     it.each<[string, FakeDeviceInfo[], Partial<Settings>, boolean | undefined]>([
-      ['all still connected', [mic('mic-usb'), speaker('spk-usb')], { inputDevice: 'mic-usb', outputDevice: 'spk-usb', ringtoneDevice: 'spk-usb' }, undefined],
-      ['the headset unplugged', [mic('default'), speaker('default')], { inputDevice: 'default', outputDevice: 'default', ringtoneDevice: 'default' }, true],
-      ['only the speaker gone', [mic('mic-usb'), speaker('default')], { inputDevice: 'mic-usb', outputDevice: 'default', ringtoneDevice: 'default' }, true],
+      [
+        'all still connected',
+        [mic('mic-usb'), speaker('spk-usb')],
+        { inputDevice: 'mic-usb', outputDevice: 'spk-usb', ringtoneDevice: 'spk-usb' },
+        undefined,
+      ],
+      [
+        'the headset unplugged',
+        [mic('default'), speaker('default')],
+        { inputDevice: 'default', outputDevice: 'default', ringtoneDevice: 'default' },
+        true,
+      ],
+      [
+        'only the speaker gone',
+        [mic('mic-usb'), speaker('default')],
+        { inputDevice: 'mic-usb', outputDevice: 'default', ringtoneDevice: 'default' },
+        true,
+      ],
     ])('with %s', async (_, devices, expected, updated) => {
       const { svc } = rig({ devices });
       await svc.getAudioDevices();
@@ -150,21 +196,33 @@ describe('DevicesService', () => {
       ['before any list was loaded', () => undefined],
       ['after a refused microphone', (media) => (media.refuse = true)],
       ['after a failed listing', (media) => (media.failEnumerate = true)],
-    ])('keeps the user\'s choices %s', async (name, breakIt) => {
+    ])("keeps the user's choices %s", async (name, breakIt) => {
       const { svc, media } = rig({ devices: [mic('a'), speaker('b')] });
       breakIt(media);
       if (name !== 'before any list was loaded') await svc.getAudioDevices();
       const settings = saved();
       svc.checkSavedDevices(settings);
-      expect(settings).toMatchObject({ inputDevice: 'mic-usb', outputDevice: 'spk-usb', ringtoneDevice: 'spk-usb' });
+      expect(settings).toMatchObject({
+        inputDevice: 'mic-usb',
+        outputDevice: 'spk-usb',
+        ringtoneDevice: 'spk-usb',
+      });
       expect(settings.audioUpdated).toBeUndefined();
     });
   });
 
   describe('device changes', () => {
     it.each<[string, FakeDeviceInfo[], string | undefined]>([
-      ['a headset plugged in', [mic('a'), mic('c'), mic('usb'), speaker('b'), speaker('usb')], 'connected-device'],
-      ['a speaker plugged in', [mic('a'), mic('c'), speaker('b'), speaker('usb')], 'connected-device'],
+      [
+        'a headset plugged in',
+        [mic('a'), mic('c'), mic('usb'), speaker('b'), speaker('usb')],
+        'connected-device',
+      ],
+      [
+        'a speaker plugged in',
+        [mic('a'), mic('c'), speaker('b'), speaker('usb')],
+        'connected-device',
+      ],
       ['a microphone unplugged', [mic('a'), speaker('b')], 'disconnected-device'],
       ['one swapped for another', [mic('a'), mic('x'), speaker('b')], undefined],
     ])('tells the user of %s', async (_, after, notice) => {
@@ -181,7 +239,10 @@ describe('DevicesService', () => {
       await svc.getAudioDevices();
       media.refuse = true;
       const settings = new Settings({ inputDevice: 'b' } as never);
-      expect(await svc.updateDevicesOnChange(settings)).toEqual({ input: [noDevice], output: [noDevice] });
+      expect(await svc.updateDevicesOnChange(settings)).toEqual({
+        input: [noDevice],
+        output: [noDevice],
+      });
       expect(settings.inputDevice).toBe('b');
       media.refuse = false;
       media.devices = [mic('a'), speaker('c')];
@@ -192,7 +253,10 @@ describe('DevicesService', () => {
 
     it('holds a list it is given and checks the record against it', async () => {
       const { svc, media } = rig({ devices: [mic('a'), speaker('b')] });
-      const given: AudioDeviceList = { input: [{ deviceId: 'x', groupId: '', kind: 'audioinput', label: 'X' }], output: [] };
+      const given: AudioDeviceList = {
+        input: [{ deviceId: 'x', groupId: '', kind: 'audioinput', label: 'X' }],
+        output: [],
+      };
       const settings = new Settings({ inputDevice: 'a' } as never);
       expect(await svc.updateDevicesOnChange(settings, given)).toBe(given);
       expect(media.enumerations).toBe(0);
@@ -242,10 +306,25 @@ describe('DevicesService', () => {
   describe('permissions', () => {
     it.each<[string, RigOptions, (media: FakeMediaDevices) => void, string]>([
       ['a desktop browser with a usable microphone', {}, () => undefined, ''],
-      ['a desktop browser whose microphone is refused', {}, (media) => (media.refuse = true), 'no-micro'],
+      [
+        'a desktop browser whose microphone is refused',
+        {},
+        (media) => (media.refuse = true),
+        'no-micro',
+      ],
       ['a desktop without media devices', { noMedia: true }, () => undefined, 'no-micro'],
-      ['a refused microphone and a failing notification prompt', { notifications: 'default', failNotifications: true }, (media) => (media.refuse = true), 'no-micro'],
-      ['a mobile web page', { tags: [PlatformTag.Mobile, PlatformTag.MobileWeb] }, (media) => (media.refuse = true), ''],
+      [
+        'a refused microphone and a failing notification prompt',
+        { notifications: 'default', failNotifications: true },
+        (media) => (media.refuse = true),
+        'no-micro',
+      ],
+      [
+        'a mobile web page',
+        { tags: [PlatformTag.Mobile, PlatformTag.MobileWeb] },
+        (media) => (media.refuse = true),
+        '',
+      ],
     ])('answers the notice for %s', async (_, options, breakIt, notice) => {
       const { svc, media } = rig({ devices: [mic('a'), speaker('b')], ...options });
       breakIt(media);
@@ -272,7 +351,11 @@ describe('DevicesService', () => {
       ['macOS.store', 0],
       ['windows', 0],
     ])('asks the shell on %s for microphone access %i times', async (shellOs, times) => {
-      const { svc, askPermissions } = rig({ devices: [mic('a')], tags: [PlatformTag.DesktopShell, PlatformTag.Desktop], shellOs });
+      const { svc, askPermissions } = rig({
+        devices: [mic('a')],
+        tags: [PlatformTag.DesktopShell, PlatformTag.Desktop],
+        shellOs,
+      });
       await svc.requestPermissions();
       expect(askPermissions).toHaveBeenCalledTimes(times);
     });
@@ -281,14 +364,20 @@ describe('DevicesService', () => {
       ['default', 1],
       ['granted', 0],
       ['denied', 0],
-    ])('asks for notifications when their permission is "%s": %i times', async (notifications, times) => {
-      const { svc, requestNotifications } = rig({ devices: [mic('a')], notifications });
-      await svc.requestPermissions();
-      expect(requestNotifications).toHaveBeenCalledTimes(times);
-    });
+    ])(
+      'asks for notifications when their permission is "%s": %i times',
+      async (notifications, times) => {
+        const { svc, requestNotifications } = rig({ devices: [mic('a')], notifications });
+        await svc.requestPermissions();
+        expect(requestNotifications).toHaveBeenCalledTimes(times);
+      },
+    );
 
-    it('asks the mobile container\'s own prompts there and no browser ones', async () => {
-      const { svc, media, mobilePrompt, requestNotifications } = rig({ tags: [PlatformTag.Ios, PlatformTag.MobileContainer], notifications: 'default' });
+    it("asks the mobile container's own prompts there and no browser ones", async () => {
+      const { svc, media, mobilePrompt, requestNotifications } = rig({
+        tags: [PlatformTag.Ios, PlatformTag.MobileContainer],
+        notifications: 'default',
+      });
       expect(await svc.requestPermissions()).toBe('');
       expect(mobilePrompt).toHaveBeenCalledTimes(1);
       expect(media.tracks).toHaveLength(0);

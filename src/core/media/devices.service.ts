@@ -19,7 +19,10 @@ export const NO_MICRO_NOTICE = 'no-micro';
 const DEFAULT_DEVICE = 'default';
 
 /** The saved device choices the check looks at. */
-type SavedDevices = Pick<Settings, 'inputDevice' | 'outputDevice' | 'ringtoneDevice' | 'audioUpdated'>;
+type SavedDevices = Pick<
+  Settings,
+  'inputDevice' | 'outputDevice' | 'ringtoneDevice' | 'audioUpdated'
+>;
 
 /**
  * The microphones and speakers with readable labels, the default microphone, the permissions
@@ -40,7 +43,9 @@ export class DevicesService implements SettingsDevices {
     private readonly desktopBridge: DesktopBridgeService,
     private readonly uiSvc: UiService,
     @Inject(MEDIA_ACCESS) private readonly access: MediaAccess,
-    @Optional() @Inject(MOBILE_PERMISSIONS) private readonly mobilePermissions: MobilePermissions | null = null,
+    @Optional()
+    @Inject(MOBILE_PERMISSIONS)
+    private readonly mobilePermissions: MobilePermissions | null = null,
   ) {
     this.watchChanges();
   }
@@ -62,15 +67,24 @@ export class DevicesService implements SettingsDevices {
    * After a change of the connected devices: tells the user a device came or went, holds the
    * new list and resets the record's choices that vanished. Nothing in the mobile container.
    */
-  async updateDevicesOnChange(settings: SavedDevices, list?: AudioDeviceList): Promise<AudioDeviceList | undefined> {
+  async updateDevicesOnChange(
+    settings: SavedDevices,
+    list?: AudioDeviceList,
+  ): Promise<AudioDeviceList | undefined> {
     if (this.platformSvc.isMobile()) return undefined;
     const devices = list ?? (await this.getAudioDevices(true));
     const real = !this.standIns.has(devices);
     if (real && this.compared) {
       const before = this.compared;
-      if (devices.input.length > before.input.length || devices.output.length > before.output.length) {
+      if (
+        devices.input.length > before.input.length ||
+        devices.output.length > before.output.length
+      ) {
         void this.uiSvc.info('connected-device');
-      } else if (devices.input.length < before.input.length || devices.output.length < before.output.length) {
+      } else if (
+        devices.input.length < before.input.length ||
+        devices.output.length < before.output.length
+      ) {
         void this.uiSvc.info('disconnected-device');
       }
     }
@@ -106,22 +120,30 @@ export class DevicesService implements SettingsDevices {
    */
   async requestPermissions(): Promise<string> {
     if (this.platformSvc.isMobile()) {
-      await this.mobilePermissions?.requestMicrophoneAndAccounts().catch((error: unknown) => console.warn('Mobile permissions failed', error));
+      await this.mobilePermissions
+        ?.requestMicrophoneAndAccounts()
+        .catch((error: unknown) => console.warn('Mobile permissions failed', error));
       return '';
     }
     let notice = '';
     if (this.platformSvc.is(PlatformTag.Desktop)) {
       const devices = await this.getAudioDevices();
-      const unknownMicrophone = this.standIns.has(devices) || devices.input.length === 0 || !devices.input[0].deviceId;
+      const unknownMicrophone =
+        this.standIns.has(devices) || devices.input.length === 0 || !devices.input[0].deviceId;
       if (unknownMicrophone && !(await this.openMicrophone())) notice = NO_MICRO_NOTICE;
     }
-    if (this.desktopBridge.isDesktopShell && (await this.desktopBridge.getDesktopOs()) === 'macOS') {
+    if (
+      this.desktopBridge.isDesktopShell &&
+      (await this.desktopBridge.getDesktopOs()) === 'macOS'
+    ) {
       await this.desktopBridge.askPermissions();
     }
     const notifications = this.access.notifications;
     if (notifications?.permission === 'default') {
       // A failed notification prompt is no reason to hide the microphone notice.
-      await notifications.requestPermission().catch((error: unknown) => console.warn('Notification permission failed', error));
+      await notifications
+        .requestPermission()
+        .catch((error: unknown) => console.warn('Notification permission failed', error));
     }
     return notice;
   }
@@ -165,9 +187,15 @@ export class DevicesService implements SettingsDevices {
 
   private toList(infos: MediaDeviceInfo[]): AudioDeviceList {
     const entries = infos.map((info, index): AudioDeviceEntry => {
-      const entry = { deviceId: info.deviceId, groupId: info.groupId, kind: info.kind, label: info.label };
+      const entry = {
+        deviceId: info.deviceId,
+        groupId: info.groupId,
+        kind: info.kind,
+        label: info.label,
+      };
       if (entry.label) return entry;
-      const labelKey = info.kind === DeviceKind.AudioInput ? 'settings.inputDevice' : 'settings.outputDevice';
+      const labelKey =
+        info.kind === DeviceKind.AudioInput ? 'settings.inputDevice' : 'settings.outputDevice';
       return { ...entry, label: `${this.uiSvc.trans(labelKey)} ${index}` };
     });
     const input = entries.filter((entry) => entry.kind === DeviceKind.AudioInput);

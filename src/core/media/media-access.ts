@@ -3,7 +3,10 @@ import { InjectionToken } from '@angular/core';
 /** What the devices service needs of the page's media and notification access. */
 export interface MediaAccess {
   /** `navigator.mediaDevices`; absent where the platform offers none. */
-  mediaDevices?: Pick<MediaDevices, 'getUserMedia' | 'enumerateDevices' | 'addEventListener' | 'removeEventListener'>;
+  mediaDevices?: Pick<
+    MediaDevices,
+    'getUserMedia' | 'enumerateDevices' | 'addEventListener' | 'removeEventListener'
+  >;
   /** Desktop notifications; absent where the platform has none. */
   notifications?: {
     readonly permission: NotificationPermission;

@@ -49,7 +49,9 @@ export class AutomationLauncher {
   /** Starts every automation of the list; each runs on its own, so one failure stops no other. */
   launch(automations: readonly Automation[] | undefined, party: AutomationParty): void {
     for (const automation of automations ?? []) {
-      void this.run(automation, party).catch((error: unknown) => console.error('Automation failed', automation.open, error));
+      void this.run(automation, party).catch((error: unknown) =>
+        console.error('Automation failed', automation.open, error),
+      );
     }
   }
 
@@ -63,7 +65,11 @@ export class AutomationLauncher {
       this.desktopBridge.openWebUrl(address);
     } else if (automation.open === AutomationOpenKind.DesktopApp) {
       await delay(AUTOMATION_DELAY_MS);
-      this.desktopBridge.alunchDesktopApp({ programLine: template, phone: party.number ?? '', name: party.name ?? '' });
+      this.desktopBridge.alunchDesktopApp({
+        programLine: template,
+        phone: party.number ?? '',
+        name: party.name ?? '',
+      });
     }
   }
 }

@@ -20,7 +20,9 @@ interface StatsEntry {
 
 /** The page's engine is tested once: only Chromium's reports carry codec ids we can rely on. */
 export const IS_CHROMIUM =
-  typeof navigator !== 'undefined' && typeof navigator.userAgent === 'string' && navigator.userAgent.toLowerCase().includes('chrome');
+  typeof navigator !== 'undefined' &&
+  typeof navigator.userAgent === 'string' &&
+  navigator.userAgent.toLowerCase().includes('chrome');
 
 function kindOf(entry: StatsEntry): MediaKind | undefined {
   const kind = entry.kind ?? entry.mediaType;
@@ -36,7 +38,11 @@ export interface StatsReportLike {
  * One statistics sample from a media connection's report. Moves `baseline` forward so the next
  * sample counts only the bytes sent since this one.
  */
-export function sampleCallStats(report: StatsReportLike, baseline: BytesSentBaseline, chromium = IS_CHROMIUM): CallStats {
+export function sampleCallStats(
+  report: StatsReportLike,
+  baseline: BytesSentBaseline,
+  chromium = IS_CHROMIUM,
+): CallStats {
   const stats = emptyCallStats();
   const outbound: Partial<Record<MediaKind, StatsEntry>> = {};
 

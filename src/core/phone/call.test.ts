@@ -10,11 +10,20 @@ interface FakeTrack {
 }
 
 /** A stand-in SIP session of the given kind whose re-INVITE and REFER answers the test decides. */
-function fakeSession(kind: 'out' | 'in' | 'other', state: SessionState = SessionState.Establishing, withMedia = true) {
-  const proto = kind === 'out' ? Inviter.prototype : kind === 'in' ? Invitation.prototype : Object.prototype;
+function fakeSession(
+  kind: 'out' | 'in' | 'other',
+  state: SessionState = SessionState.Establishing,
+  withMedia = true,
+) {
+  const proto =
+    kind === 'out' ? Inviter.prototype : kind === 'in' ? Invitation.prototype : Object.prototype;
   const receivers = [{ track: { enabled: true } as FakeTrack }, { track: null }];
   const senders = [{ track: { enabled: true } as FakeTrack }];
-  const peerConnection = { getReceivers: () => receivers, getSenders: () => senders, getStats: vi.fn() };
+  const peerConnection = {
+    getReceivers: () => receivers,
+    getSenders: () => senders,
+    getStats: vi.fn(),
+  };
   const handler = { peerConnection, sendDtmf: vi.fn(() => true) };
   let reinvite: { onAccept(r: unknown): void; onReject(r: unknown): void } | undefined;
   let refer: { onAccept(r: unknown): void; onReject(r: unknown): void } | undefined;
@@ -23,7 +32,10 @@ function fakeSession(kind: 'out' | 'in' | 'other', state: SessionState = Session
     id: { value: 'call-1' },
     state: { value: state, writable: true },
     sessionDescriptionHandler: { value: withMedia ? handler : undefined, writable: true },
-    sessionDescriptionHandlerOptionsReInvite: { value: { constraints: { audio: true } }, writable: true },
+    sessionDescriptionHandlerOptionsReInvite: {
+      value: { constraints: { audio: true } },
+      writable: true,
+    },
   });
   Object.assign(fake, {
     cancel: vi.fn(async () => undefined),
@@ -56,7 +68,12 @@ const party = () => ({ name: 'Prueba 1142', number: '1142' });
 
 function established(kind: 'out' | 'in' = 'out') {
   const fake = fakeSession(kind, SessionState.Established);
-  const call = new Call(fake.session, party(), kind === 'out' ? CallState.CALLING : CallState.INCOMING, 'pbx.velto.test');
+  const call = new Call(
+    fake.session,
+    party(),
+    kind === 'out' ? CallState.CALLING : CallState.INCOMING,
+    'pbx.velto.test',
+  );
   call.startFunctions();
   return { ...fake, call };
 }
@@ -73,7 +90,14 @@ describe('Call', () => {
       [CallState.CALLING, CallDirection.OUTGOING],
     ])('in state %s is %s, tells the callback and replays the state', async (state, direction) => {
       const callback = vi.fn();
-      const call = new Call(fakeSession('in').session, party(), state, 'pbx.velto.test', null, callback);
+      const call = new Call(
+        fakeSession('in').session,
+        party(),
+        state,
+        'pbx.velto.test',
+        null,
+        callback,
+      );
       expect(call.direction).toBe(direction);
       expect(call.id).toBe('call-1');
       expect(callback).toHaveBeenCalledWith(state, call);
@@ -112,25 +136,40 @@ describe('Call', () => {
     it.each([
       ['an outgoing call being set up', 'out', SessionState.Initial, 'cancel', []],
       ['an outgoing call ringing', 'out', SessionState.Establishing, 'cancel', []],
-      ['a ringing incoming call', 'in', SessionState.Establishing, 'reject', [{ statusCode: 486, reasonPhrase: 'Busy Here' }]],
+      [
+        'a ringing incoming call',
+        'in',
+        SessionState.Establishing,
+        'reject',
+        [{ statusCode: 486, reasonPhrase: 'Busy Here' }],
+      ],
       ['an established call', 'in', SessionState.Established, 'bye', []],
     ] as const)('%s sends %s', async (_name, kind, state, method, args) => {
       const { session } = fakeSession(kind, state);
-      const call = new Call(session, party(), kind === 'in' ? CallState.INCOMING : CallState.CALLING, 'd');
+      const call = new Call(
+        session,
+        party(),
+        kind === 'in' ? CallState.INCOMING : CallState.CALLING,
+        'd',
+      );
       await call.hangup();
       expect(session[method]).toHaveBeenCalledWith(...args);
-      for (const other of ['cancel', 'reject', 'bye'].filter((m) => m !== method)) expect(session[other]).not.toHaveBeenCalled();
+      for (const other of ['cancel', 'reject', 'bye'].filter((m) => m !== method))
+        expect(session[other]).not.toHaveBeenCalled();
       expect(call.options?.hangupByMe).toBe(true);
       expect(call.isMissed).toBe(true);
     });
 
-    it.each([SessionState.Terminating, SessionState.Terminated])('on a session already %s only marks it', async (state) => {
-      const { session } = fakeSession('out', state);
-      const call = new Call(session, party(), CallState.CALLING, 'd');
-      await call.hangup();
-      expect(call.options?.hangupByMe).toBe(true);
-      for (const m of ['cancel', 'reject', 'bye']) expect(session[m]).not.toHaveBeenCalled();
-    });
+    it.each([SessionState.Terminating, SessionState.Terminated])(
+      'on a session already %s only marks it',
+      async (state) => {
+        const { session } = fakeSession('out', state);
+        const call = new Call(session, party(), CallState.CALLING, 'd');
+        await call.hangup();
+        expect(call.options?.hangupByMe).toBe(true);
+        for (const m of ['cancel', 'reject', 'bye']) expect(session[m]).not.toHaveBeenCalled();
+      },
+    );
 
     it.each([
       ['a session of unknown kind', 'other', SessionState.Establishing, 'Unknown session type.'],
@@ -153,7 +192,10 @@ describe('Call', () => {
       const { call, session, receivers, senders, acceptReinvite } = established();
       const holding = call.hold();
       await settle();
-      expect(session.sessionDescriptionHandlerOptionsReInvite).toMatchObject({ hold: true, constraints: { audio: true } });
+      expect(session.sessionDescriptionHandlerOptionsReInvite).toMatchObject({
+        hold: true,
+        constraints: { audio: true },
+      });
       expect(await call.currentStatus).toBe(CallState.ONGOING);
       expect(receivers[0].track!.enabled).toBe(true);
 
@@ -185,7 +227,9 @@ describe('Call', () => {
 
     it('fails with "hold-call" when the library will not send the re-INVITE', async () => {
       const { call, session } = established();
-      session.invite.mockRejectedValueOnce(new Error('Reinvite in progress. Please wait until complete, then try again.'));
+      session.invite.mockRejectedValueOnce(
+        new Error('Reinvite in progress. Please wait until complete, then try again.'),
+      );
       await expect(call.hold()).rejects.toThrow('hold-call');
       expect(await call.currentStatus).toBe(CallState.ONGOING);
     });
@@ -222,12 +266,20 @@ describe('Call', () => {
       const { session } = fakeSession('in');
       const call = new Call(session, party(), CallState.INCOMING, 'd', null, undefined, device);
       await call.answer();
-      expect(session.accept).toHaveBeenCalledWith({ sessionDescriptionHandlerOptions: { constraints: { audio, video: false } } });
+      expect(session.accept).toHaveBeenCalledWith({
+        sessionDescriptionHandlerOptions: { constraints: { audio, video: false } },
+      });
     });
 
     it.each([
-      [Object.assign(new Error('Requested device not found'), { name: 'NotFoundError' }), 'micro-not-found'],
-      [Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' }), 'permission-denied'],
+      [
+        Object.assign(new Error('Requested device not found'), { name: 'NotFoundError' }),
+        'micro-not-found',
+      ],
+      [
+        Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' }),
+        'permission-denied',
+      ],
       [new Error('Invalid session state Terminated'), 'Invalid session state Terminated'],
       [new Error('Failed to set remote answer sdp'), 'Failed to set remote answer sdp'],
     ])('fails when accepting fails: %s', async (failure, message) => {
@@ -314,7 +366,9 @@ describe('Call', () => {
     it('tells ONGOING before setting the start, and TERMINATED after setting the end', () => {
       const { session } = fakeSession('out', SessionState.Established);
       const seen: Array<[CallState, boolean, boolean]> = [];
-      const call = new Call(session, party(), CallState.CALLING, 'd', null, (state, c) => seen.push([state, !!c.startDate, !!c.endDate]));
+      const call = new Call(session, party(), CallState.CALLING, 'd', null, (state, c) =>
+        seen.push([state, !!c.startDate, !!c.endDate]),
+      );
       call.startFunctions();
       expect(call.isMissed).toBe(false);
       call.finishFunctions();
@@ -376,7 +430,9 @@ describe('Call', () => {
     it('skips a sample whose report fails and goes on', async () => {
       vi.useFakeTimers();
       const { session, peerConnection } = fakeSession('out', SessionState.Established);
-      peerConnection.getStats.mockRejectedValueOnce(new Error('closed')).mockResolvedValue(new Map());
+      peerConnection.getStats
+        .mockRejectedValueOnce(new Error('closed'))
+        .mockResolvedValue(new Map());
       const call = new Call(session, party(), CallState.CALLING, 'd');
       const samples: CallStats[] = [];
       call.$stats.subscribe((s) => samples.push(s));

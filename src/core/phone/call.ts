@@ -1,4 +1,16 @@
-import { EMPTY, Observable, ReplaySubject, Subject, Subscription, catchError, from, interval, mergeMap, shareReplay, takeUntil } from 'rxjs';
+import {
+  EMPTY,
+  Observable,
+  ReplaySubject,
+  Subject,
+  Subscription,
+  catchError,
+  from,
+  interval,
+  mergeMap,
+  shareReplay,
+  takeUntil,
+} from 'rxjs';
 import { Invitation, Inviter, SessionState, UserAgent, type Session, type Web } from 'sip.js';
 
 import { CallDirection } from './call-direction';
@@ -57,8 +69,12 @@ export class Call {
   ) {
     this.id = session.id;
     this.options = options ?? null;
-    this.direction = initialState === CallState.INCOMING ? CallDirection.INCOMING : CallDirection.OUTGOING;
-    this.$timer = interval(1000).pipe(takeUntil(this.ended$), shareReplay({ bufferSize: 1, refCount: false }));
+    this.direction =
+      initialState === CallState.INCOMING ? CallDirection.INCOMING : CallDirection.OUTGOING;
+    this.$timer = interval(1000).pipe(
+      takeUntil(this.ended$),
+      shareReplay({ bufferSize: 1, refCount: false }),
+    );
     if (initialState !== undefined) this.setStatus(initialState);
   }
 
@@ -93,7 +109,9 @@ export class Call {
   /** Accepts the ringing call with audio only from `callAudioDeviceId`. */
   async answer(): Promise<void> {
     const deviceId = this.callAudioDeviceId;
-    const audio: boolean | MediaTrackConstraints = deviceId ? { deviceId: { exact: deviceId } } : true;
+    const audio: boolean | MediaTrackConstraints = deviceId
+      ? { deviceId: { exact: deviceId } }
+      : true;
     try {
       await (this.session as Invitation).accept({
         sessionDescriptionHandlerOptions: { constraints: { audio, video: false } },
@@ -174,7 +192,10 @@ export class Call {
     const handler = this.session.sessionDescriptionHandler as SessionDescriptionHandler | undefined;
     // A new tone replaces whatever the sender has not played yet: queue it behind those instead,
     // or quickly typed digits get lost.
-    const pending = this.peerConnection()?.getSenders?.().find((sender) => sender.dtmf)?.dtmf?.toneBuffer ?? '';
+    const pending =
+      this.peerConnection()
+        ?.getSenders?.()
+        .find((sender) => sender.dtmf)?.dtmf?.toneBuffer ?? '';
     if (!handler || !handler.sendDtmf(pending + tone)) throw keyError('sendDTMF');
   }
 
@@ -209,7 +230,8 @@ export class Call {
   }
 
   private peerConnection(): RTCPeerConnection | undefined {
-    return (this.session.sessionDescriptionHandler as SessionDescriptionHandler | undefined)?.peerConnection;
+    return (this.session.sessionDescriptionHandler as SessionDescriptionHandler | undefined)
+      ?.peerConnection;
   }
 
   private setSendersEnabled(enabled: boolean): void {
@@ -221,8 +243,12 @@ export class Call {
   /** A held offer (or a resumed one) by re-INVITE; the media follow only once the far end accepts. */
   private reinviteHold(hold: boolean): Promise<void> {
     const session = this.session;
-    const previous = session.sessionDescriptionHandlerOptionsReInvite as SessionDescriptionHandlerOptions;
-    session.sessionDescriptionHandlerOptionsReInvite = { ...previous, hold } as SessionDescriptionHandlerOptions;
+    const previous =
+      session.sessionDescriptionHandlerOptionsReInvite as SessionDescriptionHandlerOptions;
+    session.sessionDescriptionHandlerOptionsReInvite = {
+      ...previous,
+      hold,
+    } as SessionDescriptionHandlerOptions;
     // On failure the old flag comes back, or the next re-INVITE from the far end would be answered
     // with the direction we failed to get.
     const restore = () => (session.sessionDescriptionHandlerOptionsReInvite = previous);
@@ -238,7 +264,10 @@ export class Call {
             onAccept: () => {
               const peerConnection = this.peerConnection();
               if (!peerConnection) return fail();
-              for (const transceiverSide of [peerConnection.getReceivers(), peerConnection.getSenders()]) {
+              for (const transceiverSide of [
+                peerConnection.getReceivers(),
+                peerConnection.getSenders(),
+              ]) {
                 for (const { track } of transceiverSide) if (track) track.enabled = !hold;
               }
               resolve();

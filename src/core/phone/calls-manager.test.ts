@@ -35,7 +35,13 @@ describe('CallsManager', () => {
   it.each([
     // [calls created, made main in this order, removed, main after goToLastCall]
     ['the most recently main call that is left', ['a', 'b', 'c'], ['a', 'c', 'b', 'a'], ['a'], 'b'],
-    ['a call made main twice counts by its latest turn', ['a', 'b', 'c'], ['a', 'b', 'a', 'c'], ['c'], 'a'],
+    [
+      'a call made main twice counts by its latest turn',
+      ['a', 'b', 'c'],
+      ['a', 'b', 'a', 'c'],
+      ['c'],
+      'a',
+    ],
     ['the newest call when none was chosen', ['a', 'b'], [], ['b'], 'a'],
   ])('goes back to %s', (_name, ids, chosen, removed, expected) => {
     const { manager, calls } = managerWith(...ids);

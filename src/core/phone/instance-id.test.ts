@@ -6,7 +6,13 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{1
 function store(initial?: string) {
   const storage = new MemoryStorage();
   if (initial !== undefined) storage.setItem('uuid', initial);
-  return { storage, directStore: { getDirect: (k: string) => storage.getItem(k), setDirect: (k: string, v: string) => storage.setItem(k, v) } };
+  return {
+    storage,
+    directStore: {
+      getDirect: (k: string) => storage.getItem(k),
+      setDirect: (k: string, v: string) => storage.setItem(k, v),
+    },
+  };
 }
 
 describe('readInstanceId', () => {

@@ -3,7 +3,10 @@ import { parseAssertedIdentity } from './parse-asserted-identity';
 describe('parseAssertedIdentity', () => {
   it.each([
     ['"Ann" <sip:101@pbx>', { name: 'Ann', number: '101' }],
-    ['"Ana María" <sip:+34911222333@pbx.velto.test;user=phone>', { name: 'Ana María', number: '+34911222333' }],
+    [
+      '"Ana María" <sip:+34911222333@pbx.velto.test;user=phone>',
+      { name: 'Ana María', number: '+34911222333' },
+    ],
     ['"Ann" <sip:101@pbx:5060>', { name: 'Ann', number: '101' }],
     ['"Reception "Main"" <sip:200@pbx>', { name: 'Reception "Main"', number: '200' }],
     ['"" <sip:300@pbx>', { name: '', number: '300' }],
@@ -12,7 +15,15 @@ describe('parseAssertedIdentity', () => {
     expect(parseAssertedIdentity(value)).toEqual(identity);
   });
 
-  it.each([undefined, '', '<sip:101@pbx>', 'Ann <sip:101@pbx>', '"Ann"', '"Ann" <sip:101>', '"Ann" <tel:101>'])('reports nothing for %s', (value) => {
+  it.each([
+    undefined,
+    '',
+    '<sip:101@pbx>',
+    'Ann <sip:101@pbx>',
+    '"Ann"',
+    '"Ann" <sip:101>',
+    '"Ann" <tel:101>',
+  ])('reports nothing for %s', (value) => {
     expect(parseAssertedIdentity(value)).toBeNull();
   });
 });

@@ -18,7 +18,10 @@ export function parseBlfXml(body: string): BlfInfo {
 
   const info: BlfInfo = { status: text.slice(start, close).trim() };
 
-  if ((info.status === BlfState.BUSY || info.status === BlfState.INCOMING) && text.includes('identity display')) {
+  if (
+    (info.status === BlfState.BUSY || info.status === BlfState.INCOMING) &&
+    text.includes('identity display')
+  ) {
     const identity = text.lastIndexOf(IDENTITY_OPEN);
     if (identity >= 0) {
       const nameStart = identity + IDENTITY_OPEN.length;

@@ -38,7 +38,9 @@ function fakeManager() {
   const manager = {
     domain: 'pbx.velto.test',
     get userAgent() {
-      return state.hasUserAgent ? ({ configuration: { userAgentString: 'VELTO-SDK-1.0.13' } } as any) : undefined;
+      return state.hasUserAgent
+        ? ({ configuration: { userAgentString: 'VELTO-SDK-1.0.13' } } as any)
+        : undefined;
     },
     buildUserAgent: vi.fn(async (_options: VeltoInitOptions, given: UserAgentManagerDelegate) => {
       delegate = given;
@@ -53,7 +55,9 @@ function fakeManager() {
 }
 
 /** An incoming session with the bits the SDK reads; its state changes are the test's to make. */
-function fakeInvitation(opts: { id?: string; displayName?: string; user?: string; data?: string } = {}) {
+function fakeInvitation(
+  opts: { id?: string; displayName?: string; user?: string; data?: string } = {},
+) {
   const stateChange = emitter<SessionState>();
   const dialog = { delegate: undefined as any };
   const invitation = Object.create(Invitation.prototype);
@@ -62,7 +66,9 @@ function fakeInvitation(opts: { id?: string; displayName?: string; user?: string
     state: { value: SessionState.Initial, writable: true },
     stateChange: { value: stateChange },
     dialog: { value: dialog },
-    remoteIdentity: { value: { displayName: opts.displayName ?? '', uri: { user: opts.user ?? '' } } },
+    remoteIdentity: {
+      value: { displayName: opts.displayName ?? '', uri: { user: opts.user ?? '' } },
+    },
     request: { value: { data: opts.data ?? 'INVITE sip:1170@pbx.velto.test SIP/2.0\r\n\r\n' } },
     sessionDescriptionHandler: { value: undefined, writable: true },
   });
@@ -138,7 +144,9 @@ describe('PhoneSdk start and liveness', () => {
     sdk.userAgentManager = fake.manager as unknown as UserAgentManager;
     const statuses: ConnectionStatus[] = [];
     sdk.connectionListener().subscribe((s) => statuses.push(s));
-    await expect(sdk.initVeltoFunctions(INIT, callbacks())).rejects.toThrow('user.forbidden_country');
+    await expect(sdk.initVeltoFunctions(INIT, callbacks())).rejects.toThrow(
+      'user.forbidden_country',
+    );
     expect(statuses).toEqual([]);
     expect(fake.manager.subscribeToMessagesSumary).not.toHaveBeenCalled();
   });
@@ -167,9 +175,15 @@ describe('PhoneSdk start and liveness', () => {
   it('reports "is-closed" with no user agent, and after close', async () => {
     const { sdk, state } = await startedSdk();
     await sdk.close();
-    expect(await sdk.isNowConnected()).toEqual({ isConnected: false, error: ConnectionError.IsClosed });
+    expect(await sdk.isNowConnected()).toEqual({
+      isConnected: false,
+      error: ConnectionError.IsClosed,
+    });
     state.hasUserAgent = false;
-    expect(await new PhoneSdk().isNowConnected()).toEqual({ isConnected: false, error: ConnectionError.IsClosed });
+    expect(await new PhoneSdk().isNowConnected()).toEqual({
+      isConnected: false,
+      error: ConnectionError.IsClosed,
+    });
   });
 
   it('keeps the counter across a restart and runs a single check afterwards', async () => {
@@ -179,7 +193,13 @@ describe('PhoneSdk start and liveness', () => {
     await vi.advanceTimersByTimeAsync(VELTO_INTERVAL_SECS * 1000);
     await sdk.restart(INIT);
     await vi.advanceTimersByTimeAsync(VELTO_INTERVAL_SECS * 1000);
-    expect(statuses.map((s) => s.disconnectedCounter ?? s.error ?? s.isConnected)).toEqual([true, 1, ConnectionError.IsClosed, true, 2]);
+    expect(statuses.map((s) => s.disconnectedCounter ?? s.error ?? s.isConnected)).toEqual([
+      true,
+      1,
+      ConnectionError.IsClosed,
+      true,
+      2,
+    ]);
   });
 
   it('publishes nothing from a check that was still waiting for OPTIONS when the phone closed', async () => {
@@ -191,7 +211,10 @@ describe('PhoneSdk start and liveness', () => {
     await sdk.close();
     answer({ isConnected: false });
     await vi.advanceTimersByTimeAsync(VELTO_INTERVAL_SECS * 3000);
-    expect(statuses).toEqual([{ isConnected: true }, { isConnected: false, error: ConnectionError.IsClosed }]);
+    expect(statuses).toEqual([
+      { isConnected: true },
+      { isConnected: false, error: ConnectionError.IsClosed },
+    ]);
   });
 });
 
@@ -211,7 +234,8 @@ describe('PhoneSdk close', () => {
     const failing = fakeCall('a');
     failing.hangup.mockRejectedValueOnce(new Error('Unknown state'));
     const other = fakeCall('b');
-    for (const c of [endingAtOnce(sdk), failing, other]) sdk.callsManager.addCall(c as unknown as Call);
+    for (const c of [endingAtOnce(sdk), failing, other])
+      sdk.callsManager.addCall(c as unknown as Call);
 
     await sdk.close();
     expect(other.hangup).toHaveBeenCalledOnce();
@@ -224,7 +248,8 @@ describe('PhoneSdk close', () => {
     const failing = fakeCall('a');
     failing.hangup.mockRejectedValueOnce(new Error('Unknown state'));
     const other = fakeCall('b');
-    for (const c of [endingAtOnce(sdk), failing, other]) sdk.callsManager.addCall(c as unknown as Call);
+    for (const c of [endingAtOnce(sdk), failing, other])
+      sdk.callsManager.addCall(c as unknown as Call);
     await expect(sdk.hangupAll()).rejects.toThrow('Unknown state');
     expect(other.hangup).toHaveBeenCalledOnce();
   });
@@ -244,8 +269,12 @@ describe('PhoneSdk choosing the main call', () => {
     const { sdk, first, second } = await twoCalls();
     sdk.callsManager.setMainCall(first as unknown as Call);
     const order: string[] = [];
-    first.hold.mockImplementationOnce(async () => void order.push(`hold first, main ${sdk.getMainCall()?.id}`));
-    second.unhold.mockImplementationOnce(async () => void order.push(`resume second, main ${sdk.getMainCall()?.id}`));
+    first.hold.mockImplementationOnce(
+      async () => void order.push(`hold first, main ${sdk.getMainCall()?.id}`),
+    );
+    second.unhold.mockImplementationOnce(
+      async () => void order.push(`resume second, main ${sdk.getMainCall()?.id}`),
+    );
     await sdk.changeMainCall(second as unknown as Call);
     expect(order).toEqual(['hold first, main first', 'resume second, main second']);
   });
@@ -276,7 +305,9 @@ describe('PhoneSdk choosing the main call', () => {
 
   it('refuses a call that has left the list, and ignores none', async () => {
     const { sdk } = await twoCalls();
-    await expect(sdk.changeMainCall(fakeCall('gone') as unknown as Call)).rejects.toThrow('no-available-call');
+    await expect(sdk.changeMainCall(fakeCall('gone') as unknown as Call)).rejects.toThrow(
+      'no-available-call',
+    );
     await expect(sdk.changeMainCall(null)).resolves.toBeUndefined();
   });
 
@@ -301,7 +332,12 @@ describe('PhoneSdk incoming calls', () => {
     const { invitation } = fakeInvitation({ user: '1171' });
     invite(invitation);
     expect(invitation['reject']).toHaveBeenCalledWith({ statusCode: 486 });
-    expect([sdk.getActiveCalls(), mains, rings, given.callCallback.mock.calls]).toEqual([[], [], [], []]);
+    expect([sdk.getActiveCalls(), mains, rings, given.callCallback.mock.calls]).toEqual([
+      [],
+      [],
+      [],
+      [],
+    ]);
   });
 
   it.each([
@@ -327,7 +363,8 @@ describe('PhoneSdk incoming calls', () => {
     expect(talking.hold).not.toHaveBeenCalled();
   });
 
-  const askingInvite = 'INVITE sip:1170@pbx.velto.test SIP/2.0\r\nCall-Info: <sip:pbx.velto.test>;answer-after=0\r\n\r\n';
+  const askingInvite =
+    'INVITE sip:1170@pbx.velto.test SIP/2.0\r\nCall-Info: <sip:pbx.velto.test>;answer-after=0\r\n\r\n';
   it.each([
     ['auto-answer, alone', true, { autoAnswer: true }, undefined, false],
     ['auto-answer, another call up', false, { autoAnswer: true }, undefined, true],
@@ -364,7 +401,9 @@ describe('PhoneSdk incoming calls', () => {
     invite(invitation);
     const call = sdk.getMainCall()!;
     const track = { kind: 'audio' };
-    invitation.sessionDescriptionHandler = { peerConnection: { getReceivers: () => [{ track }], getSenders: () => [] } } as any;
+    invitation.sessionDescriptionHandler = {
+      peerConnection: { getReceivers: () => [{ track }], getSenders: () => [] },
+    } as any;
     vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
 
     move(SessionState.Established);
@@ -401,7 +440,10 @@ describe('PhoneSdk incoming calls', () => {
 
   describe('a "talk" NOTIFY while ringing', () => {
     function notify(event: string) {
-      return { message: { getHeader: (name: string) => (name === 'Event' ? event : undefined) }, accept: vi.fn() };
+      return {
+        message: { getHeader: (name: string) => (name === 'Event' ? event : undefined) },
+        accept: vi.fn(),
+      };
     }
 
     it('answers 100 ms later, then accepts the NOTIFY', async () => {
@@ -443,7 +485,10 @@ describe('PhoneSdk outgoing calls', () => {
   /** Replaces the library's INVITE: the test moves the session and answers it. */
   function stubInvite() {
     const sent: { inviter: Inviter; delegate: any }[] = [];
-    vi.spyOn(Inviter.prototype, 'invite').mockImplementation(function (this: Inviter, options?: any) {
+    vi.spyOn(Inviter.prototype, 'invite').mockImplementation(function (
+      this: Inviter,
+      options?: any,
+    ) {
       sent.push({ inviter: this, delegate: options?.requestDelegate });
       return Promise.resolve({} as any);
     });
@@ -457,7 +502,11 @@ describe('PhoneSdk outgoing calls', () => {
   async function realUserAgentSdk() {
     const started = await startedSdk({ inputDevice: 'mic-2' });
     const { UserAgent } = await import('sip.js');
-    const userAgent = new UserAgent({ uri: UserAgent.makeURI('sip:1170@pbx.velto.test'), transportOptions: { server: 'ws://127.0.0.1:9' }, logLevel: 'error' });
+    const userAgent = new UserAgent({
+      uri: UserAgent.makeURI('sip:1170@pbx.velto.test'),
+      transportOptions: { server: 'ws://127.0.0.1:9' },
+      logLevel: 'error',
+    });
     Object.defineProperty(started.manager, 'userAgent', { get: () => userAgent });
     return started;
   }
@@ -466,7 +515,9 @@ describe('PhoneSdk outgoing calls', () => {
 
   it('refuses a party without a number', async () => {
     const { sdk } = await startedSdk();
-    await expect(sdk.makeCall({ name: 'Nadie', number: '' })).rejects.toThrow('User number is required');
+    await expect(sdk.makeCall({ name: 'Nadie', number: '' })).rejects.toThrow(
+      'User number is required',
+    );
   });
 
   it('asks for the microphone by device alone, without echo or noise settings', async () => {
@@ -475,7 +526,9 @@ describe('PhoneSdk outgoing calls', () => {
     void sdk.makeCall({ name: 'B', number: '1178' }).catch(() => undefined);
     await Promise.resolve();
     const inviter = (Inviter.prototype.invite as any).mock.contexts[0] as Inviter;
-    expect(inviter.sessionDescriptionHandlerOptions).toEqual({ constraints: { audio: { deviceId: { exact: 'mic-2' } }, video: false } });
+    expect(inviter.sessionDescriptionHandlerOptions).toEqual({
+      constraints: { audio: { deviceId: { exact: 'mic-2' } }, video: false },
+    });
   });
 
   it('creates the call when it starts to be set up, holds the talking call, reports every answer and settles with the call', async () => {
@@ -489,7 +542,11 @@ describe('PhoneSdk outgoing calls', () => {
 
     move(inviter, SessionState.Establishing);
     const call = sdk.getMainCall()!;
-    expect([call.id, await call.currentStatus, call.options]).toEqual([inviter.id, CallState.CALLING, { capturedNumber: '1179' }]);
+    expect([call.id, await call.currentStatus, call.options]).toEqual([
+      inviter.id,
+      CallState.CALLING,
+      { capturedNumber: '1179' },
+    ]);
     expect(talking.hold).toHaveBeenCalledOnce();
 
     delegate.onTrying(response(100));
@@ -497,7 +554,9 @@ describe('PhoneSdk outgoing calls', () => {
     delegate.onAccept(response(200));
     move(inviter, SessionState.Established);
     await expect(result).resolves.toBe(call);
-    expect(given.requestDelegateCallback.mock.calls.map(([kind, r]) => [kind, r.message.statusCode])).toEqual([
+    expect(
+      given.requestDelegateCallback.mock.calls.map(([kind, r]) => [kind, r.message.statusCode]),
+    ).toEqual([
       [RequestDelegateKind.Trying, 100],
       [RequestDelegateKind.Progress, 180],
       [RequestDelegateKind.Accept, 200],

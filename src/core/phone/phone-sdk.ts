@@ -104,9 +104,12 @@ export class PhoneSdk {
     this.stopLivenessCheck();
     this.closed = true;
     // A copy: a call whose hang-up ends it at once leaves the list while the others are still asked.
-    const hangups = await Promise.allSettled([...this.callsManager.listCalls].map((call) => call.hangup()));
+    const hangups = await Promise.allSettled(
+      [...this.callsManager.listCalls].map((call) => call.hangup()),
+    );
     for (const result of hangups) {
-      if (result.status === 'rejected') console.error('Error hanging up a call while closing', result.reason);
+      if (result.status === 'rejected')
+        console.error('Error hanging up a call while closing', result.reason);
     }
     try {
       await this.userAgentManager.unregisterUserAgent();
@@ -131,9 +134,13 @@ export class PhoneSdk {
     const inputDevice = this.settings.inputDevice;
     // Echo cancellation and noise suppression are left to the engine: the microphone is asked
     // for by device alone.
-    const audio: boolean | MediaTrackConstraints = inputDevice ? { deviceId: { exact: inputDevice } } : true;
+    const audio: boolean | MediaTrackConstraints = inputDevice
+      ? { deviceId: { exact: inputDevice } }
+      : true;
     const inviter = new Inviter(userAgent, target, {
-      sessionDescriptionHandlerOptions: { constraints: { audio, video: false } } as Web.SessionDescriptionHandlerOptions,
+      sessionDescriptionHandlerOptions: {
+        constraints: { audio, video: false },
+      } as Web.SessionDescriptionHandlerOptions,
       earlyMedia: true,
     });
     onSessionUpdate(inviter, (update) => this.reportAssertedIdentity(update));
@@ -159,7 +166,15 @@ export class PhoneSdk {
       inviter.stateChange.addListener((state) => {
         switch (state) {
           case SessionState.Establishing:
-            call = new Call(inviter, party, CallState.CALLING, this.userAgentManager.domain, callOptions, this.callCallback, inputDevice);
+            call = new Call(
+              inviter,
+              party,
+              CallState.CALLING,
+              this.userAgentManager.domain,
+              callOptions,
+              this.callCallback,
+              inputDevice,
+            );
             void this.holdIfOngoingCall(call.id);
             this.callsManager.addCall(call);
             // Attached now, so that early media is heard.
@@ -213,10 +228,14 @@ export class PhoneSdk {
   /** One liveness check, outside the periodic one (no counter). */
   async isNowConnected(): Promise<ConnectionStatus> {
     const manager = this.userAgentManager;
-    if (!manager.userAgent || this.closed) return { isConnected: false, error: ConnectionError.IsClosed };
-    if (!manager.isUserAgentRegistered()) return { isConnected: false, error: ConnectionError.TransportDesconnected };
+    if (!manager.userAgent || this.closed)
+      return { isConnected: false, error: ConnectionError.IsClosed };
+    if (!manager.isUserAgentRegistered())
+      return { isConnected: false, error: ConnectionError.TransportDesconnected };
     const { isConnected } = await manager.isConnected();
-    return isConnected ? { isConnected: true } : { isConnected: false, error: ConnectionError.OptionsNotArriving };
+    return isConnected
+      ? { isConnected: true }
+      : { isConnected: false, error: ConnectionError.OptionsNotArriving };
   }
 
   connectionListener(): Observable<ConnectionStatus> {
@@ -264,7 +283,8 @@ export class PhoneSdk {
     if (!manager.existCall(call.id)) throw new Error('no-available-call');
     const main = manager.mainCall;
     if (!main) {
-      if (resume) call.unhold().catch((error) => console.warn('Error resuming the chosen call', error));
+      if (resume)
+        call.unhold().catch((error) => console.warn('Error resuming the chosen call', error));
       manager.setMainCall(call);
       return;
     }
@@ -279,8 +299,12 @@ export class PhoneSdk {
 
   /** Hangs up every call; all are tried, and the first failure is passed on once all are done. */
   async hangupAll(): Promise<void> {
-    const results = await Promise.allSettled([...this.callsManager.listCalls].map((call) => call.hangup()));
-    const failed = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
+    const results = await Promise.allSettled(
+      [...this.callsManager.listCalls].map((call) => call.hangup()),
+    );
+    const failed = results.find(
+      (result): result is PromiseRejectedResult => result.status === 'rejected',
+    );
     if (failed) throw failed.reason;
   }
 
@@ -321,7 +345,8 @@ export class PhoneSdk {
       call.mediaElement = element;
     }
     const element = call.mediaElement;
-    const handler = call.session.sessionDescriptionHandler as Web.SessionDescriptionHandler | undefined;
+    const handler = call.session.sessionDescriptionHandler as
+      Web.SessionDescriptionHandler | undefined;
     const peerConnection = handler?.peerConnection;
     if (!peerConnection) return;
     const stream = new MediaStream();
@@ -331,7 +356,9 @@ export class PhoneSdk {
     element.srcObject = stream;
     const outputDevice = this.settings.outputDevice;
     if (outputDevice && typeof element.setSinkId === 'function') {
-      element.setSinkId(outputDevice).catch((error) => console.warn('Error choosing the speaker', error));
+      element
+        .setSinkId(outputDevice)
+        .catch((error) => console.warn('Error choosing the speaker', error));
     }
     element.volume = Math.min(100, Math.max(0, this.settings.defaultCallVolume)) / 100;
     element.play()?.catch((error) => console.warn('Error playing the remote audio', error));
@@ -358,20 +385,36 @@ export class PhoneSdk {
   private receiveInvitation(invitation: Invitation): void {
     const dialog = invitation.dialog;
     if (dialog) {
-      dialog.delegate = { ...dialog.delegate, onNotify: (request) => this.receiveEarlyNotify(invitation, request) };
+      dialog.delegate = {
+        ...dialog.delegate,
+        onNotify: (request) => this.receiveEarlyNotify(invitation, request),
+      };
     }
     onSessionUpdate(invitation, (update) => this.reportAssertedIdentity(update));
 
     if (this.settings.doNotDisturb) {
       console.log('Do not disturb: incoming call refused');
-      invitation.reject({ statusCode: 486 }).catch((error) => console.warn('Error refusing the call', error));
+      invitation
+        .reject({ statusCode: 486 })
+        .catch((error) => console.warn('Error refusing the call', error));
       return;
     }
 
     const identity = invitation.remoteIdentity;
     const user = identity.uri.user;
-    const party: CallParty = { name: identity.displayName || user || UNKNOWN_NAME, number: user || HIDDEN_NUMBER };
-    const call = new Call(invitation, party, CallState.INCOMING, this.userAgentManager.domain, null, this.callCallback, this.settings.inputDevice);
+    const party: CallParty = {
+      name: identity.displayName || user || UNKNOWN_NAME,
+      number: user || HIDDEN_NUMBER,
+    };
+    const call = new Call(
+      invitation,
+      party,
+      CallState.INCOMING,
+      this.userAgentManager.domain,
+      null,
+      this.callCallback,
+      this.settings.inputDevice,
+    );
     this.callsManager.addCall(call);
 
     invitation.stateChange.addListener((state) => {
@@ -391,10 +434,13 @@ export class PhoneSdk {
       }
     });
 
-    const alone = this.callsManager.listCalls.length === 1 && this.callsManager.listCalls[0] === call;
+    const alone =
+      this.callsManager.listCalls.length === 1 && this.callsManager.listCalls[0] === call;
     const askedToAnswer = this.settings.autoAnswer || ANSWER_AT_ONCE.test(invitation.request.data);
     if (askedToAnswer && alone) {
-      call.answer().catch((error) => console.error('Error answering the call automatically', error));
+      call
+        .answer()
+        .catch((error) => console.error('Error answering the call automatically', error));
     } else {
       this.incomingCall$.next(call);
     }
@@ -426,7 +472,8 @@ export class PhoneSdk {
   private async startIncoming(call: Call): Promise<void> {
     await this.holdIfOngoingCall(call.id);
     // It may have ended while the others were being held.
-    if (!this.callsManager.existCall(call.id) || call.session.state !== SessionState.Established) return;
+    if (!this.callsManager.existCall(call.id) || call.session.state !== SessionState.Established)
+      return;
     this.setupRemoteMedia(call);
     call.startFunctions();
   }
@@ -465,7 +512,9 @@ export class PhoneSdk {
   private startLivenessCheck(): void {
     this.stopLivenessCheck();
     const run = this.run;
-    this.subscriptions.push(interval(VELTO_INTERVAL_SECS * 1000).subscribe(() => void this.periodicCheck(run)));
+    this.subscriptions.push(
+      interval(VELTO_INTERVAL_SECS * 1000).subscribe(() => void this.periodicCheck(run)),
+    );
   }
 
   private stopLivenessCheck(): void {
@@ -486,4 +535,3 @@ export class PhoneSdk {
     this.connection$.next({ ...status, disconnectedCounter: this.disconnectedCounter });
   }
 }
-

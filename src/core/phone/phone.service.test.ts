@@ -10,7 +10,13 @@ import { CallState } from './call-state';
 import { MakeCallError } from './make-call-error';
 import { ReconnectionResult } from './reconnection-result';
 import { RequestDelegateKind } from './request-delegate-kind';
-import { FakeCall, FakeHeadset, phoneServiceRig, PhoneServiceRig, SIGNED_IN } from './testing/phone-service-rig';
+import {
+  FakeCall,
+  FakeHeadset,
+  phoneServiceRig,
+  PhoneServiceRig,
+  SIGNED_IN,
+} from './testing/phone-service-rig';
 
 let rig: PhoneServiceRig;
 
@@ -140,14 +146,33 @@ describe('reconnection', () => {
     expect(rig.auth.userDataRequest).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     await expect(attempt).resolves.toBe(ReconnectionResult.Reconnected);
-    expect(rig.auth.getUserFromServer).toHaveBeenCalledWith(expect.objectContaining({ access_token: 'access-1' }));
-    expect(sdk.restart).toHaveBeenCalledWith(expect.objectContaining({ authorizationUsername: '1200', wssServer: 'wss://127.0.0.1:7061' }));
+    expect(rig.auth.getUserFromServer).toHaveBeenCalledWith(
+      expect.objectContaining({ access_token: 'access-1' }),
+    );
+    expect(sdk.restart).toHaveBeenCalledWith(
+      expect.objectContaining({ authorizationUsername: '1200', wssServer: 'wss://127.0.0.1:7061' }),
+    );
   });
 
   it.each([
-    ['no network', () => rig.noNetwork(), ReconnectionResult.Offline, 'ReconnectionAttempt: Not online'],
-    ['a refused session', () => rig.refused(), ReconnectionResult.Unauthorized, 'ReconnectionAttempt: Unauthorized'],
-    ['any other failure', () => (rig.me.failure = new HttpFailure(500, 'oops')), undefined, undefined],
+    [
+      'no network',
+      () => rig.noNetwork(),
+      ReconnectionResult.Offline,
+      'ReconnectionAttempt: Not online',
+    ],
+    [
+      'a refused session',
+      () => rig.refused(),
+      ReconnectionResult.Unauthorized,
+      'ReconnectionAttempt: Unauthorized',
+    ],
+    [
+      'any other failure',
+      () => (rig.me.failure = new HttpFailure(500, 'oops')),
+      undefined,
+      undefined,
+    ],
   ])('with %s gives %s', async (_case, fail, result, logLine) => {
     const sdk = await rig.prepare();
     sdk.connected = false;
@@ -181,8 +206,14 @@ describe('reconnection', () => {
     sdk.connected = true;
     await rig.service.reconnectionAttempt();
     await rig.service.reconnectionAttempt();
-    for (const kind of rig.sentKinds()) if (kind === MainToShell.PhoneConnected || kind === MainToShell.PhoneDisconnected) states.push(kind);
-    expect(states).toEqual([MainToShell.PhoneDisconnected, MainToShell.PhoneDisconnected, MainToShell.PhoneConnected]);
+    for (const kind of rig.sentKinds())
+      if (kind === MainToShell.PhoneConnected || kind === MainToShell.PhoneDisconnected)
+        states.push(kind);
+    expect(states).toEqual([
+      MainToShell.PhoneDisconnected,
+      MainToShell.PhoneDisconnected,
+      MainToShell.PhoneConnected,
+    ]);
     expect(rig.service.disconnectedCounter).toBe(0);
   });
 
@@ -209,14 +240,35 @@ describe('reconnection', () => {
 describe('placing a call', () => {
   it('dials a connected phone at once, named from the directory, and opens the popup answered', async () => {
     const sdk = await rig.prepare();
-    const call = await rig.service.makeCall({ number: '12-01 ', uType: UserType.Extension, img: 'pic' });
-    expect(sdk.makeCall).toHaveBeenCalledWith({ name: 'Ana Gil', number: '1201', metadata: { uType: UserType.Extension, img: 'pic' } }, {});
-    expect(rig.launched).toEqual([{ trigger: 'outgoingCall', party: { name: 'Ana Gil', number: '1201' } }]);
+    const call = await rig.service.makeCall({
+      number: '12-01 ',
+      uType: UserType.Extension,
+      img: 'pic',
+    });
+    expect(sdk.makeCall).toHaveBeenCalledWith(
+      { name: 'Ana Gil', number: '1201', metadata: { uType: UserType.Extension, img: 'pic' } },
+      {},
+    );
+    expect(rig.launched).toEqual([
+      { trigger: 'outgoingCall', party: { name: 'Ana Gil', number: '1201' } },
+    ]);
     expect(rig.shell.sent.at(-1)).toEqual({
       kind: MainToShell.OpenCallPopup,
-      payload: [{ user: { name: 'Ana Gil', number: '1201', metadata: { uType: String(UserType.Extension), img: 'pic' } }, id: call.id, direction: 'out' }],
+      payload: [
+        {
+          user: {
+            name: 'Ana Gil',
+            number: '1201',
+            metadata: { uType: String(UserType.Extension), img: 'pic' },
+          },
+          id: call.id,
+          direction: 'out',
+        },
+      ],
     });
-    expect(messages()).toEqual(expect.arrayContaining(['Making call', 'Call created successfully']));
+    expect(messages()).toEqual(
+      expect.arrayContaining(['Making call', 'Call created successfully']),
+    );
     expect(rig.ui.showLoading).not.toHaveBeenCalled();
   });
 
@@ -275,7 +327,10 @@ describe('placing a call', () => {
     sdk.getCurrentBlfByNumber.mockResolvedValueOnce({ status: 'early', talkingWith: '1202' });
     await rig.service.makeCall({ name: '', number: '**1201' });
     expect(sdk.getCurrentBlfByNumber).toHaveBeenCalledWith('1201');
-    expect(sdk.makeCall).toHaveBeenCalledWith(expect.objectContaining({ name: 'Bea Ruiz', number: '**1201' }), { capturedNumber: '1202' });
+    expect(sdk.makeCall).toHaveBeenCalledWith(
+      expect.objectContaining({ name: 'Bea Ruiz', number: '**1201' }),
+      { capturedNumber: '1202' },
+    );
   });
 
   it.each([
@@ -298,9 +353,13 @@ describe('placing a call', () => {
       sdk.end(refused);
       throw new MakeCallError('sip.486', refused.asCall);
     });
-    await expect(rig.service.makeCall({ name: 'Ana Gil', number: '1201' })).rejects.toThrow('sip.486');
+    await expect(rig.service.makeCall({ name: 'Ana Gil', number: '1201' })).rejects.toThrow(
+      'sip.486',
+    );
     expect(rig.history.saveCall).toHaveBeenCalledTimes(1);
-    expect(rig.audio.playAudio.mock.calls.filter(([name]) => name === 'hangup')).toEqual([['hangup', 30]]);
+    expect(rig.audio.playAudio.mock.calls.filter(([name]) => name === 'hangup')).toEqual([
+      ['hangup', 30],
+    ]);
     expect(rig.sentKinds().filter((kind) => kind === MainToShell.CallEnded)).toHaveLength(1);
     // A missed call runs no hang-up automation.
     expect(rig.launched.map((l) => l.trigger)).toEqual(['outgoingCall']);
@@ -309,7 +368,9 @@ describe('placing a call', () => {
   it('passes on a failure of the INVITE itself', async () => {
     const sdk = await rig.prepare();
     sdk.makeCall.mockRejectedValueOnce(new Error('micro-not-found'));
-    await expect(rig.service.makeCall({ name: 'Ana Gil', number: '1201' })).rejects.toThrow('micro-not-found');
+    await expect(rig.service.makeCall({ name: 'Ana Gil', number: '1201' })).rejects.toThrow(
+      'micro-not-found',
+    );
     expect(rig.history.saveCall).not.toHaveBeenCalled();
   });
 });
@@ -317,22 +378,46 @@ describe('placing a call', () => {
 describe('ringing', () => {
   it('rings, lights the headset, runs the automations and asks the shell for the popup', async () => {
     const sdk = await rig.prepare();
-    rig.users.getContactInfo.mockReturnValueOnce({ newName: 'Carla Pons', img: 'data:image/png;base64,AA' });
+    rig.users.getContactInfo.mockReturnValueOnce({
+      newName: 'Carla Pons',
+      img: 'data:image/png;base64,AA',
+    });
     sdk.ring('in-1', { name: '600111222', number: '600111222' });
     expect(rig.users.getContactInfo).toHaveBeenCalledWith('600111222', '600111222');
     expect(rig.audio.ring).toHaveBeenCalledTimes(1);
     expect(rig.hid.hookLed).toHaveBeenCalledWith(false);
     expect(rig.hid.ringLed).toHaveBeenCalledWith(true);
-    expect(rig.launched).toEqual([{ trigger: 'incomingCall', party: { name: 'Carla Pons', number: '600111222', metadata: { img: 'data:image/png;base64,AA' } } }]);
+    expect(rig.launched).toEqual([
+      {
+        trigger: 'incomingCall',
+        party: {
+          name: 'Carla Pons',
+          number: '600111222',
+          metadata: { img: 'data:image/png;base64,AA' },
+        },
+      },
+    ]);
     expect(rig.shell.sent.at(-1)).toEqual({
       kind: MainToShell.OpenCallPopup,
-      payload: [{ user: { name: 'Carla Pons', number: '600111222', metadata: { img: 'data:image/png;base64,AA' } }, id: 'in-1', direction: 'in' }],
+      payload: [
+        {
+          user: {
+            name: 'Carla Pons',
+            number: '600111222',
+            metadata: { img: 'data:image/png;base64,AA' },
+          },
+          id: 'in-1',
+          direction: 'in',
+        },
+      ],
     });
   });
 
   it('beeps instead of ringing for a call that comes while another is up', async () => {
     const sdk = await rig.prepare();
-    sdk.add(new FakeCall('out-1', { name: 'Ana Gil', number: '1201' }, CallDirection.OUTGOING)).set(CallState.ONGOING);
+    sdk
+      .add(new FakeCall('out-1', { name: 'Ana Gil', number: '1201' }, CallDirection.OUTGOING))
+      .set(CallState.ONGOING);
     sdk.ring('in-2', { name: 'Bea Ruiz', number: '1202' });
     expect(rig.audio.ring).not.toHaveBeenCalled();
     expect(rig.audio.playAudio).toHaveBeenCalledWith('beep', 100);
@@ -356,50 +441,72 @@ describe('ringing', () => {
     [183, 'nothing'],
   ])('plays ringback on a %s answer only', async (statusCode, effect) => {
     const sdk = await rig.prepare();
-    sdk.callbacks!.requestDelegateCallback(RequestDelegateKind.Progress, { message: { statusCode } } as never);
-    expect(rig.audio.startAudioLoop.mock.calls).toEqual(effect === 'start' ? [['call-out', 30]] : []);
+    sdk.callbacks!.requestDelegateCallback(RequestDelegateKind.Progress, {
+      message: { statusCode },
+    } as never);
+    expect(rig.audio.startAudioLoop.mock.calls).toEqual(
+      effect === 'start' ? [['call-out', 30]] : [],
+    );
   });
 
-  it.each([RequestDelegateKind.Accept, RequestDelegateKind.Reject])('stops ringback on a final answer (%s)', async (kind) => {
-    const sdk = await rig.prepare();
-    sdk.callbacks!.requestDelegateCallback(kind, { message: { statusCode: 200 } } as never);
-    expect(rig.audio.stopAudioLoop).toHaveBeenCalledTimes(1);
-  });
+  it.each([RequestDelegateKind.Accept, RequestDelegateKind.Reject])(
+    'stops ringback on a final answer (%s)',
+    async (kind) => {
+      const sdk = await rig.prepare();
+      sdk.callbacks!.requestDelegateCallback(kind, { message: { statusCode: 200 } } as never);
+      expect(rig.audio.stopAudioLoop).toHaveBeenCalledTimes(1);
+    },
+  );
 });
 
 describe('call life cycle', () => {
   it('runs the established steps on every ONGOING, so a resumed outgoing call runs them again', async () => {
     const sdk = await rig.prepare();
-    const call = sdk.add(new FakeCall('out-1', { name: 'Ana Gil', number: '1201' }, CallDirection.OUTGOING));
+    const call = sdk.add(
+      new FakeCall('out-1', { name: 'Ana Gil', number: '1201' }, CallDirection.OUTGOING),
+    );
     rig.service.callLifeCycleListener(call.asCall);
     for (const state of [CallState.ONGOING, CallState.HOLD, CallState.ONGOING]) call.set(state);
     expect(rig.sentKinds().filter((kind) => kind === MainToShell.CallAnswered)).toHaveLength(2);
-    expect(rig.launched.map((l) => l.trigger)).toEqual(['outgoingCallAnswer', 'outgoingCallAnswer']);
+    expect(rig.launched.map((l) => l.trigger)).toEqual([
+      'outgoingCallAnswer',
+      'outgoingCallAnswer',
+    ]);
     expect(rig.audio.stopRing).toHaveBeenCalledTimes(2);
     expect(rig.hid.hookLed).toHaveBeenCalledWith(true);
   });
 
   it.each([
     ['an answered incoming call', CallDirection.INCOMING, true, ['incomingCallHangup']],
-    ['an answered outgoing call', CallDirection.OUTGOING, true, ['outgoingCallAnswer', 'outgoingCallHangup']],
+    [
+      'an answered outgoing call',
+      CallDirection.OUTGOING,
+      true,
+      ['outgoingCallAnswer', 'outgoingCallHangup'],
+    ],
     ['a missed call', CallDirection.INCOMING, false, []],
-  ])('ends %s with record, tone, popup closed, lights off', async (_case, direction, answered, triggers) => {
-    const sdk = await rig.prepare();
-    const call = sdk.add(new FakeCall('c-1', { name: 'Ana Gil', number: '1201' }, direction));
-    rig.service.callLifeCycleListener(call.asCall);
-    if (answered) call.set(CallState.ONGOING);
-    sdk.end(call);
-    expect(rig.history.saveCall).toHaveBeenCalledWith(call);
-    expect(rig.audio.playAudio).toHaveBeenCalledWith('hangup', 30);
-    expect(rig.shell.sent.at(-1)).toEqual({ kind: MainToShell.CallEnded, payload: ['c-1'] });
-    expect(rig.hid.ledsOff).toHaveBeenCalled();
-    expect(rig.service.offhook).toBe(false);
-    expect(rig.launched.map((l) => l.trigger)).toEqual(triggers);
-  });
+  ])(
+    'ends %s with record, tone, popup closed, lights off',
+    async (_case, direction, answered, triggers) => {
+      const sdk = await rig.prepare();
+      const call = sdk.add(new FakeCall('c-1', { name: 'Ana Gil', number: '1201' }, direction));
+      rig.service.callLifeCycleListener(call.asCall);
+      if (answered) call.set(CallState.ONGOING);
+      sdk.end(call);
+      expect(rig.history.saveCall).toHaveBeenCalledWith(call);
+      expect(rig.audio.playAudio).toHaveBeenCalledWith('hangup', 30);
+      expect(rig.shell.sent.at(-1)).toEqual({ kind: MainToShell.CallEnded, payload: ['c-1'] });
+      expect(rig.hid.ledsOff).toHaveBeenCalled();
+      expect(rig.service.offhook).toBe(false);
+      expect(rig.launched.map((l) => l.trigger)).toEqual(triggers);
+    },
+  );
 
   it('attached to a call already established runs the established steps at once', async () => {
     const sdk = await rig.prepare();
-    const call = sdk.add(new FakeCall('in-1', { name: 'Ana Gil', number: '1201' }, CallDirection.INCOMING));
+    const call = sdk.add(
+      new FakeCall('in-1', { name: 'Ana Gil', number: '1201' }, CallDirection.INCOMING),
+    );
     call.set(CallState.ONGOING);
     rig.service.callLifeCycleListener(call.asCall);
     expect(rig.sentKinds()).toContain(MainToShell.CallAnswered);
@@ -411,7 +518,9 @@ describe('call life cycle', () => {
     rig.service.callLifeCycleListener(call.asCall);
     call.set(CallState.ONGOING);
     sdk.end(call);
-    expect([rig.hid.hookLed, rig.hid.ringLed, rig.hid.ledsOff].map((fn) => fn.mock.calls.length)).toEqual([0, 0, 0]);
+    expect(
+      [rig.hid.hookLed, rig.hid.ringLed, rig.hid.ledsOff].map((fn) => fn.mock.calls.length),
+    ).toEqual([0, 0, 0]);
   });
 });
 
@@ -440,7 +549,9 @@ describe('answering, hanging up and the other call operations', () => {
 
   it('answers nothing that is not ringing', async () => {
     const sdk = await rig.prepare();
-    const call = sdk.add(new FakeCall('out-1', { name: 'Ana Gil', number: '1201' }, CallDirection.OUTGOING));
+    const call = sdk.add(
+      new FakeCall('out-1', { name: 'Ana Gil', number: '1201' }, CallDirection.OUTGOING),
+    );
     await rig.service.answerCall(call.asCall);
     await rig.service.answerCall(undefined);
     expect(call.answer).not.toHaveBeenCalled();
@@ -448,7 +559,9 @@ describe('answering, hanging up and the other call operations', () => {
 
   it('hangs up and, 200 ms later, goes back to the last main call', async () => {
     const sdk = await rig.prepare();
-    const held = sdk.add(new FakeCall('out-1', { name: 'Ana Gil', number: '1201' }, CallDirection.OUTGOING));
+    const held = sdk.add(
+      new FakeCall('out-1', { name: 'Ana Gil', number: '1201' }, CallDirection.OUTGOING),
+    );
     const ringing = sdk.ring('in-2', { name: 'Bea Ruiz', number: '1202' });
     await rig.service.hangupCall(ringing.asCall);
     expect(messages()).toContain('Call hunging up');
@@ -465,8 +578,12 @@ describe('answering, hanging up and the other call operations', () => {
 
   it('does not move to another call after ending a consultation call', async () => {
     const sdk = await rig.prepare();
-    const held = sdk.add(new FakeCall('out-1', { name: 'Ana Gil', number: '1201' }, CallDirection.OUTGOING));
-    const consultation = sdk.add(new FakeCall('out-2', { name: 'Bea Ruiz', number: '1202' }, CallDirection.OUTGOING));
+    const held = sdk.add(
+      new FakeCall('out-1', { name: 'Ana Gil', number: '1201' }, CallDirection.OUTGOING),
+    );
+    const consultation = sdk.add(
+      new FakeCall('out-2', { name: 'Bea Ruiz', number: '1202' }, CallDirection.OUTGOING),
+    );
     consultation.options = { callToTransfer: held.asCall };
     await rig.service.hangupCall(consultation.asCall);
     await vi.advanceTimersByTimeAsync(1000);
@@ -482,7 +599,9 @@ describe('answering, hanging up and the other call operations', () => {
 
   it('sends a tone without writing it to the log', async () => {
     const sdk = await rig.prepare();
-    const call = sdk.add(new FakeCall('out-1', { name: 'Ana Gil', number: '1201' }, CallDirection.OUTGOING));
+    const call = sdk.add(
+      new FakeCall('out-1', { name: 'Ana Gil', number: '1201' }, CallDirection.OUTGOING),
+    );
     for (const tone of '4929#') rig.service.sendDTMF(tone, call.asCall);
     expect(call.sendDTMF.mock.calls.map(([tone]) => tone).join('')).toBe('4929#');
     expect(messages().filter((m) => m.startsWith('Call se'))).toHaveLength(10);
@@ -491,7 +610,9 @@ describe('answering, hanging up and the other call operations', () => {
 
   it('shows a refused tone', async () => {
     const sdk = await rig.prepare();
-    const call = sdk.add(new FakeCall('out-1', { name: 'Ana Gil', number: '1201' }, CallDirection.OUTGOING));
+    const call = sdk.add(
+      new FakeCall('out-1', { name: 'Ana Gil', number: '1201' }, CallDirection.OUTGOING),
+    );
     call.sendDTMF.mockImplementationOnce(() => {
       throw new Error('sendDTMF');
     });
@@ -501,8 +622,12 @@ describe('answering, hanging up and the other call operations', () => {
 
   it('transfers onto a live call attended, and to any other entry blind', async () => {
     const sdk = await rig.prepare();
-    const call = sdk.add(new FakeCall('out-1', { name: 'Ana Gil', number: '1201' }, CallDirection.OUTGOING));
-    const other = sdk.add(new FakeCall('out-2', { name: 'Bea Ruiz', number: '1202' }, CallDirection.OUTGOING));
+    const call = sdk.add(
+      new FakeCall('out-1', { name: 'Ana Gil', number: '1201' }, CallDirection.OUTGOING),
+    );
+    const other = sdk.add(
+      new FakeCall('out-2', { name: 'Bea Ruiz', number: '1202' }, CallDirection.OUTGOING),
+    );
     const [, onCall] = rig.service.getCuttentCallsAsUsers();
     expect(onCall).toBeInstanceOf(OnCallUser);
     await rig.service.transfer(onCall, call.asCall);
@@ -587,8 +712,12 @@ describe('headset hook switch', () => {
 
   it('hangs up a talking main call when put down, with every light off', async () => {
     const { headset, sdk } = await withHeadset();
-    const call = sdk.add(new FakeCall('out-1', { name: 'Ana Gil', number: '1201' }, CallDirection.OUTGOING));
-    const other = sdk.add(new FakeCall('out-2', { name: 'Bea Ruiz', number: '1202' }, CallDirection.OUTGOING));
+    const call = sdk.add(
+      new FakeCall('out-1', { name: 'Ana Gil', number: '1201' }, CallDirection.OUTGOING),
+    );
+    const other = sdk.add(
+      new FakeCall('out-2', { name: 'Bea Ruiz', number: '1202' }, CallDirection.OUTGOING),
+    );
     sdk.main = call;
     rig.service.callLifeCycleListener(call.asCall);
     call.set(CallState.ONGOING);
@@ -601,12 +730,16 @@ describe('headset hook switch', () => {
 
   it('after a hang-up from the screen, the next on-hook report relights the light instead', async () => {
     const { headset, sdk } = await withHeadset();
-    const first = sdk.add(new FakeCall('out-1', { name: 'Ana Gil', number: '1201' }, CallDirection.OUTGOING));
+    const first = sdk.add(
+      new FakeCall('out-1', { name: 'Ana Gil', number: '1201' }, CallDirection.OUTGOING),
+    );
     rig.service.callLifeCycleListener(first.asCall);
     first.set(CallState.ONGOING);
     await rig.service.hangupCall(first.asCall);
     sdk.end(first);
-    const next = sdk.add(new FakeCall('out-2', { name: 'Bea Ruiz', number: '1202' }, CallDirection.OUTGOING));
+    const next = sdk.add(
+      new FakeCall('out-2', { name: 'Bea Ruiz', number: '1202' }, CallDirection.OUTGOING),
+    );
     next.set(CallState.ONGOING);
     rig.hid.hookLed.mockClear();
 
@@ -623,7 +756,9 @@ describe('headset hook switch', () => {
     ['a talking call lifted', CallState.ONGOING, true, false],
   ])('leaves %s alone', async (_case, state, value, offhookAfter) => {
     const { headset, sdk } = await withHeadset();
-    const call = sdk.add(new FakeCall('c-1', { name: 'Ana Gil', number: '1201' }, CallDirection.INCOMING));
+    const call = sdk.add(
+      new FakeCall('c-1', { name: 'Ana Gil', number: '1201' }, CallDirection.INCOMING),
+    );
     call.set(state);
     rig.service.offhook = false;
     headset.press(value);

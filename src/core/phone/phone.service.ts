@@ -112,7 +112,8 @@ export class PhoneService {
   private preparation?: Promise<void>;
   private reconnection?: Promise<ReconnectionResult | undefined>;
   private restarting?: Promise<void>;
-  private readonly hookSwitchListener: HidInputListener = (value) => void this.listenHookSwitch(value);
+  private readonly hookSwitchListener: HidInputListener = (value) =>
+    void this.listenHookSwitch(value);
 
   constructor(
     private readonly auth: AuthService,
@@ -142,7 +143,11 @@ export class PhoneService {
    * Builds a new phone for the user and registers it. A preparation already under way is left to
    * finish unless `force`; a forced one waits for it and then replaces it.
    */
-  async preparePhone(user: UserExt | null | undefined, settings: Settings, force = false): Promise<void> {
+  async preparePhone(
+    user: UserExt | null | undefined,
+    settings: Settings,
+    force = false,
+  ): Promise<void> {
     if (!user) {
       console.log('no loggedUser');
       return;
@@ -154,7 +159,11 @@ export class PhoneService {
   }
 
   /** One preparation at a time: a later one waits for the one under way, then replaces it. */
-  private async runPreparation(user: UserExt, settings: Settings, after?: Promise<unknown>): Promise<void> {
+  private async runPreparation(
+    user: UserExt,
+    settings: Settings,
+    after?: Promise<unknown>,
+  ): Promise<void> {
     const earlier = this.preparation ?? after ?? Promise.resolve();
     const run = earlier.catch(() => undefined).then(() => this.prepare(user, settings));
     this.preparation = run;
@@ -315,7 +324,12 @@ export class PhoneService {
 
   /** Places a call; fails with a text key (see the class notes) after hiding the overlay. */
   async makeCall(party: DialParty, callOptions: CallOptions = {}): Promise<Call> {
-    const entry = new User({ name: party.name ?? undefined, number: party.number, uType: party.uType, img: party.img });
+    const entry = new User({
+      name: party.name ?? undefined,
+      number: party.number,
+      uType: party.uType,
+      img: party.img,
+    });
     this.logger.info('Making call', { name: entry.name, number: entry.number, type: entry.uType });
 
     const result = await this.checkBeforeDialling();
@@ -354,7 +368,11 @@ export class PhoneService {
       number,
       ...(transferred ? { attendedTransferUser: transferred } : {}),
     });
-    this.desktopBridge.openCallWindow({ user: popupUser(call), id: call.id, direction: CallDirection.OUTGOING });
+    this.desktopBridge.openCallWindow({
+      user: popupUser(call),
+      id: call.id,
+      direction: CallDirection.OUTGOING,
+    });
     return call;
   }
 
@@ -438,10 +456,12 @@ export class PhoneService {
 
   /** Follows one call until it ends: each established step and the end run their side effects. */
   callLifeCycleListener(call: Call): void {
-    call.$status.pipe(takeWhile((state) => state !== CallState.TERMINATED, true)).subscribe((state) => {
-      if (state === CallState.ONGOING) this.ongoingCall(call);
-      else if (state === CallState.TERMINATED) this.terminateCall(call);
-    });
+    call.$status
+      .pipe(takeWhile((state) => state !== CallState.TERMINATED, true))
+      .subscribe((state) => {
+        if (state === CallState.ONGOING) this.ongoingCall(call);
+        else if (state === CallState.TERMINATED) this.terminateCall(call);
+      });
   }
 
   /** Runs the user's automations of an event for the party. */
@@ -465,7 +485,11 @@ export class PhoneService {
     this.launchAutomatization(AutomationTriggers.incomingCall, call.user);
 
     if (this.desktopBridge.isDesktopShell) {
-      this.desktopBridge.openCallWindow({ user: popupUser(call), id: call.id, direction: CallDirection.INCOMING });
+      this.desktopBridge.openCallWindow({
+        user: popupUser(call),
+        id: call.id,
+        direction: CallDirection.INCOMING,
+      });
     } else {
       void this.ui.notifyOnWeb('incoming-call', { name: call.user.name }).then((notification) => {
         if (!notification) return;
@@ -497,7 +521,9 @@ export class PhoneService {
     this.endedCalls.add(call);
     this.callsHistory
       .saveCall(call)
-      .catch((error: unknown) => this.logger.error('Call history not saved', { callId: call.id }, error));
+      .catch((error: unknown) =>
+        this.logger.error('Call history not saved', { callId: call.id }, error),
+      );
     this.audioSvc.stopRing();
     this.audioSvc.playAudio(SoundName.Hangup, HANGUP_VOLUME);
     this.mobileCalls.normalSpeaker();
@@ -525,7 +551,9 @@ export class PhoneService {
       await this.answerCall(main);
     } else if (!offHook && state === CallState.ONGOING) {
       if (this.offhook) {
-        await this.hangupCall(main, true).catch((error: unknown) => this.logger.error('Hook switch hang-up failed', { callId: main.id }, error));
+        await this.hangupCall(main, true).catch((error: unknown) =>
+          this.logger.error('Hook switch hang-up failed', { callId: main.id }, error),
+        );
       } else {
         // The last call was ended from the screen while the headset stayed off-hook: this report
         // only brings the headset back in step with the new call.
@@ -636,7 +664,10 @@ export class PhoneService {
   }
 
   /** Ringback while the far end rings; silence once it answers or refuses. */
-  private requestDelegateCallback(kind: RequestDelegateKind, response: Core.IncomingResponse): void {
+  private requestDelegateCallback(
+    kind: RequestDelegateKind,
+    response: Core.IncomingResponse,
+  ): void {
     if (kind === RequestDelegateKind.Progress && response.message.statusCode === 180) {
       this.audioSvc.startAudioLoop(SoundName.CallOut, RINGBACK_VOLUME);
     } else if (kind === RequestDelegateKind.Accept || kind === RequestDelegateKind.Reject) {
@@ -647,7 +678,8 @@ export class PhoneService {
   /** The shell's popup and dial requests, for the phone just prepared. */
   private listenToShell(): void {
     const bridge = this.desktopBridge;
-    const add = (subscription: Subscription | undefined) => subscription && this.subscriptions.push(subscription);
+    const add = (subscription: Subscription | undefined) =>
+      subscription && this.subscriptions.push(subscription);
     add(
       bridge.onAnswerCallFromAuxWindow()?.subscribe((id) => {
         const call = this.phoneSdk?.getCallById(id);
@@ -658,7 +690,9 @@ export class PhoneService {
       bridge.onRejectCallFromAuxWindow()?.subscribe((id) => {
         const call = this.phoneSdk?.getCallById(id);
         if (!call) return;
-        this.hangupCall(call).catch((error: unknown) => this.logger.error('Popup reject failed', { callId: id }, error));
+        this.hangupCall(call).catch((error: unknown) =>
+          this.logger.error('Popup reject failed', { callId: id }, error),
+        );
       }),
     );
     add(bridge.onStopRingFromAuxWindow()?.subscribe(() => this.audioSvc.stopRing()));
@@ -736,13 +770,17 @@ function popupUser(call: Call): CallInfoUser {
   return {
     name: call.user.name,
     number: call.user.number,
-    metadata: { ...(img !== undefined ? { img } : {}), ...(uType !== undefined ? { uType: String(uType) } : {}) },
+    metadata: {
+      ...(img !== undefined ? { img } : {}),
+      ...(uType !== undefined ? { uType: String(uType) } : {}),
+    },
   };
 }
 
 function sipExtensions(users: readonly User[]): ExtensionUser[] {
   return users.filter(
-    (user): user is ExtensionUser => user instanceof ExtensionUser && user.type === 'SIP' && !!user.number,
+    (user): user is ExtensionUser =>
+      user instanceof ExtensionUser && user.type === 'SIP' && !!user.number,
   );
 }
 

@@ -19,12 +19,24 @@ const refusal = (...extra: string[]) =>
 
 describe('registrationErrorKey', () => {
   it.each([
-    ['a refusal with a PBX reason', refusal('X-Cause: Forbidden Country'), 'user.forbidden_country'],
+    [
+      'a refusal with a PBX reason',
+      refusal('X-Cause: Forbidden Country'),
+      'user.forbidden_country',
+    ],
     ['only the first blank becomes "_"', refusal('X-Cause: User Not Found'), 'user.user_not found'],
-    ['several reasons are joined by commas', refusal('X-Cause: Forbidden Country', 'X-Cause: Blocked'), 'user.forbidden_country,blocked'],
+    [
+      'several reasons are joined by commas',
+      refusal('X-Cause: Forbidden Country', 'X-Cause: Blocked'),
+      'user.forbidden_country,blocked',
+    ],
     ['a plain refusal (wrong password)', refusal(), 'user.agent.registration'],
     ['an X-Cause header without text', refusal('X-Cause: '), 'user.agent.registration'],
-    ['a reason with markup', refusal('X-Cause: <img src=x onerror=alert(1)>'), 'user.agent.registration'],
+    [
+      'a reason with markup',
+      refusal('X-Cause: <img src=x onerror=alert(1)>'),
+      'user.agent.registration',
+    ],
     ['a reason with quotes', refusal('X-Cause: "Country"'), 'user.agent.registration'],
     ['no response text at all', undefined, 'user.agent.registration'],
   ])('%s', (_name, raw, expected) => {
@@ -32,7 +44,10 @@ describe('registrationErrorKey', () => {
   });
 
   it('never throws and only yields keys made of key characters', () => {
-    const raws = fc.oneof(fc.string(), fc.string().map((s) => refusal(`X-Cause: ${s}`)));
+    const raws = fc.oneof(
+      fc.string(),
+      fc.string().map((s) => refusal(`X-Cause: ${s}`)),
+    );
     fc.assert(
       fc.property(raws, (raw) => {
         expect(registrationErrorKey(raw)).toMatch(/^user\.[a-z0-9_., -]+$/);

@@ -26,7 +26,13 @@ const LIMITS = { registerTimeoutMs: 15_000, optionsTimeoutMs: 8_000 };
 
 function newManager(): UserAgentManager {
   const storage = new MemoryStorage();
-  return new UserAgentManager({ directStore: { getDirect: (k) => storage.getItem(k), setDirect: (k, v) => storage.setItem(k, v) }, ...LIMITS });
+  return new UserAgentManager({
+    directStore: {
+      getDirect: (k) => storage.getItem(k),
+      setDirect: (k, v) => storage.setItem(k, v),
+    },
+    ...LIMITS,
+  });
 }
 
 async function unconnectedManager(): Promise<UserAgentManager> {
@@ -51,10 +57,14 @@ describe('UserAgentManager', () => {
 
   it('gives the options a phone id of 8 letters and digits, and keeps a given one', async () => {
     const made = options();
-    await newManager().buildUserAgent(made).catch(() => undefined);
+    await newManager()
+      .buildUserAgent(made)
+      .catch(() => undefined);
     expect(made.phoneId).toMatch(/^[A-Za-z0-9]{8}$/);
     const kept = options({ phoneId: 'Kept1234' });
-    await newManager().buildUserAgent(kept).catch(() => undefined);
+    await newManager()
+      .buildUserAgent(kept)
+      .catch(() => undefined);
     expect(kept.phoneId).toBe('Kept1234');
   });
 
@@ -106,7 +116,9 @@ describe('UserAgentManager', () => {
     const manager = await unconnectedManager();
     const reports: unknown[] = [];
     let completed = false;
-    manager.getBlfObservableForUser('1153')!.subscribe({ next: (r) => reports.push(r), complete: () => (completed = true) });
+    manager
+      .getBlfObservableForUser('1153')!
+      .subscribe({ next: (r) => reports.push(r), complete: () => (completed = true) });
     expect(manager.getBlfObservableForUser('1153')).toBeUndefined();
     manager.removeAllBlfSubscriptions();
     expect(reports).toEqual([{ status: 'undefined' }]);
@@ -129,7 +141,9 @@ describe('UserAgentManager', () => {
 
   it('shares an OPTIONS probe in flight and calls it failed at its limit', async () => {
     const manager = await unconnectedManager();
-    const request = vi.spyOn(manager.userAgent!.userAgentCore, 'request').mockReturnValue({} as never);
+    const request = vi
+      .spyOn(manager.userAgent!.userAgentCore, 'request')
+      .mockReturnValue({} as never);
     vi.useFakeTimers();
     const first = manager.isConnected();
     const second = manager.isConnected();
@@ -150,8 +164,12 @@ describe('UserAgentManager', () => {
     ['no URL (the own address)', undefined, 'sip:1150@pbx.velto.test'],
   ])('probes the server of %s', async (_name, websocketUrl, target) => {
     const manager = newManager();
-    await expect(manager.buildUserAgent(options({ websocketUrl, wssServer: NOWHERE }))).rejects.toBeDefined();
-    const request = vi.spyOn(manager.userAgent!.userAgentCore, 'request').mockReturnValue({} as never);
+    await expect(
+      manager.buildUserAgent(options({ websocketUrl, wssServer: NOWHERE })),
+    ).rejects.toBeDefined();
+    const request = vi
+      .spyOn(manager.userAgent!.userAgentCore, 'request')
+      .mockReturnValue({} as never);
     void manager.isConnected();
     expect(String(request.mock.calls[0][0].ruri)).toBe(target);
   });

@@ -1,5 +1,14 @@
 import { Observable, ReplaySubject, Subject } from 'rxjs';
-import { Registerer, RegistererState, Subscriber, UserAgent, type Core, type Notification, type SessionDescriptionHandlerFactory, type URI } from 'sip.js';
+import {
+  Registerer,
+  RegistererState,
+  Subscriber,
+  UserAgent,
+  type Core,
+  type Notification,
+  type SessionDescriptionHandlerFactory,
+  type URI,
+} from 'sip.js';
 
 import type { BlfInfo } from './blf-info';
 import { BlfState } from './blf-state';
@@ -26,7 +35,10 @@ const DEFAULT_OPTIONS_TIMEOUT_MS = 8_000;
 /** The page's local storage; memory where there is none (Node). */
 function defaultDirectStore(): InstanceIdStore {
   const storage: Storage = typeof localStorage !== 'undefined' ? localStorage : new MemoryStorage();
-  return { getDirect: (key) => storage.getItem(key), setDirect: (key, value) => storage.setItem(key, value) };
+  return {
+    getDirect: (key) => storage.getItem(key),
+    setDirect: (key, value) => storage.setItem(key, value),
+  };
 }
 
 const PHONE_ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -37,7 +49,10 @@ function randomPhoneId(): string {
 }
 
 /** "VELTO-SDK-1.0.13-(platform)-version", leaving out what is empty. */
-export function userAgentText(platform: string | undefined, appVersion: string | undefined): string {
+export function userAgentText(
+  platform: string | undefined,
+  appVersion: string | undefined,
+): string {
   let text = USER_AGENT_NAME;
   if (platform) text += `-(${platform})`;
   if (appVersion) text += `-${appVersion}`;
@@ -84,7 +99,10 @@ export class UserAgentManager {
   }
 
   /** Builds, starts and (outside the mobile container) registers a new user agent. */
-  async buildUserAgent(options: VeltoInitOptions | undefined = this._initOptions, delegate: UserAgentManagerDelegate = {}): Promise<void> {
+  async buildUserAgent(
+    options: VeltoInitOptions | undefined = this._initOptions,
+    delegate: UserAgentManagerDelegate = {},
+  ): Promise<void> {
     console.log('userAgent STARTED');
     if (!options) throw new Error('VeltoInitOptions are required');
     this._initOptions = options;
@@ -103,7 +121,10 @@ export class UserAgentManager {
       // Setting Contact parameters replaces the library's default transport one.
       contactParams: { transport: 'ws', [PHONE_ID_PARAM]: options.phoneId },
       userAgentString: userAgentText(options.platform, options.appVersion),
-      transportOptions: { server: options.websocketUrl || options.wssServer, keepAliveInterval: 60 },
+      transportOptions: {
+        server: options.websocketUrl || options.wssServer,
+        keepAliveInterval: 60,
+      },
       authorizationUsername: options.authorizationUsername,
       authorizationPassword: options.authorizationPassword,
       instanceId: readInstanceId(this.directStore),
@@ -113,7 +134,9 @@ export class UserAgentManager {
         peerConnectionConfiguration: { iceServers: [] },
       },
       logLevel: 'warn',
-      ...(this.sessionDescriptionHandlerFactory ? { sessionDescriptionHandlerFactory: this.sessionDescriptionHandlerFactory } : {}),
+      ...(this.sessionDescriptionHandlerFactory
+        ? { sessionDescriptionHandlerFactory: this.sessionDescriptionHandlerFactory }
+        : {}),
     });
     this._userAgent = userAgent;
     this.registerer = undefined;
@@ -128,7 +151,10 @@ export class UserAgentManager {
   registerUserAgent(): Promise<void> {
     const userAgent = this._userAgent;
     if (!userAgent) return Promise.reject(new Error(REGISTRATION_ERROR));
-    const registerer = new Registerer(userAgent, { regId: 1, instanceId: readInstanceId(this.directStore) });
+    const registerer = new Registerer(userAgent, {
+      regId: 1,
+      instanceId: readInstanceId(this.directStore),
+    });
     this.registerer = registerer;
 
     return new Promise<void>((resolve, reject) => {
@@ -260,14 +286,20 @@ export class UserAgentManager {
   subscribeToMessagesSumary(): void {
     if (this.messageSubscriber) endSubscriber(this.messageSubscriber);
     this.messageSubscriber = undefined;
-    const subscriber = this.createSubscriber(this._initOptions?.authorizationUsername, 'message-summary', (notification) => {
-      const summary = parseMessageSummary(notification.request.body);
-      if (summary) this.voiceMessages.next(summary);
-      notification.accept().catch(() => undefined);
-    });
+    const subscriber = this.createSubscriber(
+      this._initOptions?.authorizationUsername,
+      'message-summary',
+      (notification) => {
+        const summary = parseMessageSummary(notification.request.body);
+        if (summary) this.voiceMessages.next(summary);
+        notification.accept().catch(() => undefined);
+      },
+    );
     if (!subscriber) return;
     this.messageSubscriber = subscriber;
-    subscriber.subscribe().catch((error) => console.warn('Error subscribing to message-summary', error));
+    subscriber
+      .subscribe()
+      .catch((error) => console.warn('Error subscribing to message-summary', error));
   }
 
   private probe(): Promise<{ isConnected: boolean }> {
@@ -284,8 +316,17 @@ export class UserAgentManager {
         resolve({ isConnected });
       };
       try {
-        const message = userAgent.userAgentCore.makeOutgoingRequestMessage('OPTIONS', target, own, own, {});
-        userAgent.userAgentCore.request(message, { onAccept: () => done(true), onReject: () => done(false) });
+        const message = userAgent.userAgentCore.makeOutgoingRequestMessage(
+          'OPTIONS',
+          target,
+          own,
+          own,
+          {},
+        );
+        userAgent.userAgentCore.request(message, {
+          onAccept: () => done(true),
+          onReject: () => done(false),
+        });
       } catch (error) {
         console.warn('Error sending OPTIONS', error);
         done(false);
@@ -300,7 +341,9 @@ export class UserAgentManager {
     try {
       const url = new URL(options.websocketUrl);
       if (!url.hostname) return fallback();
-      return UserAgent.makeURI(`sip:${url.hostname}${url.port ? `:${url.port}` : ''}`) ?? fallback();
+      return (
+        UserAgent.makeURI(`sip:${url.hostname}${url.port ? `:${url.port}` : ''}`) ?? fallback()
+      );
     } catch {
       return fallback();
     }
@@ -321,7 +364,13 @@ export class UserAgentManager {
       console.log('UNREGISTERING ' + contact);
       cseq += 1;
       try {
-        const message = userAgent.userAgentCore.makeOutgoingRequestMessage('REGISTER', domainUri, response.from.uri, response.from.uri, {});
+        const message = userAgent.userAgentCore.makeOutgoingRequestMessage(
+          'REGISTER',
+          domainUri,
+          response.from.uri,
+          response.from.uri,
+          {},
+        );
         // The library retries a challenged request from the field, not from the header.
         message.cseq = cseq;
         message.setHeader('cseq', `${cseq} REGISTER`);
@@ -338,7 +387,11 @@ export class UserAgentManager {
   }
 
   /** Dialog subscription for a watched number whose reports go to `stream`. */
-  private subscribeWatch(number: string, stream: Subject<BlfInfo>, userAgent: UserAgent): BlfWatch | undefined {
+  private subscribeWatch(
+    number: string,
+    stream: Subject<BlfInfo>,
+    userAgent: UserAgent,
+  ): BlfWatch | undefined {
     const current = () => this.blfSubscriptions.get(number)?.subscriber === subscriber;
     const subscriber = this.createSubscriber(number, 'dialog', (notification) => {
       // A subscription being replaced or ended may still get its last NOTIFY: it reports nothing.
@@ -364,7 +417,11 @@ export class UserAgentManager {
     }
   }
 
-  private createSubscriber(user: string | undefined, event: string, onNotify: (notification: Notification) => void): Subscriber | undefined {
+  private createSubscriber(
+    user: string | undefined,
+    event: string,
+    onNotify: (notification: Notification) => void,
+  ): Subscriber | undefined {
     const userAgent = this._userAgent;
     const target = user ? UserAgent.makeURI(this.buildUri(user)) : undefined;
     if (!userAgent || !target) return undefined;

@@ -59,6 +59,9 @@ export namespace HotkeyAction {
  * Whether two combinations press the same keys. The key binder ignores letter case
  * ("shift+A" and "shift+a" are one shortcut), so clashes are tested the same way.
  */
-export function isSameCombination(a: string | null | undefined, b: string | null | undefined): boolean {
+export function isSameCombination(
+  a: string | null | undefined,
+  b: string | null | undefined,
+): boolean {
   return (a ?? '').toLowerCase() === (b ?? '').toLowerCase();
 }

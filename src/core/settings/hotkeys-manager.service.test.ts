@@ -9,7 +9,12 @@ import { HotkeysManagerService } from './hotkeys-manager.service';
 function press(combination: string, target: EventTarget = document.body): KeyboardEvent {
   const parts = combination.split('+');
   const key = parts[parts.length - 1];
-  const init = { key: parts.includes('shift') ? key.toUpperCase() : key, shiftKey: parts.includes('shift'), bubbles: true, cancelable: true };
+  const init = {
+    key: parts.includes('shift') ? key.toUpperCase() : key,
+    shiftKey: parts.includes('shift'),
+    bubbles: true,
+    cancelable: true,
+  };
   const down = new KeyboardEvent('keydown', init);
   target.dispatchEvent(down);
   target.dispatchEvent(new KeyboardEvent('keyup', init));
@@ -25,7 +30,10 @@ describe('HotkeysManagerService', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     status = new Subject<AppStatus>();
     binder = new HotkeyBinder();
-    manager = new HotkeysManagerService({ appLifecycle: status } as unknown as AppLifeCycleService, binder);
+    manager = new HotkeysManagerService(
+      { appLifecycle: status } as unknown as AppLifeCycleService,
+      binder,
+    );
   });
 
   afterEach(() => {

@@ -37,7 +37,11 @@ export class HotkeysManagerService {
    * Binds the action's current combination. When the test passes the action runs and the key
    * does nothing else; when it fails the key keeps its normal effect.
    */
-  setHotKeyFunction(action: HotkeyAction, run: () => unknown, test: () => boolean = () => true): void {
+  setHotKeyFunction(
+    action: HotkeyAction,
+    run: () => unknown,
+    test: () => boolean = () => true,
+  ): void {
     const callback: HotkeyHandler = () => {
       console.log('Pressed ' + this.hotkeysMap.get(action));
       if (!test()) return undefined;

@@ -87,7 +87,8 @@ export class SettingsStorage {
       try {
         for (const secret of ACCOUNT_SECRETS[key]) {
           const value = account[secret];
-          if (isProtectedValue(value)) account[secret] = await this.protectedStorage.unprotect(value);
+          if (isProtectedValue(value))
+            account[secret] = await this.protectedStorage.unprotect(value);
           else if (typeof value === 'string') clearTokens = true;
         }
         accounts.push(account);
@@ -95,7 +96,8 @@ export class SettingsStorage {
         dropped++;
       }
     }
-    if (dropped > 0) this.logger.info('Settings: unreadable phonebook accounts dropped', { list: key, dropped });
+    if (dropped > 0)
+      this.logger.info('Settings: unreadable phonebook accounts dropped', { list: key, dropped });
     return { accounts, clearTokens };
   }
 

@@ -1,5 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { provideTranslateLoader, provideTranslateService, TranslateLoader, TranslateService } from '@ngx-translate/core';
+import {
+  provideTranslateLoader,
+  provideTranslateService,
+  TranslateLoader,
+  TranslateService,
+} from '@ngx-translate/core';
 import { Observable, of } from 'rxjs';
 import { DesktopBridgeService } from '../bridge/desktop-bridge.service';
 import { PlatformService } from '../platform/platform.service';
@@ -45,7 +50,9 @@ function rig(options: RigOptions = {}) {
     requestPath: vi.fn(),
     recivePath: vi.fn(async () => options.folderAnswer),
   };
-  const platform = { getPlatformsString: vi.fn(async () => options.platform ?? 'desktopshell.desktop.so:linux') };
+  const platform = {
+    getPlatformsString: vi.fn(async () => options.platform ?? 'desktopshell.desktop.so:linux'),
+  };
   let currentLanguage = options.currentLanguage ?? null;
   const translate =
     options.translate ??
@@ -63,9 +70,16 @@ function rig(options: RigOptions = {}) {
   const userStatus = new UserStatusService();
   const audio =
     options.audio === undefined
-      ? { ringVolume: vi.fn(), setRingDevice: vi.fn(async () => undefined), setRingToneAudio: vi.fn() }
+      ? {
+          ringVolume: vi.fn(),
+          setRingDevice: vi.fn(async () => undefined),
+          setRingToneAudio: vi.fn(),
+        }
       : options.audio;
-  const devices = options.devices === undefined ? { getDefaultInputDevice: vi.fn(async () => 'mic-1') } : options.devices;
+  const devices =
+    options.devices === undefined
+      ? { getDefaultInputDevice: vi.fn(async () => 'mic-1') }
+      : options.devices;
   const svc = new SettingsService(
     new SettingsStorage(store, protectedStorage, logger),
     bridge as unknown as DesktopBridgeService,
@@ -79,7 +93,20 @@ function rig(options: RigOptions = {}) {
     audio,
     devices,
   );
-  return { svc, raw, store, bridge, platform, translate, hotkeys, warnings, userStatus, audio, devices, logger };
+  return {
+    svc,
+    raw,
+    store,
+    bridge,
+    platform,
+    translate,
+    hotkeys,
+    warnings,
+    userStatus,
+    audio,
+    devices,
+    logger,
+  };
 }
 
 /** Lets the applying that load and save start without waiting run to its end. */
@@ -103,11 +130,46 @@ describe('SettingsService.load', () => {
   });
 
   it.each([
-    ['Windows turns slashes into backslashes', true, 'desktopshell.desktop.so:windows', 'C:/Users/ana/AppData/Velto/recordings', 'C:\\Users\\ana\\AppData\\Velto\\recordings', true],
-    ['macOS keeps the answer', true, 'desktopshell.desktop.so:macOS', '/Users/ana/Velto/recordings', '/Users/ana/Velto/recordings', true],
-    ['the Windows Store build keeps "default" without asking', true, 'desktopshell.desktop.so:windows.appx', 'C:/x', 'default', false],
-    ['a shell that does not answer leaves "default"', true, 'desktopshell.desktop.so:linux', undefined, 'default', true],
-    ['the browser build does not ask', false, 'desktop.browser:chrome', undefined, 'default', false],
+    [
+      'Windows turns slashes into backslashes',
+      true,
+      'desktopshell.desktop.so:windows',
+      'C:/Users/ana/AppData/Velto/recordings',
+      'C:\\Users\\ana\\AppData\\Velto\\recordings',
+      true,
+    ],
+    [
+      'macOS keeps the answer',
+      true,
+      'desktopshell.desktop.so:macOS',
+      '/Users/ana/Velto/recordings',
+      '/Users/ana/Velto/recordings',
+      true,
+    ],
+    [
+      'the Windows Store build keeps "default" without asking',
+      true,
+      'desktopshell.desktop.so:windows.appx',
+      'C:/x',
+      'default',
+      false,
+    ],
+    [
+      'a shell that does not answer leaves "default"',
+      true,
+      'desktopshell.desktop.so:linux',
+      undefined,
+      'default',
+      true,
+    ],
+    [
+      'the browser build does not ask',
+      false,
+      'desktop.browser:chrome',
+      undefined,
+      'default',
+      false,
+    ],
   ])('recordings folder: %s', async (_label, shell, platform, folderAnswer, expected, asked) => {
     const { svc, bridge } = rig({ shell, platform, folderAnswer });
 
@@ -155,7 +217,9 @@ describe('SettingsService.load', () => {
   });
 
   it('a failing device or folder lookup keeps "default" and the record still loads', async () => {
-    const { svc, platform } = rig({ devices: { getDefaultInputDevice: () => Promise.reject(new Error('no media')) } });
+    const { svc, platform } = rig({
+      devices: { getDefaultInputDevice: () => Promise.reject(new Error('no media')) },
+    });
     platform.getPlatformsString.mockRejectedValue(new Error('shell gone'));
 
     const settings = await svc.load();
@@ -182,7 +246,15 @@ describe('SettingsService applying a record', () => {
     const raw = new MemoryStorage();
     raw.setItem(
       RAW_KEY,
-      JSON.stringify({ ringtoneVolume: 40, ringtoneDevice: 'spk-2', ringtoneAudio: 'notDefault', autoAnswer: true, doNotDisturb: true, darkMode: true, language: 'ca' }),
+      JSON.stringify({
+        ringtoneVolume: 40,
+        ringtoneDevice: 'spk-2',
+        ringtoneAudio: 'notDefault',
+        autoAnswer: true,
+        doNotDisturb: true,
+        darkMode: true,
+        language: 'ca',
+      }),
     );
     const t = rig({ raw, audio, currentLanguage: 'es' });
     t.warnings.getWarningsObv().subscribe((map) => steps.push(`warnings ${[...map.keys()]}`));
@@ -190,7 +262,9 @@ describe('SettingsService applying a record', () => {
       steps.push(`language ${lang}`);
       return of({});
     });
-    t.hotkeys.set.mockImplementation(() => steps.push(`hotkeys, dark ${document.body.classList.contains('dark')}`));
+    t.hotkeys.set.mockImplementation(() =>
+      steps.push(`hotkeys, dark ${document.body.classList.contains('dark')}`),
+    );
     t.userStatus.get().subscribe((status) => steps.push(`presence ${status}`));
     steps.length = 0;
 
@@ -213,7 +287,11 @@ describe('SettingsService applying a record', () => {
   });
 
   it('a ring device that cannot be set does not stop the rest', async () => {
-    const audio = { ringVolume: vi.fn(), setRingDevice: vi.fn(() => Promise.reject(new Error('NotFoundError'))), setRingToneAudio: vi.fn() };
+    const audio = {
+      ringVolume: vi.fn(),
+      setRingDevice: vi.fn(() => Promise.reject(new Error('NotFoundError'))),
+      setRingToneAudio: vi.fn(),
+    };
     const t = rig({ audio });
 
     await t.svc.load();
@@ -270,7 +348,9 @@ describe('SettingsService.save', () => {
     expect(live).not.toBe(edited);
     expect(live.audioUpdated).toBeUndefined();
     expect(saved).toEqual([live]);
-    expect(JSON.parse(t.raw.getItem(RAW_KEY)!)).toEqual(JSON.parse(JSON.stringify(live.manageDataForStorage())));
+    expect(JSON.parse(t.raw.getItem(RAW_KEY)!)).toEqual(
+      JSON.parse(JSON.stringify(live.manageDataForStorage())),
+    );
   });
 
   it('saving before anything was loaded keeps what is stored', async () => {
@@ -302,7 +382,11 @@ describe('SettingsService.save', () => {
 });
 
 describe('remote-phonebook account tokens at rest', () => {
-  const google = { access_token: 'ya29.google-access-secret', refresh_token: '1//google-refresh-secret', email: 'ana@gmail.test' };
+  const google = {
+    access_token: 'ya29.google-access-secret',
+    refresh_token: '1//google-refresh-secret',
+    email: 'ana@gmail.test',
+  };
   const outlook = { access_token: 'EwB-outlook-access-secret', email: 'ana@outlook.test' };
   const secrets = [google.access_token, google.refresh_token, outlook.access_token];
 
@@ -325,7 +409,10 @@ describe('remote-phonebook account tokens at rest', () => {
 
   it('reads a record stored with clear tokens and rewrites it protected', async () => {
     const raw = new MemoryStorage();
-    raw.setItem(RAW_KEY, JSON.stringify({ darkMode: true, googleOauth: [google], outlookOauth: [outlook] }));
+    raw.setItem(
+      RAW_KEY,
+      JSON.stringify({ darkMode: true, googleOauth: [google], outlookOauth: [outlook] }),
+    );
 
     const settings = await rig({ raw }).svc.load();
 
@@ -338,7 +425,14 @@ describe('remote-phonebook account tokens at rest', () => {
   it('drops only the accounts whose protection key is lost', async () => {
     const raw = new MemoryStorage();
     const first = rig({ raw });
-    await first.svc.save(new Settings({ language: 'ca', darkMode: true, googleOauth: [google], outlookOauth: [outlook] }));
+    await first.svc.save(
+      new Settings({
+        language: 'ca',
+        darkMode: true,
+        googleOauth: [google],
+        outlookOauth: [outlook],
+      }),
+    );
 
     const settings = await rig({ raw, keys: new MemoryProtectionKeySource() }).svc.load();
 
@@ -394,7 +488,9 @@ describe('SettingsService.updateLanguage', () => {
         return of(texts[lang] ?? {});
       }
     }
-    TestBed.configureTestingModule({ providers: [provideTranslateService({ loader: provideTranslateLoader(MemoryLoader) })] });
+    TestBed.configureTestingModule({
+      providers: [provideTranslateService({ loader: provideTranslateLoader(MemoryLoader) })],
+    });
     const translate = TestBed.inject(TranslateService);
     const { svc } = rig({ translate });
 

@@ -86,7 +86,11 @@ export class SettingsService {
     try {
       await this.audioSvc?.setRingDevice(settings.ringtoneDevice);
     } catch (error) {
-      this.logger.error('Settings: ring device not applied', { deviceId: settings.ringtoneDevice }, error);
+      this.logger.error(
+        'Settings: ring device not applied',
+        { deviceId: settings.ringtoneDevice },
+        error,
+      );
     }
     this.background(this.audioSvc?.setRingToneAudio(settings.ringtoneAudio), 'ringtone');
     this.background(this.updateLanguage(settings.language), 'language');
@@ -196,10 +200,18 @@ export class SettingsService {
   private async readAndComplete(): Promise<Settings> {
     const settings = await this.settingsStorage.read();
     if (settings.inputDevice === 'default' && this.devicesSvc) {
-      settings.inputDevice = await this.ask('default microphone', () => this.devicesSvc?.getDefaultInputDevice(), 'default');
+      settings.inputDevice = await this.ask(
+        'default microphone',
+        () => this.devicesSvc?.getDefaultInputDevice(),
+        'default',
+      );
     }
     if (settings.recordsPath === 'default') {
-      settings.recordsPath = await this.ask('recordings folder', () => this.defaultRecordsPath(), 'default');
+      settings.recordsPath = await this.ask(
+        'recordings folder',
+        () => this.defaultRecordsPath(),
+        'default',
+      );
     }
     // Calls that found no record held each completed one; the record held last is the live one.
     this.settings ??= settings;
@@ -222,11 +234,18 @@ export class SettingsService {
 
   private systemLanguage(): string {
     const code = this.translate.getBrowserCultureLang() ?? '';
-    return Language.list().find((language) => new RegExp(`\\b${language}\\b`).test(code)) ?? FALLBACK_LANGUAGE;
+    return (
+      Language.list().find((language) => new RegExp(`\\b${language}\\b`).test(code)) ??
+      FALLBACK_LANGUAGE
+    );
   }
 
   /** A value from another service; its failure keeps the fallback rather than failing the load. */
-  private async ask(what: string, get: () => Promise<string | undefined> | undefined, fallback: string): Promise<string> {
+  private async ask(
+    what: string,
+    get: () => Promise<string | undefined> | undefined,
+    fallback: string,
+  ): Promise<string> {
     try {
       return (await get()) || fallback;
     } catch (error) {
@@ -236,6 +255,8 @@ export class SettingsService {
   }
 
   private background(work: Promise<void> | void | undefined, what: string): void {
-    Promise.resolve(work).catch((error) => this.logger.error('Settings: ' + what + ' not applied', {}, error));
+    Promise.resolve(work).catch((error) =>
+      this.logger.error('Settings: ' + what + ' not applied', {}, error),
+    );
   }
 }

@@ -58,28 +58,94 @@ describe('Settings built from what is stored under "settings"', () => {
   });
 
   it.each([
-    ['0 volumes stay 0', { defaultCallVolume: 0, ringtoneVolume: 0 }, { defaultCallVolume: 0, ringtoneVolume: 0 }],
+    [
+      '0 volumes stay 0',
+      { defaultCallVolume: 0, ringtoneVolume: 0 },
+      { defaultCallVolume: 0, ringtoneVolume: 0 },
+    ],
     [
       'false booleans whose default is true stay false',
-      { echoCancellation: false, noiseSuppression: false, desktopAutoLaunch: false, showCallWindow: false, hidActivated: false },
-      { echoCancellation: false, noiseSuppression: false, desktopAutoLaunch: false, showCallWindow: false, hidActivated: false },
+      {
+        echoCancellation: false,
+        noiseSuppression: false,
+        desktopAutoLaunch: false,
+        showCallWindow: false,
+        hidActivated: false,
+      },
+      {
+        echoCancellation: false,
+        noiseSuppression: false,
+        desktopAutoLaunch: false,
+        showCallWindow: false,
+        hidActivated: false,
+      },
     ],
     [
       'null numbers and booleans take their default',
-      { defaultCallVolume: null, ringtoneVolume: null, echoCancellation: null, autoAnswer: null, darkMode: null },
-      { defaultCallVolume: 100, ringtoneVolume: 100, echoCancellation: true, autoAnswer: false, darkMode: false },
+      {
+        defaultCallVolume: null,
+        ringtoneVolume: null,
+        echoCancellation: null,
+        autoAnswer: null,
+        darkMode: null,
+      },
+      {
+        defaultCallVolume: 100,
+        ringtoneVolume: 100,
+        echoCancellation: true,
+        autoAnswer: false,
+        darkMode: false,
+      },
     ],
     [
       'empty texts take their default',
-      { language: '', inputDevice: '', outputDevice: '', ringtoneAudio: '', ringtoneDevice: '', desktopZoom: '', recordsPath: '' },
-      { language: 'default', inputDevice: 'default', outputDevice: 'default', ringtoneAudio: 'default', ringtoneDevice: 'default', desktopZoom: '100', recordsPath: 'default' },
+      {
+        language: '',
+        inputDevice: '',
+        outputDevice: '',
+        ringtoneAudio: '',
+        ringtoneDevice: '',
+        desktopZoom: '',
+        recordsPath: '',
+      },
+      {
+        language: 'default',
+        inputDevice: 'default',
+        outputDevice: 'default',
+        ringtoneAudio: 'default',
+        ringtoneDevice: 'default',
+        desktopZoom: '100',
+        recordsPath: 'default',
+      },
     ],
     [
       'chosen values are kept',
-      { autoAnswer: true, doNotDisturb: true, language: 'ca', desktopZoom: '125', ringtoneAudio: 'notDefault', inputDevice: 'mic-2', recordsPath: '/home/u/rec', alwaysRecording: true },
-      { autoAnswer: true, doNotDisturb: true, language: 'ca', desktopZoom: '125', ringtoneAudio: 'notDefault', inputDevice: 'mic-2', recordsPath: '/home/u/rec', alwaysRecording: true },
+      {
+        autoAnswer: true,
+        doNotDisturb: true,
+        language: 'ca',
+        desktopZoom: '125',
+        ringtoneAudio: 'notDefault',
+        inputDevice: 'mic-2',
+        recordsPath: '/home/u/rec',
+        alwaysRecording: true,
+      },
+      {
+        autoAnswer: true,
+        doNotDisturb: true,
+        language: 'ca',
+        desktopZoom: '125',
+        ringtoneAudio: 'notDefault',
+        inputDevice: 'mic-2',
+        recordsPath: '/home/u/rec',
+        alwaysRecording: true,
+      },
     ],
-    ['no stored shortcuts gives all eight defaults', { hotkeys: undefined }, { hotkeys: DEFAULT_HOTKEYS }],
+    [
+      'no stored shortcuts gives all eight defaults',
+      { hotkeys: undefined },
+      { hotkeys: DEFAULT_HOTKEYS },
+    ],
     [
       'an empty shortcut list maps every action to no shortcut',
       { hotkeys: [] },
@@ -88,7 +154,12 @@ describe('Settings built from what is stored under "settings"', () => {
     [
       'a shortcut list without Search keeps the others and gives Search no shortcut',
       { hotkeys: DEFAULT_HOTKEYS.slice(0, 7).map(([action], i) => [action, `shift+${i}`]) },
-      { hotkeys: [...DEFAULT_HOTKEYS.slice(0, 7).map(([action], i) => [action, `shift+${i}`]), ['Search', '']] },
+      {
+        hotkeys: [
+          ...DEFAULT_HOTKEYS.slice(0, 7).map(([action], i) => [action, `shift+${i}`]),
+          ['Search', ''],
+        ],
+      },
     ],
     ['an empty stored headset stays an empty record', { hidDevice: {} }, { hidDevice: {} }],
     [
@@ -102,17 +173,28 @@ describe('Settings built from what is stored under "settings"', () => {
 
   it('turns pair lists back into maps and keeps their order through a round trip', () => {
     const automations = [
-      [AutomationTriggers.outgoingCall, [{ uri: 'https://crm.test/?n={phone}', open: AutomationOpenKind.URL }]],
-      [AutomationTriggers.incomingCall, [{ uri: 'notepad {name}', open: AutomationOpenKind.DesktopApp }]],
+      [
+        AutomationTriggers.outgoingCall,
+        [{ uri: 'https://crm.test/?n={phone}', open: AutomationOpenKind.URL }],
+      ],
+      [
+        AutomationTriggers.incomingCall,
+        [{ uri: 'notepad {name}', open: AutomationOpenKind.DesktopApp }],
+      ],
     ];
     const loaded = Settings.getDataFromStorage({ ...DEFAULTS, automations });
 
     expect(loaded.automations).toBeInstanceOf(Map);
     expect(loaded.hotkeys).toBeInstanceOf(Map);
-    expect(loaded.automations.get(AutomationTriggers.incomingCall)).toEqual([{ uri: 'notepad {name}', open: 'app' }]);
+    expect(loaded.automations.get(AutomationTriggers.incomingCall)).toEqual([
+      { uri: 'notepad {name}', open: 'app' },
+    ]);
     expect(loaded.hotkeys.get(HotkeyAction.Dialer)).toBe('shift+k');
     expect(loaded.manageDataForStorage().automations).toEqual(automations);
-    expect(JSON.parse(JSON.stringify(loaded.manageDataForStorage()))).toEqual({ ...DEFAULTS, automations });
+    expect(JSON.parse(JSON.stringify(loaded.manageDataForStorage()))).toEqual({
+      ...DEFAULTS,
+      automations,
+    });
   });
 
   it('a headset of null and an empty headset record are told apart', () => {
@@ -136,7 +218,9 @@ describe('Settings built from a live record', () => {
   });
 
   it('keeps the phone part to its seven fields', () => {
-    const phone = new PhoneSettings(new Settings({ defaultCallVolume: 0, echoCancellation: false }));
+    const phone = new PhoneSettings(
+      new Settings({ defaultCallVolume: 0, echoCancellation: false }),
+    );
     expect(phone).toEqual({
       autoAnswer: false,
       doNotDisturb: false,

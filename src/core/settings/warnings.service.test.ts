@@ -15,8 +15,14 @@ describe('WarningsService', () => {
     svc.updateWarningListSubj();
 
     expect(seen.map((map) => [...map.entries()])).toEqual([
-      [[WarningType.DoNotDisturb, true], [WarningType.AutoAnswer, true]],
-      [[WarningType.DoNotDisturb, { until: 5 }], [WarningType.AutoAnswer, true]],
+      [
+        [WarningType.DoNotDisturb, true],
+        [WarningType.AutoAnswer, true],
+      ],
+      [
+        [WarningType.DoNotDisturb, { until: 5 }],
+        [WarningType.AutoAnswer, true],
+      ],
       [[WarningType.DoNotDisturb, { until: 5 }]],
       [],
       [],

@@ -14,7 +14,8 @@ const recorded = signal<LoginError>({});
 export function setLoginError(error: unknown, metadata?: Record<string, unknown>): void {
   console.error('Login error', error);
   if (error === undefined || error === null) return;
-  const ownMessage = typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
+  const ownMessage =
+    typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
   let message: string | number | undefined;
   if (typeof error === 'string') message = error;
   else if (isHttpFailure(error) && error.status !== 0) message = error.status;

@@ -9,7 +9,12 @@ import { HttpFailure } from '../../core/session/http-failure';
 import { LoginPage } from './login.page';
 
 const TEXTS = {
-  err: { error: 'Unexpected error', '401': 'Wrong user name or password', 'show-error-log': 'Show details', login: 'Sign-in failed' },
+  err: {
+    error: 'Unexpected error',
+    '401': 'Wrong user name or password',
+    'show-error-log': 'Show details',
+    login: 'Sign-in failed',
+  },
 };
 
 async function render() {
@@ -20,7 +25,10 @@ async function render() {
       { provide: AuthService, useValue: {} },
       { provide: UsersService, useValue: {} },
       { provide: UiService, useValue: {} },
-      { provide: AppLifeCycleService, useValue: { setAsDisconnected: () => undefined, setAsLoggedOut: () => undefined } },
+      {
+        provide: AppLifeCycleService,
+        useValue: { setAsDisconnected: () => undefined, setAsLoggedOut: () => undefined },
+      },
     ],
   });
   const translate = TestBed.inject(TranslateService);
@@ -39,10 +47,30 @@ describe('LoginPage error line and report link', () => {
   beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => undefined));
   afterEach(() => vi.restoreAllMocks());
 
-  it.each<[string, unknown, Record<string, unknown> | undefined, string | undefined, string | undefined]>([
-    ['a status with a text', new HttpFailure(401, 'Unauthorized'), { email: 'ana' }, 'Wrong user name or password', 'Show details'],
-    ['a status without a text of its own', new HttpFailure(503, 'Unavailable'), undefined, 'Unexpected error', 'Show details'],
-    ['a key without a text of its own', 'user.unknown_cause', undefined, 'Unexpected error', 'Show details'],
+  it.each<
+    [string, unknown, Record<string, unknown> | undefined, string | undefined, string | undefined]
+  >([
+    [
+      'a status with a text',
+      new HttpFailure(401, 'Unauthorized'),
+      { email: 'ana' },
+      'Wrong user name or password',
+      'Show details',
+    ],
+    [
+      'a status without a text of its own',
+      new HttpFailure(503, 'Unavailable'),
+      undefined,
+      'Unexpected error',
+      'Show details',
+    ],
+    [
+      'a key without a text of its own',
+      'user.unknown_cause',
+      undefined,
+      'Unexpected error',
+      'Show details',
+    ],
   ])('%s', async (_name, error, metadata, line, link) => {
     LoginPage.setLoginError(error, metadata);
     const page = await render();
@@ -52,9 +80,15 @@ describe('LoginPage error line and report link', () => {
 
   it('with nothing recorded there is neither an error line nor a report link', async () => {
     // A sign-in attempt clears what an earlier one recorded.
-    const r = new LoginPage({ login: async () => ({}) } as never, { removeUsersFromLS: async () => undefined } as never,
-      { showLoading: async () => undefined, hideLoading: async () => undefined } as never, {} as never,
-      { navigateByUrl: async () => true } as never, {} as never, null);
+    const r = new LoginPage(
+      { login: async () => ({}) } as never,
+      { removeUsersFromLS: async () => undefined } as never,
+      { showLoading: async () => undefined, hideLoading: async () => undefined } as never,
+      {} as never,
+      { navigateByUrl: async () => true } as never,
+      {} as never,
+      null,
+    );
     LoginPage.setLoginError('401');
     r.form.setValue({ email: 'ana', password: 'secret' });
     await r.login();

@@ -26,7 +26,9 @@ function rig(options: { query?: Record<string, string>; sameUser?: boolean; sync
     setAsDisconnected: vi.fn(() => statuses.push(AppStatus.Disconnected)),
     setAsLoggedOut: vi.fn(() => statuses.push(AppStatus.LoggedOut)),
   };
-  const router = { navigateByUrl: vi.fn(async (url: string) => (calls.push(`navigate ${url}`), true)) };
+  const router = {
+    navigateByUrl: vi.fn(async (url: string) => (calls.push(`navigate ${url}`), true)),
+  };
   const snapshot = { queryParamMap: convertToParamMap(options.query ?? {}) };
   const sync: LoginSync = {
     start: vi.fn(),
@@ -52,14 +54,32 @@ describe('LoginPage.setLoginError', () => {
   it.each<[string, unknown, string | number, unknown]>([
     ['a text key', 'user.no-sip-type', 'user.no-sip-type', 'user.no-sip-type'],
     ['an HTTP failure', new HttpFailure(500, 'Server Error'), 500, 'Server Error'],
-    ['an HTTP failure without answer', new HttpFailure(0, 'connection'), 'connection', 'connection'],
-    ['an error with a key', new Error('user.expired-session'), 'user.expired-session', 'user.expired-session'],
-    ['an error with several words', new Error('Cannot read properties of undefined'), 'login', 'Cannot read properties of undefined'],
+    [
+      'an HTTP failure without answer',
+      new HttpFailure(0, 'connection'),
+      'connection',
+      'connection',
+    ],
+    [
+      'an error with a key',
+      new Error('user.expired-session'),
+      'user.expired-session',
+      'user.expired-session',
+    ],
+    [
+      'an error with several words',
+      new Error('Cannot read properties of undefined'),
+      'login',
+      'Cannot read properties of undefined',
+    ],
     ['a record without message', { code: 7 }, 'login', { code: 7 }],
     ['an error with an empty message', new Error(''), 'login', new Error('')],
   ])('%s', (_name, error, message, detail) => {
     LoginPage.setLoginError(error, { email: 'ana' });
-    expect(LoginPage.loginErrorData()).toEqual({ message, metadata: { email: 'ana', error: detail } });
+    expect(LoginPage.loginErrorData()).toEqual({
+      message,
+      metadata: { email: 'ana', error: detail },
+    });
   });
 
   it('an absent error leaves the recorded one', () => {
@@ -91,7 +111,7 @@ describe('LoginPage', () => {
     expect(r.ui.hideLoading).toHaveBeenCalled();
   });
 
-  it('signs in within the limits, wiping a different user\'s lists before the home page opens', async () => {
+  it("signs in within the limits, wiping a different user's lists before the home page opens", async () => {
     const r = rig();
     LoginPage.setLoginError('401', { email: 'earlier' });
     r.page.form.setValue({ email: 'a'.repeat(100), password: 'p'.repeat(50) });
@@ -167,7 +187,11 @@ describe('LoginPage', () => {
     LoginPage.setLoginError('401', { email: 'ana', password: '*****t' });
     await r.page.showErrorReport();
     expect(r.ui.hideLoading).toHaveBeenCalled();
-    expect(r.ui.errorReport).toHaveBeenCalledWith({ email: 'ana', password: '*****t', error: '401' });
+    expect(r.ui.errorReport).toHaveBeenCalledWith({
+      email: 'ana',
+      password: '*****t',
+      error: '401',
+    });
     expect(r.statuses).toEqual([AppStatus.Disconnected]);
   });
 });

@@ -100,8 +100,10 @@ export class LoginPage implements ViewWillEnter, OnDestroy {
       const userAuth = await this.authSvc.login(email, password);
       // Before the home page opens, so that it never shows the previous user's lists.
       const user = userAuth.userExt;
-      if (!user || !(await this.authSvc.isSameUserThanLastUser(user))) await this.usersSvc.removeUsersFromLS();
-      if (this.loginSync && this.isCrmLoginContext()) await this.loginSync.afterLocalLogin(this.route.snapshot);
+      if (!user || !(await this.authSvc.isSameUserThanLastUser(user)))
+        await this.usersSvc.removeUsersFromLS();
+      if (this.loginSync && this.isCrmLoginContext())
+        await this.loginSync.afterLocalLogin(this.route.snapshot);
       else await this.router.navigateByUrl('/');
     } catch (error) {
       if (isHttpFailure(error) && error.status === 0) await this.router.navigateByUrl('/no-online');

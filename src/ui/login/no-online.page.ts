@@ -29,7 +29,10 @@ import { AppLifeCycleService } from '../../core/session/app-life-cycle.service';
       text-align: center;
       gap: 12px;
     }
-    h1 { margin: 0; font-size: 1.4rem; }
+    h1 {
+      margin: 0;
+      font-size: 1.4rem;
+    }
   `,
 })
 export class NoOnlinePage implements ViewWillEnter {

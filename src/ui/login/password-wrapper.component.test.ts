@@ -5,7 +5,8 @@ import { PasswordWrapperComponent } from './password-wrapper.component';
 
 @Component({
   imports: [PasswordWrapperComponent],
-  template: '<app-password-wrapper><input name="password" type="password" /></app-password-wrapper>',
+  template:
+    '<app-password-wrapper><input name="password" type="password" /></app-password-wrapper>',
 })
 class HostComponent {}
 
@@ -17,10 +18,15 @@ describe('PasswordWrapperComponent', () => {
     const host = fixture.nativeElement as HTMLElement;
     const input = host.querySelector('input') as HTMLInputElement;
     const toggle = host.querySelector('button') as HTMLButtonElement;
-    const icon = () => (host.querySelector('ion-icon') as unknown as { name?: string } | null)?.name;
+    const icon = () =>
+      (host.querySelector('ion-icon') as unknown as { name?: string } | null)?.name;
 
     expect([input.type, icon()]).toEqual(['password', 'eye-off-outline']);
-    for (const expected of [['text', 'eye-outline'], ['password', 'eye-off-outline'], ['text', 'eye-outline']]) {
+    for (const expected of [
+      ['text', 'eye-outline'],
+      ['password', 'eye-off-outline'],
+      ['text', 'eye-outline'],
+    ]) {
       toggle.click();
       await fixture.whenStable();
       expect([input.type, icon()]).toEqual(expected);

@@ -13,14 +13,33 @@ addIcons({ 'eye-outline': eyeOutline, 'eye-off-outline': eyeOffOutline });
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ng-content />
-    <button type="button" class="toggle" [attr.aria-pressed]="shown()" [attr.aria-label]="'password' | translate" (click)="toggle()">
+    <button
+      type="button"
+      class="toggle"
+      [attr.aria-pressed]="shown()"
+      [attr.aria-label]="'password' | translate"
+      (click)="toggle()"
+    >
       <ion-icon aria-hidden="true" [name]="shown() ? 'eye-outline' : 'eye-off-outline'" />
     </button>
   `,
   styles: `
-    :host { display: flex; align-items: flex-end; gap: 4px; }
-    :host ::ng-deep > :first-child { flex: 1; }
-    .toggle { background: none; border: 0; padding: 8px; font-size: 1.3rem; cursor: pointer; color: inherit; }
+    :host {
+      display: flex;
+      align-items: flex-end;
+      gap: 4px;
+    }
+    :host ::ng-deep > :first-child {
+      flex: 1;
+    }
+    .toggle {
+      background: none;
+      border: 0;
+      padding: 8px;
+      font-size: 1.3rem;
+      cursor: pointer;
+      color: inherit;
+    }
   `,
 })
 export class PasswordWrapperComponent {

@@ -12,7 +12,9 @@ describe('AppUpdaterComponent', () => {
     vi.advanceTimersByTime(UPDATE_TIMEOUT_MS - 1);
     expect(modalCtrl.dismiss).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
-    expect(modalCtrl.dismiss).toHaveBeenCalledExactlyOnceWith({ action: ModalActions.UpdateTimeout });
+    expect(modalCtrl.dismiss).toHaveBeenCalledExactlyOnceWith({
+      action: ModalActions.UpdateTimeout,
+    });
   });
 
   it('a modal gone with the page never closes afterwards', () => {

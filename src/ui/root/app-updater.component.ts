@@ -29,11 +29,29 @@ export const UPDATE_TIMEOUT_MS = 60_000;
     </ion-content>
   `,
   styles: `
-    .updater { display: flex; flex-direction: column; align-items: center; text-align: center; }
-    h1 { margin: 0 0 8px; font-size: 1.5rem; }
-    h2 { margin: 0 0 12px; font-size: 1.1rem; }
-    ion-icon { font-size: 56px; }
-    ion-progress-bar { position: absolute; bottom: 0; left: 0; right: 0; }
+    .updater {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      text-align: center;
+    }
+    h1 {
+      margin: 0 0 8px;
+      font-size: 1.5rem;
+    }
+    h2 {
+      margin: 0 0 12px;
+      font-size: 1.1rem;
+    }
+    ion-icon {
+      font-size: 56px;
+    }
+    ion-progress-bar {
+      position: absolute;
+      bottom: 0;
+      left: 0;
+      right: 0;
+    }
   `,
 })
 export class AppUpdaterComponent implements OnInit, OnDestroy {

@@ -12,10 +12,17 @@ function rig(options: { shell?: boolean; production?: boolean; modalAction?: Mod
   const settings = new Settings({} as Settings);
   const router = { navigateByUrl: vi.fn(async () => true) };
   const bridge = {
-    newAppUpdateAvailableTrigger: vi.fn(() => (options.shell === false ? undefined : updates.asObservable())),
+    newAppUpdateAvailableTrigger: vi.fn(() =>
+      options.shell === false ? undefined : updates.asObservable(),
+    ),
     appInitializedTrigger: vi.fn(() => calls.push('appInitialized')),
   };
-  const logger = { info: vi.fn(), error: vi.fn(), deleteOldLogs: vi.fn(async () => void calls.push('deleteOldLogs')), checkOldLogs: vi.fn(() => calls.push('checkOldLogs')) };
+  const logger = {
+    info: vi.fn(),
+    error: vi.fn(),
+    deleteOldLogs: vi.fn(async () => void calls.push('deleteOldLogs')),
+    checkOldLogs: vi.fn(() => calls.push('checkOldLogs')),
+  };
   const settingsSvc = {
     load: vi.fn(async () => (calls.push('load'), settings)),
     save: vi.fn(async () => void calls.push('save')),
@@ -24,7 +31,9 @@ function rig(options: { shell?: boolean; production?: boolean; modalAction?: Mod
   const ui = { modalInfo: vi.fn(async () => undefined), confirm: vi.fn(async () => false) };
   const modal = {
     present: vi.fn(async () => undefined),
-    onDidDismiss: vi.fn(async () => ({ data: options.modalAction ? { action: options.modalAction } : undefined })),
+    onDidDismiss: vi.fn(async () => ({
+      data: options.modalAction ? { action: options.modalAction } : undefined,
+    })),
   };
   const modalCtrl = { create: vi.fn(async () => modal), getTop: vi.fn(async () => undefined) };
   const platformSvc = { isMobile: () => false, is: () => false, isSmallScreen: () => false };
@@ -36,7 +45,10 @@ function rig(options: { shell?: boolean; production?: boolean; modalAction?: Mod
     }),
   };
   const hid = { loadHids: vi.fn(async (): Promise<void> => void calls.push('loadHids')) };
-  const phone = { preparePhone: vi.fn(), subscribeToDevices: vi.fn(() => calls.push('subscribeToDevices')) };
+  const phone = {
+    preparePhone: vi.fn(),
+    subscribeToDevices: vi.fn(() => calls.push('subscribeToDevices')),
+  };
   const destroyRef = { onDestroy: vi.fn() };
   const root = new AppComponent(
     router as never,
@@ -53,7 +65,23 @@ function rig(options: { shell?: boolean; production?: boolean; modalAction?: Mod
     { production: options.production ?? true, backendUrl: '' },
     destroyRef as never,
   );
-  return { root, calls, updates, deviceChanges, settings, router, bridge, logger, settingsSvc, ui, modal, modalCtrl, devices, hid, phone };
+  return {
+    root,
+    calls,
+    updates,
+    deviceChanges,
+    settings,
+    router,
+    bridge,
+    logger,
+    settingsSvc,
+    ui,
+    modal,
+    modalCtrl,
+    devices,
+    hid,
+    phone,
+  };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -64,7 +92,15 @@ describe('AppComponent', () => {
     r.root.ngOnInit();
     await settle();
     expect(r.settingsSvc.setDefaultLanguage).toHaveBeenCalledWith('es');
-    expect(r.calls).toEqual(expect.arrayContaining(['load', 'appInitialized', 'loadHids', 'deleteOldLogs', 'checkOldLogs']));
+    expect(r.calls).toEqual(
+      expect.arrayContaining([
+        'load',
+        'appInitialized',
+        'loadHids',
+        'deleteOldLogs',
+        'checkOldLogs',
+      ]),
+    );
   });
 
   describe('update state', () => {
@@ -74,11 +110,17 @@ describe('AppComponent', () => {
       r.updates.next(AutoUpdateState.UpdateAvailable);
       await settle();
       expect(r.modalCtrl.create).toHaveBeenCalledWith(
-        expect.objectContaining({ component: AppUpdaterComponent, backdropDismiss: false, keyboardClose: false }),
+        expect.objectContaining({
+          component: AppUpdaterComponent,
+          backdropDismiss: false,
+          keyboardClose: false,
+        }),
       );
       expect(r.modal.present).toHaveBeenCalled();
       expect(r.ui.modalInfo).toHaveBeenCalledExactlyOnceWith('update-timeout');
-      expect(r.logger.info).toHaveBeenCalledWith('Actualizando Velto', { state: AutoUpdateState.UpdateAvailable });
+      expect(r.logger.info).toHaveBeenCalledWith('Actualizando Velto', {
+        state: AutoUpdateState.UpdateAvailable,
+      });
     });
 
     it.each([
@@ -137,7 +179,9 @@ describe('AppComponent', () => {
       const r = rig();
       let release!: () => void;
       r.hid.loadHids.mockImplementationOnce(async () => undefined);
-      r.hid.loadHids.mockImplementationOnce(() => new Promise<void>((resolve) => (release = resolve)));
+      r.hid.loadHids.mockImplementationOnce(
+        () => new Promise<void>((resolve) => (release = resolve)),
+      );
       r.root.ngOnInit();
       await settle();
       r.calls.length = 0;
@@ -161,14 +205,16 @@ describe('AppComponent', () => {
   });
 
   describe('development redirect to the CRM page', () => {
-    const framed = (port: string, hash: string) => () => ({ self: 1, top: 2, location: { port, hash } }) as unknown as Window;
-    const unreadableParent = () => ({
-      self: 1,
-      get top(): never {
-        throw new Error('cross-origin');
-      },
-      location: { port: '9025', hash: '#/' },
-    }) as unknown as Window;
+    const framed = (port: string, hash: string) => () =>
+      ({ self: 1, top: 2, location: { port, hash } }) as unknown as Window;
+    const unreadableParent = () =>
+      ({
+        self: 1,
+        get top(): never {
+          throw new Error('cross-origin');
+        },
+        location: { port: '9025', hash: '#/' },
+      }) as unknown as Window;
 
     it.each<[string, () => Window, boolean]>([
       ['framed on 8100 at the home address', framed('8100', ''), true],
@@ -176,7 +222,11 @@ describe('AppComponent', () => {
       ['framed with an unreadable parent', unreadableParent, true],
       ['framed on another port', framed('4200', '#/'), false],
       ['framed at another address', framed('8100', '#/login'), false],
-      ['not framed', () => ({ self: 1, top: 1, location: { port: '8100', hash: '' } }) as unknown as Window, false],
+      [
+        'not framed',
+        () => ({ self: 1, top: 1, location: { port: '8100', hash: '' } }) as unknown as Window,
+        false,
+      ],
     ])('%s', (_name, win, redirected) => {
       const r = rig({ production: false });
       r.root.redirectEmbeddedDevPortToHubspotRoute(win());

@@ -49,11 +49,14 @@ export class AppComponent implements OnInit {
   ngOnInit(): void {
     if (!this.environment.production) this.redirectEmbeddedDevPortToHubspotRoute();
     this.appUpdateManagement();
-    this.settingsSvc.load().catch((error: unknown) => this.logger.error('Settings not loaded', {}, error));
+    this.settingsSvc
+      .load()
+      .catch((error: unknown) => this.logger.error('Settings not loaded', {}, error));
     this.settingsSvc.setDefaultLanguage('es');
     if (this.platformSvc.isMobile()) this.exitOnBackButton();
     this.desktopBridge.appInitializedTrigger();
-    if (this.platformSvc.is(PlatformTag.MobileWeb) && this.platformSvc.isSmallScreen()) this.keepPortrait();
+    if (this.platformSvc.is(PlatformTag.MobileWeb) && this.platformSvc.isSmallScreen())
+      this.keepPortrait();
     this.checkDevices();
     void this.hidSvc.loadHids();
     void this.logger.deleteOldLogs();
@@ -127,14 +130,18 @@ export class AppComponent implements OnInit {
   private keepPortrait(): void {
     const lockPortrait = async (): Promise<void> => {
       await document.documentElement.requestFullscreen();
-      await (screen.orientation as ScreenOrientation & { lock(o: string): Promise<void> }).lock('portrait');
+      await (screen.orientation as ScreenOrientation & { lock(o: string): Promise<void> }).lock(
+        'portrait',
+      );
     };
     const request = async (): Promise<void> => {
       try {
         await lockPortrait();
       } catch {
         await this.ui.modalInfo('orientation-portrait');
-        await lockPortrait().catch((error: unknown) => this.logger.info('Portrait lock refused', { error: String(error) }));
+        await lockPortrait().catch((error: unknown) =>
+          this.logger.info('Portrait lock refused', { error: String(error) }),
+        );
       }
     };
     const onChange = () => {

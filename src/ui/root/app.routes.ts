@@ -6,9 +6,21 @@ const authGuard = (route: ActivatedRouteSnapshot) => inject(AuthGuard).canActiva
 
 /** The page addresses; the desktop and redirect pages rely on their "#/…" form. */
 export const routes: Routes = [
-  { path: '', pathMatch: 'full', canActivate: [authGuard], loadComponent: () => import('../home/home.page').then((m) => m.HomePage) },
+  {
+    path: '',
+    pathMatch: 'full',
+    canActivate: [authGuard],
+    loadComponent: () => import('../home/home.page').then((m) => m.HomePage),
+  },
   // The browser build's Google sign-in comes back here with its answer in the query.
-  { path: 'googleCallback', canActivate: [authGuard], loadComponent: () => import('../home/home.page').then((m) => m.HomePage) },
+  {
+    path: 'googleCallback',
+    canActivate: [authGuard],
+    loadComponent: () => import('../home/home.page').then((m) => m.HomePage),
+  },
   { path: 'login', loadComponent: () => import('../login/login.page').then((m) => m.LoginPage) },
-  { path: 'no-online', loadComponent: () => import('../login/no-online.page').then((m) => m.NoOnlinePage) },
+  {
+    path: 'no-online',
+    loadComponent: () => import('../login/no-online.page').then((m) => m.NoOnlinePage),
+  },
 ];

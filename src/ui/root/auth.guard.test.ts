@@ -1,4 +1,9 @@
-import { ActivatedRouteSnapshot, DefaultUrlSerializer, RedirectCommand, convertToParamMap } from '@angular/router';
+import {
+  ActivatedRouteSnapshot,
+  DefaultUrlSerializer,
+  RedirectCommand,
+  convertToParamMap,
+} from '@angular/router';
 import { HttpFailure } from '../../core/session/http-failure';
 import { UserAuth } from '../../core/session/user-auth';
 import { UserExt } from '../../core/session/user-ext';
@@ -20,9 +25,21 @@ const TOKEN = { access_token: 'access-0123456789', refresh_token: 'refresh-abcde
 
 function rig(options: RigOptions = {}) {
   const calls: string[] = [];
-  const user = options.user === null ? null : new UserExt({ type: 'SIP', number: '1230', name: 'Ana', domain: 'pbx.velto.test', password: 'sippassword', ...options.user });
+  const user =
+    options.user === null
+      ? null
+      : new UserExt({
+          type: 'SIP',
+          number: '1230',
+          name: 'Ana',
+          domain: 'pbx.velto.test',
+          password: 'sippassword',
+          ...options.user,
+        });
   const session = user ? UserAuth.of(user, new AuthToken(TOKEN)) : undefined;
-  const settings = new Settings({ doNotDisturb: options.doNotDisturb ?? false } as Partial<Settings> as Settings);
+  const settings = new Settings({
+    doNotDisturb: options.doNotDisturb ?? false,
+  } as Partial<Settings> as Settings);
   const serializer = new DefaultUrlSerializer();
   const auth = {
     isLoggedUser: vi.fn(async () => options.loggedIn ?? true),
@@ -76,11 +93,29 @@ function rig(options: RigOptions = {}) {
     hideSplash,
   );
   const route = { queryParamMap: convertToParamMap(options.query ?? {}) } as ActivatedRouteSnapshot;
-  return { guard, route, calls, auth, settingsSvc, analytics, phone, users, google, microsoft, location, hideSplash, session, user, serializer };
+  return {
+    guard,
+    route,
+    calls,
+    auth,
+    settingsSvc,
+    analytics,
+    phone,
+    users,
+    google,
+    microsoft,
+    location,
+    hideSplash,
+    session,
+    user,
+    serializer,
+  };
 }
 
 function target(result: boolean | RedirectCommand): string | boolean {
-  return result instanceof RedirectCommand ? new DefaultUrlSerializer().serialize(result.redirectTo) : result;
+  return result instanceof RedirectCommand
+    ? new DefaultUrlSerializer().serialize(result.redirectTo)
+    : result;
 }
 
 describe('AuthGuard', () => {
@@ -103,28 +138,40 @@ describe('AuthGuard', () => {
     ['MICROSOFT_CONTACTS', 'microsoft'],
     [null, undefined],
     ['SOMETHING_ELSE', undefined],
-  ])('a pending phonebook sign-in "%s" is finished by the matching service only', async (lastLogin, finisher) => {
-    const r = rig({ lastLogin });
-    await r.guard.canActivate(r.route);
-    expect(r.calls.filter((call) => call === 'google' || call === 'microsoft')).toEqual(finisher ? [finisher] : []);
-  });
+  ])(
+    'a pending phonebook sign-in "%s" is finished by the matching service only',
+    async (lastLogin, finisher) => {
+      const r = rig({ lastLogin });
+      await r.guard.canActivate(r.route);
+      expect(r.calls.filter((call) => call === 'google' || call === 'microsoft')).toEqual(
+        finisher ? [finisher] : [],
+      );
+    },
+  );
 
   it.each([
     [true, true, true],
     [true, false, false],
     [false, true, false],
-  ])('agent %s with do-not-disturb %s: switched off = %s', async (isAgent, doNotDisturb, switchedOff) => {
-    const r = rig({ user: { isAgent }, doNotDisturb });
-    expect(await r.guard.canActivate(r.route)).toBe(true);
-    if (switchedOff) expect(r.settingsSvc.setDoNotDisturb).toHaveBeenCalledWith(false);
-    else expect(r.settingsSvc.setDoNotDisturb).not.toHaveBeenCalled();
-  });
+  ])(
+    'agent %s with do-not-disturb %s: switched off = %s',
+    async (isAgent, doNotDisturb, switchedOff) => {
+      const r = rig({ user: { isAgent }, doNotDisturb });
+      expect(await r.guard.canActivate(r.route)).toBe(true);
+      if (switchedOff) expect(r.settingsSvc.setDoNotDisturb).toHaveBeenCalledWith(false);
+      else expect(r.settingsSvc.setDoNotDisturb).not.toHaveBeenCalled();
+    },
+  );
 
   it.each<[string, RigOptions, string]>([
     ['no stored session', { loggedIn: false }, '/login'],
     ['no user record', { user: null }, '/login'],
     ['a user record without type', { user: { type: undefined } }, '/login'],
-    ['no session inside the calling popup', { loggedIn: false, query: { hubspotCallingWindow: 'yes' } }, '/login?hubspotCallingWindow=1'],
+    [
+      'no session inside the calling popup',
+      { loggedIn: false, query: { hubspotCallingWindow: 'yes' } },
+      '/login?hubspotCallingWindow=1',
+    ],
   ])('%s goes to the login page without recording an error', async (_name, options, url) => {
     const before = recordedLoginError();
     const r = rig(options);
@@ -135,11 +182,36 @@ describe('AuthGuard', () => {
   });
 
   it.each<[string, (r: ReturnType<typeof rig>) => void, string, string | number | undefined]>([
-    ['user record without network', (r) => r.auth.getUserAuth.mockRejectedValue(new HttpFailure(0, 'connection')), '/no-online', undefined],
-    ['directory without network', (r) => r.users.getUserExtensionsList.mockRejectedValue(new HttpFailure(0, 'connection')), '/no-online', undefined],
-    ['expired session', (r) => r.auth.getUserAuth.mockRejectedValue(new Error('user.expired-session')), '/login', 'user.expired-session'],
-    ['registration refused', (r) => r.phone.preparePhone.mockRejectedValue(new Error('user.forbidden_country')), '/login', 'user.forbidden_country'],
-    ['settings failing with a server error', (r) => r.settingsSvc.load.mockRejectedValue(new HttpFailure(500, 'boom')), '/login', 500],
+    [
+      'user record without network',
+      (r) => r.auth.getUserAuth.mockRejectedValue(new HttpFailure(0, 'connection')),
+      '/no-online',
+      undefined,
+    ],
+    [
+      'directory without network',
+      (r) => r.users.getUserExtensionsList.mockRejectedValue(new HttpFailure(0, 'connection')),
+      '/no-online',
+      undefined,
+    ],
+    [
+      'expired session',
+      (r) => r.auth.getUserAuth.mockRejectedValue(new Error('user.expired-session')),
+      '/login',
+      'user.expired-session',
+    ],
+    [
+      'registration refused',
+      (r) => r.phone.preparePhone.mockRejectedValue(new Error('user.forbidden_country')),
+      '/login',
+      'user.forbidden_country',
+    ],
+    [
+      'settings failing with a server error',
+      (r) => r.settingsSvc.load.mockRejectedValue(new HttpFailure(500, 'boom')),
+      '/login',
+      500,
+    ],
   ])('%s leads to the right page and message', async (_name, fail, url, message) => {
     const r = rig();
     fail(r);
@@ -153,7 +225,11 @@ describe('AuthGuard', () => {
     expect(target(await r.guard.canActivate(r.route))).toBe('/login');
     const recorded = recordedLoginError();
     expect(recorded.message).toBe('user.no-sip-type');
-    const copy = recorded.metadata as { userExt: Record<string, unknown>; userToken: Record<string, unknown>; error: unknown };
+    const copy = recorded.metadata as {
+      userExt: Record<string, unknown>;
+      userToken: Record<string, unknown>;
+      error: unknown;
+    };
     expect(copy.userExt['password']).toMatch(/^\*+ord$/);
     expect(copy.userToken['access_token']).toMatch(/^\*+56789$/);
     expect(copy.userToken['refresh_token']).toMatch(/^\*+fghij$/);
@@ -169,7 +245,10 @@ describe('AuthGuard', () => {
     afterEach(() => vi.useRealTimers());
 
     it('drops the token from the address at once, signs on, and sends the user to "/" after a pause', async () => {
-      const r = rig({ query: { refresh_token: 'pbx-refresh', lang: 'es' }, path: '/?refresh_token=pbx-refresh&lang=es' });
+      const r = rig({
+        query: { refresh_token: 'pbx-refresh', lang: 'es' },
+        path: '/?refresh_token=pbx-refresh&lang=es',
+      });
       let settled = false;
       const result = r.guard.canActivate(r.route).then((value) => ((settled = true), value));
       expect(r.location.replaceState).toHaveBeenCalledWith('/', 'lang=es');
@@ -200,7 +279,9 @@ describe('maskedSession', () => {
     ['abc', '***'],
     ['abcd', '*bcd'],
   ])('a short password "%s" never shows whole: %s', (password, masked) => {
-    const copy = maskedSession(UserAuth.of(new UserExt({ password }), new AuthToken({ access_token: 'tok' })) as UserAuth);
+    const copy = maskedSession(
+      UserAuth.of(new UserExt({ password }), new AuthToken({ access_token: 'tok' })) as UserAuth,
+    );
     expect((copy['userExt'] as Record<string, unknown>)['password']).toBe(masked);
     expect((copy['userToken'] as Record<string, unknown>)['access_token']).toBe('***');
   });

@@ -80,7 +80,9 @@ export class AuthGuard implements CanActivate {
       if (user.isAgent === true && settings.doNotDisturb) {
         this.settingsSvc
           .setDoNotDisturb(false)
-          .catch((error: unknown) => this.logger.error('Do-not-disturb not switched off', {}, error));
+          .catch((error: unknown) =>
+            this.logger.error('Do-not-disturb not switched off', {}, error),
+          );
       }
       return true;
     } catch (error) {

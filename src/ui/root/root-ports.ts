@@ -21,12 +21,17 @@ export interface RemotePhonebookSignIn {
 }
 
 /** The phonebook services by the "lastLogin" value that names them. */
-export type RemotePhonebookSignIns = Partial<Record<'GOOGLE_CONTACTS' | 'MICROSOFT_CONTACTS', RemotePhonebookSignIn>>;
+export type RemotePhonebookSignIns = Partial<
+  Record<'GOOGLE_CONTACTS' | 'MICROSOFT_CONTACTS', RemotePhonebookSignIn>
+>;
 
-export const REMOTE_PHONEBOOK_SIGN_INS = new InjectionToken<RemotePhonebookSignIns>('REMOTE_PHONEBOOK_SIGN_INS', {
-  providedIn: 'root',
-  factory: () => ({}),
-});
+export const REMOTE_PHONEBOOK_SIGN_INS = new InjectionToken<RemotePhonebookSignIns>(
+  'REMOTE_PHONEBOOK_SIGN_INS',
+  {
+    providedIn: 'root',
+    factory: () => ({}),
+  },
+);
 
 /** Hides the mobile container's splash screen; nothing on the desktop or in the browser. */
 export const HIDE_SPLASH = new InjectionToken<() => void>('HIDE_SPLASH', {

@@ -1,4 +1,9 @@
-import { EnvironmentProviders, inject, makeEnvironmentProviders, provideEnvironmentInitializer } from '@angular/core';
+import {
+  EnvironmentProviders,
+  inject,
+  makeEnvironmentProviders,
+  provideEnvironmentInitializer,
+} from '@angular/core';
 import { Router } from '@angular/router';
 import { CallsHistoryService } from '../../core/history/calls-history.service';
 import { PhoneService } from '../../core/phone/phone.service';

@@ -27,7 +27,8 @@ export class FakeShellBridge implements ShellBridge {
 
   /** Delivers a shell message to every listener of its kind. */
   emit(kind: ShellToPageKind, ...payload: unknown[]): void {
-    for (const listener of this.listeners.get(kind) ?? []) listener({ sender: 'shell' }, ...payload);
+    for (const listener of this.listeners.get(kind) ?? [])
+      listener({ sender: 'shell' }, ...payload);
   }
 
   /** From now on, every request of `request` is answered with `reply()`'s message. */

@@ -1,6 +1,12 @@
 import { HeadsetManager } from './headset-manager';
 import { HidUsage } from './hid-usage';
-import { FakeHidDevice, keyboard, noMuteLedHandset, separateReportsHeadset, sharedReportsHeadset } from './testing/fake-hid-device';
+import {
+  FakeHidDevice,
+  keyboard,
+  noMuteLedHandset,
+  separateReportsHeadset,
+  sharedReportsHeadset,
+} from './testing/fake-hid-device';
 
 const { HookSwitch, PhoneMute, OffHookLed, RingLed, MuteLed, Ringer } = HidUsage;
 
@@ -21,15 +27,32 @@ describe('HeadsetManager', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it.each([
-    ['shared reports', sharedReportsHeadset, [HookSwitch, PhoneMute], [OffHookLed, RingLed, MuteLed, Ringer]],
-    ['separate reports', separateReportsHeadset, [HookSwitch, PhoneMute], [OffHookLed, RingLed, MuteLed]],
-    ['no mute light, usage range, no report ids', noMuteLedHandset, [HookSwitch], [OffHookLed, RingLed]],
+    [
+      'shared reports',
+      sharedReportsHeadset,
+      [HookSwitch, PhoneMute],
+      [OffHookLed, RingLed, MuteLed, Ringer],
+    ],
+    [
+      'separate reports',
+      separateReportsHeadset,
+      [HookSwitch, PhoneMute],
+      [OffHookLed, RingLed, MuteLed],
+    ],
+    [
+      'no mute light, usage range, no report ids',
+      noMuteLedHandset,
+      [HookSwitch],
+      [OffHookLed, RingLed],
+    ],
   ])('reads the usages of a headset with %s', async (_, make, inputs, outputs) => {
     const device = make();
     const manager = await managerOf(device);
     expect(device.opened).toBe(true);
     const all = Object.values(HidUsage);
-    expect(all.filter((usage) => manager.supportInput(usage))).toEqual(expect.arrayContaining(inputs));
+    expect(all.filter((usage) => manager.supportInput(usage))).toEqual(
+      expect.arrayContaining(inputs),
+    );
     expect(all.filter((usage) => manager.supportInput(usage))).toHaveLength(inputs.length);
     expect(all.filter((usage) => manager.supportOutput(usage)).sort()).toEqual([...outputs].sort());
     expect(outputs.map((usage) => manager.outputState(usage))).toEqual(outputs.map(() => false));
@@ -62,7 +85,12 @@ describe('HeadsetManager', () => {
     const device = separateReportsHeadset();
     const manager = await managerOf(device);
     await manager.send(on(OffHookLed));
-    await manager.send(new Map([[RingLed, true], [MuteLed, false]]));
+    await manager.send(
+      new Map([
+        [RingLed, true],
+        [MuteLed, false],
+      ]),
+    );
     expect(device.sent).toEqual([
       [0x11, [1]],
       [0x12, [1]],

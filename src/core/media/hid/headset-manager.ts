@@ -1,5 +1,11 @@
 import { HidControlType, HidField } from './hid-field';
-import { HidReportLayout, readField, readReportLayout, telephonyCollections, writeField } from './hid-report-layout';
+import {
+  HidReportLayout,
+  readField,
+  readReportLayout,
+  telephonyCollections,
+  writeField,
+} from './hid-report-layout';
 import { HIDDevice, HIDInputReportEvent } from './hid-types';
 import { INPUT_USAGES, OUTPUT_USAGES } from './hid-usage';
 
@@ -82,7 +88,11 @@ export class HeadsetManager {
     for (const reportId of reportIds) {
       const data = this.buildReport(reportId);
       this.sending = this.sending.then(() =>
-        this.device.sendReport(reportId, data).catch((error: unknown) => console.warn('Headset report refused', this.id, reportId, error)),
+        this.device
+          .sendReport(reportId, data)
+          .catch((error: unknown) =>
+            console.warn('Headset report refused', this.id, reportId, error),
+          ),
       );
     }
     return this.sending;

@@ -5,7 +5,8 @@ import { HID } from './hid-types';
 export const HID_ACCESS = new InjectionToken<HID | null>('HID_ACCESS', {
   providedIn: 'root',
   factory: () => {
-    const hid = typeof navigator === 'undefined' ? undefined : (navigator as Navigator & { hid?: HID }).hid;
+    const hid =
+      typeof navigator === 'undefined' ? undefined : (navigator as Navigator & { hid?: HID }).hid;
     return hid ?? null;
   },
 });

@@ -13,7 +13,9 @@ export interface HidReportLayout {
 }
 
 /** The top-level collections of the telephony page, or none when the device is no telephony device. */
-export function telephonyCollections(collections: readonly HIDCollectionInfo[] | undefined): HIDCollectionInfo[] {
+export function telephonyCollections(
+  collections: readonly HIDCollectionInfo[] | undefined,
+): HIDCollectionInfo[] {
   return (collections ?? []).filter((collection) => collection.usagePage === TELEPHONY_USAGE_PAGE);
 }
 
@@ -27,7 +29,11 @@ export function readReportLayout(
   inputUsages: readonly number[],
   outputUsages: readonly number[],
 ): HidReportLayout {
-  const layout: HidReportLayout = { inputs: new Map(), outputs: new Map(), outputReportBytes: new Map() };
+  const layout: HidReportLayout = {
+    inputs: new Map(),
+    outputs: new Map(),
+    outputReportBytes: new Map(),
+  };
   const seenInputs = new Set<number>();
   const seenOutputs = new Set<number>();
   for (const collection of flatten(collections)) {
@@ -53,7 +59,11 @@ function flatten(collections: readonly HIDCollectionInfo[]): HIDCollectionInfo[]
 }
 
 /** Adds the report's fields of the wanted usages to the map; answers the report's length in bits. */
-function addFields(fields: Map<number, HidField>, report: HIDReportInfo, wanted: readonly number[]): number {
+function addFields(
+  fields: Map<number, HidField>,
+  report: HIDReportInfo,
+  wanted: readonly number[],
+): number {
   const reportId = report.reportId ?? 0;
   let bitOffset = 0;
   for (const item of report.items ?? []) {
@@ -67,7 +77,8 @@ function addFields(fields: Map<number, HidField>, report: HIDReportInfo, wanted:
             reportId,
             bitOffset: bitOffset + index * size,
             bitSize: size,
-            controlType: item.isAbsolute === false ? HidControlType.Relative : HidControlType.Absolute,
+            controlType:
+              item.isAbsolute === false ? HidControlType.Relative : HidControlType.Absolute,
           });
         }
       }

@@ -28,4 +28,9 @@ export type HidUsage = (typeof HidUsage)[keyof typeof HidUsage];
 /** The input usages a manager decodes. */
 export const INPUT_USAGES: readonly number[] = [HidUsage.HookSwitch, HidUsage.PhoneMute];
 /** The output usages a manager can set. */
-export const OUTPUT_USAGES: readonly number[] = [HidUsage.OffHookLed, HidUsage.RingLed, HidUsage.MuteLed, HidUsage.Ringer];
+export const OUTPUT_USAGES: readonly number[] = [
+  HidUsage.OffHookLed,
+  HidUsage.RingLed,
+  HidUsage.MuteLed,
+  HidUsage.Ringer,
+];

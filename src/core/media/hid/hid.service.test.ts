@@ -2,7 +2,13 @@ import { firstValueFrom } from 'rxjs';
 import { HidUsage } from './hid-usage';
 import { HidService } from './hid.service';
 import { FakeHid } from './testing/fake-hid';
-import { FakeHidDevice, keyboard, noMuteLedHandset, separateReportsHeadset, sharedReportsHeadset } from './testing/fake-hid-device';
+import {
+  FakeHidDevice,
+  keyboard,
+  noMuteLedHandset,
+  separateReportsHeadset,
+  sharedReportsHeadset,
+} from './testing/fake-hid-device';
 
 /** Loads and waits until the background manager creation has settled. */
 async function load(svc: HidService, managers: number): Promise<void> {
@@ -48,7 +54,12 @@ describe('HidService', () => {
 
     expect(await names(svc)).toEqual(['Headset A', 'Headset B']);
     expect([...svc.connectedHidDevices.keys()]).toEqual([`${0x0b0e}-1`, `${0x047f}-1`]);
-    expect(svc.getManagers().map((manager) => manager.device.productName).sort()).toEqual(['Headset A', 'Headset B']);
+    expect(
+      svc
+        .getManagers()
+        .map((manager) => manager.device.productName)
+        .sort(),
+    ).toEqual(['Headset A', 'Headset B']);
   });
 
   it('keeps its managers across loads of the same devices', async () => {
@@ -101,9 +112,10 @@ describe('HidService', () => {
 
   it('drops an unplugged headset and leaves the other working and subscribed', async () => {
     const { shared, separate } = await loadTwoHeadsets();
-    const [sharedManager, separateManager] = ['Shared-report headset', 'Separate-report headset'].map(
-      (name) => svc.getManagers().find((manager) => manager.device.productName === name)!,
-    );
+    const [sharedManager, separateManager] = [
+      'Shared-report headset',
+      'Separate-report headset',
+    ].map((name) => svc.getManagers().find((manager) => manager.device.productName === name)!);
     const hook = vi.fn();
     separateManager.subscribe(HidUsage.HookSwitch, hook);
     svc.addSubscribedManager(separateManager);
@@ -163,7 +175,10 @@ describe('HidService', () => {
     hid.granted = [locked, shared];
     await load(svc, 1);
     expect(svc.getManagers()[0].device).toBe(shared);
-    expect(console.warn).toHaveBeenCalledWith('Headset manager could not be created', `${locked.vendorId}-${locked.productId}`);
+    expect(console.warn).toHaveBeenCalledWith(
+      'Headset manager could not be created',
+      `${locked.vendorId}-${locked.productId}`,
+    );
   });
 
   it('keeps the last list when the granted devices cannot be read', async () => {

@@ -41,7 +41,9 @@ export class HidService {
   async loadHids(): Promise<void> {
     if (!this.hid) return;
     try {
-      const devices = (await this.hid.getDevices()).filter((device) => telephonyCollections(device.collections).length > 0);
+      const devices = (await this.hid.getDevices()).filter(
+        (device) => telephonyCollections(device.collections).length > 0,
+      );
       for (const device of devices) this.connectedHidDevices.set(hidDeviceId(device), device);
       this.updateManagers(devices);
       const ids = new Set(devices.map(hidDeviceId));
@@ -105,7 +107,9 @@ export class HidService {
   /** Every headset that has the light sets it; all at once, so they all show the same. */
   private async light(usage: number, on: boolean): Promise<void> {
     await Promise.all(
-      this.deviceManagers.filter((manager) => manager.supportOutput(usage)).map((manager) => manager.send(new Map([[usage, on]]))),
+      this.deviceManagers
+        .filter((manager) => manager.supportOutput(usage))
+        .map((manager) => manager.send(new Map([[usage, on]]))),
     );
   }
 
@@ -115,7 +119,9 @@ export class HidService {
     const gone = this.deviceManagers.filter((manager) => !devices.includes(manager.device));
     if (gone.length > 0) {
       this.deviceManagers = this.deviceManagers.filter((manager) => !gone.includes(manager));
-      this.subscribedManagers = this.subscribedManagers.filter((manager) => !gone.includes(manager));
+      this.subscribedManagers = this.subscribedManagers.filter(
+        (manager) => !gone.includes(manager),
+      );
       for (const manager of gone) manager.detach();
     }
     for (const device of devices) {
@@ -123,7 +129,9 @@ export class HidService {
       this.creating.add(device);
       void HeadsetManager.create(device)
         .then((manager) => this.adopt(device, manager))
-        .catch((error: unknown) => console.warn('Headset manager could not be created', hidDeviceId(device), error))
+        .catch((error: unknown) =>
+          console.warn('Headset manager could not be created', hidDeviceId(device), error),
+        )
         .finally(() => this.creating.delete(device));
     }
   }

@@ -6,9 +6,24 @@ export interface FakeDeviceInfo {
   label: string;
 }
 
-export const mic = (deviceId: string, label = `Mic ${deviceId}`): FakeDeviceInfo => ({ deviceId, groupId: `g-${deviceId}`, kind: 'audioinput', label });
-export const speaker = (deviceId: string, label = `Speaker ${deviceId}`): FakeDeviceInfo => ({ deviceId, groupId: `g-${deviceId}`, kind: 'audiooutput', label });
-export const camera = (deviceId: string): FakeDeviceInfo => ({ deviceId, groupId: `g-${deviceId}`, kind: 'videoinput', label: `Camera ${deviceId}` });
+export const mic = (deviceId: string, label = `Mic ${deviceId}`): FakeDeviceInfo => ({
+  deviceId,
+  groupId: `g-${deviceId}`,
+  kind: 'audioinput',
+  label,
+});
+export const speaker = (deviceId: string, label = `Speaker ${deviceId}`): FakeDeviceInfo => ({
+  deviceId,
+  groupId: `g-${deviceId}`,
+  kind: 'audiooutput',
+  label,
+});
+export const camera = (deviceId: string): FakeDeviceInfo => ({
+  deviceId,
+  groupId: `g-${deviceId}`,
+  kind: 'videoinput',
+  label: `Camera ${deviceId}`,
+});
 
 /** `navigator.mediaDevices` in memory: the connected devices, a permission answer, and counters. */
 export class FakeMediaDevices extends EventTarget {

@@ -55,7 +55,8 @@ function receiveUpdate(dialog: Core.SessionDialog, message: Core.IncomingRequest
     return;
   }
   // An outgoing call's id ends with our tag, an incoming call's with the far end's.
-  const handler = handlers.get(dialog.callId + dialog.localTag) ?? handlers.get(dialog.callId + dialog.remoteTag);
+  const handler =
+    handlers.get(dialog.callId + dialog.localTag) ?? handlers.get(dialog.callId + dialog.remoteTag);
   try {
     handler?.({ message, header: (name) => message.getHeader(name) });
   } catch (error) {
@@ -70,7 +71,10 @@ export function installUpdateSupport(): void {
   installed = true;
   if (!AllowedMethods.includes(UPDATE)) AllowedMethods.push(UPDATE);
   const receiveRequest = Core.SessionDialog.prototype.receiveRequest;
-  Core.SessionDialog.prototype.receiveRequest = function (this: Core.SessionDialog, message: Core.IncomingRequestMessage): void {
+  Core.SessionDialog.prototype.receiveRequest = function (
+    this: Core.SessionDialog,
+    message: Core.IncomingRequestMessage,
+  ): void {
     if (message.method === UPDATE) receiveUpdate(this, message);
     else receiveRequest.call(this, message);
   };

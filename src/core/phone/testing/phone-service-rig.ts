@@ -102,15 +102,18 @@ export class FakePhoneSdk {
   readonly close = vi.fn(async () => {
     this.events.push(`close ${this.name}`);
   });
-  readonly makeCall = vi.fn(async (party: CallParty, options: CallOptions | null | undefined): Promise<Call> => {
-    const call = new FakeCall(`out-${this.calls.length + 1}`, party, CallDirection.OUTGOING);
-    call.options = options ?? null;
-    this.add(call);
-    return call.asCall;
-  });
-  readonly isNowConnected = vi.fn(
-    async (): Promise<ConnectionStatus> =>
-      this.connected ? { isConnected: true } : { isConnected: false, error: ConnectionError.TransportDesconnected },
+  readonly makeCall = vi.fn(
+    async (party: CallParty, options: CallOptions | null | undefined): Promise<Call> => {
+      const call = new FakeCall(`out-${this.calls.length + 1}`, party, CallDirection.OUTGOING);
+      call.options = options ?? null;
+      this.add(call);
+      return call.asCall;
+    },
+  );
+  readonly isNowConnected = vi.fn(async (): Promise<ConnectionStatus> =>
+    this.connected
+      ? { isConnected: true }
+      : { isConnected: false, error: ConnectionError.TransportDesconnected },
   );
   readonly updateSettings = vi.fn();
   readonly goToLastCall = vi.fn(() => true);
@@ -182,7 +185,10 @@ export class FakeHeadset {
 /** One automation per trigger, its address naming the trigger, so a test sees which ran. */
 export function automationsByTrigger(): Map<AutomationTriggers, Automation[]> {
   return new Map(
-    AutomationTriggers.list().map((trigger) => [trigger, [{ uri: `https://crm.test/${trigger}?p={phone}`, open: AutomationOpenKind.URL }]]),
+    AutomationTriggers.list().map((trigger) => [
+      trigger,
+      [{ uri: `https://crm.test/${trigger}?p={phone}`, open: AutomationOpenKind.URL }],
+    ]),
   );
 }
 
@@ -202,10 +208,16 @@ export function phoneServiceRig(inShell = true) {
   const desktopBridge = new DesktopBridgeService(new IpcService(inShell ? shell : undefined));
   const logs: { level: 'info' | 'error'; message: string; metadata?: unknown }[] = [];
   const logger = {
-    info: vi.fn((message: string, metadata?: unknown) => logs.push({ level: 'info', message, metadata })),
-    error: vi.fn((message: string, metadata?: unknown) => logs.push({ level: 'error', message, metadata })),
+    info: vi.fn((message: string, metadata?: unknown) =>
+      logs.push({ level: 'info', message, metadata }),
+    ),
+    error: vi.fn((message: string, metadata?: unknown) =>
+      logs.push({ level: 'error', message, metadata }),
+    ),
   };
-  const me: { answer: Record<string, unknown> | null; failure?: unknown } = { answer: { username: '1200' } };
+  const me: { answer: Record<string, unknown> | null; failure?: unknown } = {
+    answer: { username: '1200' },
+  };
   const auth = {
     userDataRequest: vi.fn(async () => {
       if (me.failure) throw me.failure;
@@ -213,13 +225,18 @@ export function phoneServiceRig(inShell = true) {
     }),
     getUserFromServer: vi.fn(async () => ({ ...SIGNED_IN })),
   };
-  const authToken = { getUserToken: vi.fn(async () => ({ access_token: 'access-1', refresh_token: 'refresh-1' })) };
+  const authToken = {
+    getUserToken: vi.fn(async () => ({ access_token: 'access-1', refresh_token: 'refresh-1' })),
+  };
   const appLifeCycle = { setAsConnected: vi.fn() };
   const ui = {
     error: vi.fn((_error: unknown) => false),
     showLoading: vi.fn(async (_key: string, _seconds?: number) => undefined),
     hideLoading: vi.fn(async () => undefined),
-    notifyOnWeb: vi.fn(async (_key: string, _params?: Record<string, unknown>) => ({ close: vi.fn() }) as unknown as Notification),
+    notifyOnWeb: vi.fn(
+      async (_key: string, _params?: Record<string, unknown>) =>
+        ({ close: vi.fn() }) as unknown as Notification,
+    ),
   };
   const audio = {
     ring: vi.fn(),
@@ -236,7 +253,8 @@ export function phoneServiceRig(inShell = true) {
     ledsOff: vi.fn(async () => undefined),
     getManagers: () => headsets as unknown as HeadsetManager[],
     getSubscribedManagers: () => subscribedHeadsets as unknown as HeadsetManager[],
-    addSubscribedManager: (manager: HeadsetManager) => subscribedHeadsets.push(manager as unknown as FakeHeadset),
+    addSubscribedManager: (manager: HeadsetManager) =>
+      subscribedHeadsets.push(manager as unknown as FakeHeadset),
     unSubscribeManagers: vi.fn((listener: HidInputListener) => {
       for (const headset of headsets) headset.unsubscribe(HidUsage.HookSwitch, listener);
       subscribedHeadsets.splice(0);
@@ -246,9 +264,14 @@ export function phoneServiceRig(inShell = true) {
   const directory: Record<string, string> = { '1201': 'Ana Gil', '1202': 'Bea Ruiz' };
   const users = {
     getUsernameByNumber: vi.fn((number: string) => directory[number] ?? number),
-    getContactInfo: vi.fn((_number: string, _name: string): { newName?: string; img?: string } => ({})),
+    getContactInfo: vi.fn(
+      (_number: string, _name: string): { newName?: string; img?: string } => ({}),
+    ),
   };
-  const platform = { getPlatformsString: vi.fn(async () => 'electron.desktop.so:linux'), isMobile: () => false };
+  const platform = {
+    getPlatformsString: vi.fn(async () => 'electron.desktop.so:linux'),
+    isMobile: () => false,
+  };
   const launched: { trigger: string | undefined; party: AutomationParty }[] = [];
   const launcher = {
     launch: vi.fn((automations: readonly Automation[] | undefined, party: AutomationParty) => {

@@ -30,13 +30,20 @@ export class FakeHidDevice extends EventTarget implements HIDDevice {
 
   async sendReport(reportId: number, data: BufferSource): Promise<void> {
     if (this.failSend) throw new DOMException('Failed to write the report.', 'NotAllowedError');
-    const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+    const bytes =
+      data instanceof ArrayBuffer
+        ? new Uint8Array(data)
+        : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
     this.sent.push([reportId, [...bytes]]);
   }
 
   /** Delivers an input report as the platform does: the report id apart, the data after it. */
   input(reportId: number, ...bytes: number[]): void {
-    const event = Object.assign(new Event('inputreport'), { device: this, reportId, data: new DataView(new Uint8Array(bytes).buffer) });
+    const event = Object.assign(new Event('inputreport'), {
+      device: this,
+      reportId,
+      data: new DataView(new Uint8Array(bytes).buffer),
+    });
     this.dispatchEvent(event);
   }
 }
@@ -54,7 +61,13 @@ const bits = (usages: number[], options: Partial<HIDReportItem> = {}): HIDReport
   logicalMaximum: 1,
   ...options,
 });
-const padding = (count: number): HIDReportItem => ({ isConstant: true, isAbsolute: true, usages: [], reportSize: 1, reportCount: count });
+const padding = (count: number): HIDReportItem => ({
+  isConstant: true,
+  isAbsolute: true,
+  usages: [],
+  reportSize: 1,
+  reportCount: count,
+});
 
 const HOOK = usage(0x0b, 0x20);
 const FLASH = usage(0x0b, 0x21);
@@ -73,14 +86,20 @@ const RINGER = usage(0x0b, 0x9e);
  * output bit 0 off-hook, bit 1 mute, bit 2 ring, bit 3 hold, then the ringer in the next byte.
  * Beside it a consumer-control collection, as most headsets have for their volume keys.
  */
-export function sharedReportsHeadset(vendorId = 0x0b0e, productId = 0x2456, name = 'Shared-report headset'): FakeHidDevice {
+export function sharedReportsHeadset(
+  vendorId = 0x0b0e,
+  productId = 0x2456,
+  name = 'Shared-report headset',
+): FakeHidDevice {
   return new FakeHidDevice(vendorId, productId, name, [
     {
       usagePage: 0x0c,
       usage: 0x01,
       type: 1,
       children: [],
-      inputReports: [{ reportId: 1, items: [bits([usage(0x0c, 0xe9), usage(0x0c, 0xea)]), padding(6)] }],
+      inputReports: [
+        { reportId: 1, items: [bits([usage(0x0c, 0xe9), usage(0x0c, 0xea)]), padding(6)] },
+      ],
       outputReports: [],
       featureReports: [],
     },
@@ -89,8 +108,28 @@ export function sharedReportsHeadset(vendorId = 0x0b0e, productId = 0x2456, name
       usage: 0x05,
       type: 1,
       children: [],
-      inputReports: [{ reportId: 2, items: [bits([HOOK, LINE_BUSY]), bits([MUTE_BUTTON], { isAbsolute: false }), bits([REDIAL], { isAbsolute: false }), padding(4)] }],
-      outputReports: [{ reportId: 2, items: [bits([OFF_HOOK_LED, MUTE_LED, RING_LED, HOLD_LED]), padding(4), bits([RINGER]), padding(7)] }],
+      inputReports: [
+        {
+          reportId: 2,
+          items: [
+            bits([HOOK, LINE_BUSY]),
+            bits([MUTE_BUTTON], { isAbsolute: false }),
+            bits([REDIAL], { isAbsolute: false }),
+            padding(4),
+          ],
+        },
+      ],
+      outputReports: [
+        {
+          reportId: 2,
+          items: [
+            bits([OFF_HOOK_LED, MUTE_LED, RING_LED, HOLD_LED]),
+            padding(4),
+            bits([RINGER]),
+            padding(7),
+          ],
+        },
+      ],
       featureReports: [],
     },
   ]);
@@ -100,8 +139,15 @@ export function sharedReportsHeadset(vendorId = 0x0b0e, productId = 0x2456, name
  * A headset with one report per control: hook switch in input report 3, mute button in input
  * report 8; mute, off-hook and ring lights in output reports 0x10, 0x11 and 0x12.
  */
-export function separateReportsHeadset(vendorId = 0x047f, productId = 0xc056, name = 'Separate-report headset'): FakeHidDevice {
-  const one = (reportId: number, usages: number[], options?: Partial<HIDReportItem>) => ({ reportId, items: [bits(usages, options), padding(7)] });
+export function separateReportsHeadset(
+  vendorId = 0x047f,
+  productId = 0xc056,
+  name = 'Separate-report headset',
+): FakeHidDevice {
+  const one = (reportId: number, usages: number[], options?: Partial<HIDReportItem>) => ({
+    reportId,
+    items: [bits(usages, options), padding(7)],
+  });
   return new FakeHidDevice(vendorId, productId, name, [
     {
       usagePage: 0x0b,
@@ -120,7 +166,11 @@ export function separateReportsHeadset(vendorId = 0x047f, productId = 0xc056, na
  * input report; off-hook and ring lights come as a usage range in bits 0 and 1 of the only output
  * report, which a telephony child collection holds.
  */
-export function noMuteLedHandset(vendorId = 0x1395, productId = 0x0025, name = 'Handset without mute light'): FakeHidDevice {
+export function noMuteLedHandset(
+  vendorId = 0x1395,
+  productId = 0x0025,
+  name = 'Handset without mute light',
+): FakeHidDevice {
   return new FakeHidDevice(vendorId, productId, name, [
     {
       usagePage: 0x0b,
@@ -138,7 +188,15 @@ export function noMuteLedHandset(vendorId = 0x1395, productId = 0x0025, name = '
           outputReports: [
             {
               reportId: 0,
-              items: [bits([], { isRange: true, usageMinimum: OFF_HOOK_LED, usageMaximum: RING_LED, reportCount: 2 }), padding(6)],
+              items: [
+                bits([], {
+                  isRange: true,
+                  usageMinimum: OFF_HOOK_LED,
+                  usageMaximum: RING_LED,
+                  reportCount: 2,
+                }),
+                padding(6),
+              ],
             },
           ],
           featureReports: [],
@@ -157,7 +215,9 @@ export function keyboard(): FakeHidDevice {
       type: 1,
       children: [],
       inputReports: [{ reportId: 0, items: [bits([usage(0x07, 0xe0)]), padding(7)] }],
-      outputReports: [{ reportId: 0, items: [bits([usage(0x08, 0x01), usage(0x08, 0x02)]), padding(6)] }],
+      outputReports: [
+        { reportId: 0, items: [bits([usage(0x08, 0x01), usage(0x08, 0x02)]), padding(6)] },
+      ],
       featureReports: [],
     },
   ]);
