@@ -192,10 +192,14 @@ describe('UiService error toast', () => {
 });
 
 describe('UiService errorReport', () => {
-  it('shows a text record as it is', async () => {
+  it.each([
+    ['a text record as it is', 'socket closed', 'socket closed'],
+    // JSON would show an error object as "{}" and lose what went wrong.
+    ['an error object by its plain text', new Error('socket closed'), 'Error: socket closed'],
+  ])('shows %s', async (_case, record, text) => {
     const ui = setup();
-    await ui.errorReport('socket closed');
-    expect((await topAlert()).querySelector('.alert-message')!.textContent).toBe('socket closed');
+    await ui.errorReport(record);
+    expect((await topAlert()).querySelector('.alert-message')!.textContent).toBe(text);
   });
 
   it('still opens for a record that cannot be written as JSON', async () => {

@@ -83,10 +83,13 @@ export class UiService {
     return false;
   }
 
-  /** A dialog with the record's JSON text and a button that copies it. */
+  /**
+   * A dialog with the record's JSON text and a button that copies it. A record without entries
+   * (a text, an error object whose members JSON leaves out) shows its plain text instead.
+   */
   async errorReport(record: unknown): Promise<void> {
     const json = jsonText(record);
-    const body = typeof record === 'string' ? record : json;
+    const body = hasEntries(record) ? json : String(record);
     const alert = await this.alertCtrl.create({
       header: this.text('error-info'),
       message: escapeHtml(body),
@@ -286,6 +289,10 @@ function errorKey(error: unknown): string {
     if (message) return String(message);
   }
   return 'error';
+}
+
+function hasEntries(record: unknown): boolean {
+  return typeof record === 'object' && record !== null && Object.keys(record).length > 0;
 }
 
 function jsonText(record: unknown): string {
