@@ -254,6 +254,31 @@ describe('sign-in in the browser', () => {
     expect(page.url()).not.toContain(refreshToken);
   });
 
+  it('a refused refresh token in the address lands on the login page with the expired-session text', async () => {
+    const stale = 'not-a-refresh-token-0123456789';
+    const page = await openPage(`#/?refresh_token=${stale}`);
+    await page.waitForURL(/#\/login$/);
+    await expect
+      .poll(() => page.locator('.error').textContent())
+      .toBe(text('err.user.expired-session'));
+    expect(page.url()).not.toContain(stale);
+    await page.goBack().catch(() => null);
+    expect(page.url()).not.toContain(stale);
+  });
+
+  it('the eye beside the password shows and hides what was typed', async () => {
+    const page = await openPage('#/login');
+    const password = page.locator('input[name="password"]');
+    await password.fill('typed-secret');
+    const eye = page.locator('app-password-wrapper button');
+    expect(await password.getAttribute('type')).toBe('password');
+    await eye.click();
+    await expect.poll(() => password.getAttribute('type')).toBe('text');
+    await eye.click();
+    await expect.poll(() => password.getAttribute('type')).toBe('password');
+    expect(await password.inputValue()).toBe('typed-secret');
+  });
+
   describe('update state from the desktop shell', () => {
     // A stand-in for the shell's bridge script that reports one update state once the page says
     // it has started.
