@@ -120,6 +120,19 @@ async function startedSdk(settings: ConstructorParameters<typeof PhoneSdk>[0] = 
   return { sdk, ...fake, callbacks: given, statuses };
 }
 
+/** jsdom has no MediaStream: one that keeps the tracks it is given. */
+function stubMediaStream() {
+  vi.stubGlobal(
+    'MediaStream',
+    class {
+      readonly tracks: unknown[] = [];
+      addTrack(track: unknown) {
+        this.tracks.push(track);
+      }
+    },
+  );
+}
+
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -383,15 +396,7 @@ describe('PhoneSdk incoming calls', () => {
   });
 
   it('holds the talking call before it plays the answered call, and starts it after that', async () => {
-    vi.stubGlobal(
-      'MediaStream',
-      class {
-        readonly tracks: unknown[] = [];
-        addTrack(track: unknown) {
-          this.tracks.push(track);
-        }
-      },
-    );
+    stubMediaStream();
     const { sdk, invite } = await startedSdk({ defaultCallVolume: 40 });
     const talking = fakeCall('talking');
     let held!: () => void;
@@ -478,6 +483,63 @@ describe('PhoneSdk incoming calls', () => {
       expect(invitation['accept']).not.toHaveBeenCalled();
       expect(request.accept).toHaveBeenCalledOnce();
     });
+  });
+});
+
+describe('PhoneSdk remote audio', () => {
+  const track = { kind: 'audio' };
+
+  /** `sink` null: an engine that cannot choose the output device. */
+  function playback(outputDevice: string, sink?: (() => Promise<void>) | null) {
+    stubMediaStream();
+    const element = document.createElement('audio');
+    const play = vi.spyOn(element, 'play').mockResolvedValue(undefined);
+    const setSinkId = vi.fn<(id: string) => Promise<void>>(sink ?? (async () => undefined));
+    if (sink !== null) Object.assign(element, { setSinkId });
+    const sdk = new PhoneSdk(
+      { outputDevice, defaultCallVolume: 75 },
+      { createAudioElement: () => element },
+    );
+    return { sdk, element, play, setSinkId };
+  }
+
+  const callWith = (peerConnection?: unknown) =>
+    ({
+      session: {
+        id: 'out-1',
+        sessionDescriptionHandler: peerConnection ? { peerConnection } : undefined,
+      },
+      mediaElement: undefined,
+    }) as unknown as Call;
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['the chosen speaker', 'speaker-2', undefined, ['speaker-2']],
+    ['the only speaker of an engine without a choice', 'speaker-2', null, []],
+    ['a speaker that is gone', 'gone', () => Promise.reject(new Error('NotFoundError')), ['gone']],
+  ])('plays on %s at the default call volume', async (_name, outputDevice, sink, sinks) => {
+    const { sdk, element, play, setSinkId } = playback(outputDevice, sink);
+    const call = callWith({ getReceivers: () => [{ track }, { track: null }] });
+    sdk.setupRemoteMedia(call);
+    await Promise.resolve();
+    expect(call.mediaElement).toBe(element);
+    expect(element.id).toBe('media-element-out-1');
+    expect((element.srcObject as any).tracks).toEqual([track]);
+    expect(setSinkId.mock.calls.map(([id]) => id)).toEqual(sinks);
+    expect([element.volume, element.autoplay, play.mock.calls.length]).toEqual([0.75, true, 1]);
+  });
+
+  it('only gives the call its element while the session has no media yet', () => {
+    const { sdk, element, play } = playback('speaker-2');
+    const call = callWith();
+    sdk.setupRemoteMedia(call);
+    expect(call.mediaElement).toBe(element);
+    expect([element.srcObject ?? null, element.volume, play.mock.calls.length]).toEqual([
+      null,
+      1,
+      0,
+    ]);
   });
 });
 

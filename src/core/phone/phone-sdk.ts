@@ -41,6 +41,9 @@ type SessionSettings = Nullable<PhoneSettings> | null | undefined;
  * reach the PBX.
  */
 export class PhoneSdk {
+  /** Period of the liveness check, in seconds. */
+  static readonly VELTO_INTERVAL_SECS = VELTO_INTERVAL_SECS;
+
   settings: PhoneSettings;
   userAgentManager!: UserAgentManager;
   callsManager!: CallsManager;
