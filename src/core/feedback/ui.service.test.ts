@@ -341,6 +341,7 @@ describe('UiService loading overlay', () => {
     await ui.hideLoading();
     await showing;
     expect(await TestBed.inject(LoadingController).getTop()).toBeUndefined();
+    expect(openOverlays()).toHaveLength(0);
   });
 
   it('hideLoading without an overlay does nothing', async () => {

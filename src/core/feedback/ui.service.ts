@@ -161,8 +161,12 @@ export class UiService {
       duration: seconds * 1000,
     });
     entry.overlay = overlay;
-    // Hidden while it was being built: the work it stood for is already done.
-    if (entry.hidden) return;
+    // Hidden while it was being built: the work it stood for is already done. The overlay is
+    // already in the page, and one never shown is never dismissed, so it is taken out here.
+    if (entry.hidden) {
+      overlay.remove();
+      return;
+    }
     await overlay.present();
   }
 
