@@ -105,11 +105,30 @@ describe('LoggerService', () => {
     const cyclic: Record<string, unknown> = { password: 'p' };
     cyclic['self'] = cyclic;
     expect(() => logger.error('z', { cyclic }, cyclic)).not.toThrow();
+    const unreadable = {
+      get field(): string {
+        throw new Error('unreadable');
+      },
+    };
+    expect(() => logger.info('w', { unreadable })).not.toThrow();
+    expect(() => logger.error('v', { unreadable })).not.toThrow();
     await flush();
     expect(console.error).toHaveBeenCalledWith(
       'Error writeLog error',
       expect.objectContaining({ message: 'y' }),
     );
+    expect(console.error).toHaveBeenCalledWith(
+      'Error writeLog info',
+      expect.objectContaining({ message: 'w' }),
+    );
+  });
+
+  it('mirrors an error object to the console with its message, masked', () => {
+    const { logger } = setUp();
+    logger.error('request failed', {}, new Error('sent Bearer abc.def'));
+    const [, , mirrored] = vi.mocked(console.error).mock.calls[0];
+    expect(mirrored).toContain(`Error: sent Bearer ${REDACTED}`);
+    expect(mirrored).not.toContain('abc.def');
   });
 
   it('masks credentials before storing and before analytics', async () => {
@@ -172,6 +191,8 @@ describe('metadata conversion', () => {
     ['true', true, 'true'],
     ['a record', { a: 1, b: [true] }, '{"a":1,"b":[true]}'],
     ['a list', [1, 'x'], '[1,"x"]'],
+    ['a date', new Date(0), '"1970-01-01T00:00:00.000Z"'],
+    ['a record holding a date', { at: new Date(0) }, '{"at":"1970-01-01T00:00:00.000Z"}'],
     ['a self-referring record', cyclic, '[object Object]'],
   ])('%s', (_name, value, expected) => {
     expect(convertMetadata({ v: value })).toEqual({ v: expected });

@@ -2,7 +2,7 @@ import { Injectable } from '@angular/core';
 import { AnalyticsService } from '../platform/analytics.service';
 import { LocalDatabase } from './local-database';
 import { LogLevel, LogRecord } from './log-record';
-import { redactText, redactValue } from './redact-secrets';
+import { isSecretName, REDACTED, redactText, redactValue } from './redact-secrets';
 
 export type LogMetadata = Record<string, unknown>;
 
@@ -27,7 +27,7 @@ export class LoggerService {
   ) {}
 
   info(message: string, metadata?: LogMetadata | null): void {
-    console.log(redactText(String(message)), metadata ? redactValue(metadata) : '');
+    mirror(() => console.log(redactText(String(message)), metadata ? redactValue(metadata) : ''));
     this.writeLog(message, LogLevel.INFO, metadata ?? undefined);
   }
 
@@ -39,10 +39,12 @@ export class LoggerService {
     } catch {
       // An error object whose members cannot be read still leaves the message to log.
     }
-    console.error(
-      redactText(String(message)),
-      redactValue(details),
-      error === undefined ? '' : redactValue(error),
+    mirror(() =>
+      console.error(
+        redactText(String(message)),
+        redactValue(details),
+        error === undefined ? '' : consoleForm(error),
+      ),
     );
     this.writeLog(message, LogLevel.ERROR, details);
   }
@@ -97,6 +99,25 @@ export class LoggerService {
   }
 }
 
+/**
+ * Runs a console mirror of a log call. Metadata the masking cannot read (a getter that throws)
+ * must not fail the caller; the record itself is handled by `writeLog`.
+ */
+function mirror(write: () => void): void {
+  try {
+    write();
+  } catch {
+    // The console copy is a convenience; the stored record decides what is kept.
+  }
+}
+
+/** An error object shows its name, message and stack, masked; other values are masked copies. */
+function consoleForm(error: unknown): unknown {
+  if (error instanceof Error)
+    return redactText(error.stack ?? `${error.name}: ${String(error.message)}`);
+  return redactValue(error);
+}
+
 function foldError(details: LogMetadata, error: unknown): void {
   if (typeof error === 'string') {
     details['stackError'] = error;
@@ -110,24 +131,26 @@ function foldError(details: LogMetadata, error: unknown): void {
 
 /** Each value as text: falsy values become null, objects their JSON text (plain text if cyclic). */
 export function convertMetadata(metadata: LogMetadata): Record<string, string | null> {
-  const masked = redactValue(metadata) as LogMetadata;
   const converted: Record<string, string | null> = {};
-  for (const [key, value] of Object.entries(masked)) {
-    converted[key] = convertValue(value);
+  for (const [key, value] of Object.entries(metadata)) {
+    converted[key] = convertValue(value, isSecretName(key));
   }
   return converted;
 }
 
-function convertValue(value: unknown): string | null {
+// The kind of the caller's value decides the form; the masked copy supplies the content.
+function convertValue(value: unknown, secret: boolean): string | null {
   if (value === false || value === 0 || value === '' || value === null || value === undefined) {
     return null;
   }
   if (Number.isNaN(value)) return null;
-  if (typeof value !== 'object') return String(value);
+  if (secret) return REDACTED;
+  if (typeof value !== 'object') return redactText(String(value));
+  const masked = redactValue(value);
   try {
-    return JSON.stringify(value);
+    return JSON.stringify(masked) ?? null;
   } catch (error) {
-    if (isCycleError(error)) return String(value);
+    if (isCycleError(error)) return String(masked);
     throw error;
   }
 }

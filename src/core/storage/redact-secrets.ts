@@ -34,7 +34,10 @@ export function redactText(text: string): string {
  * A copy of a value with every credential masked. Self-references are kept as references to the
  * copy, so a record that could not be written as JSON before still cannot, and is recognised so.
  */
-export function redactValue(value: unknown, seen = new Map<object, unknown>()): unknown {
+export function redactValue(input: unknown, seen = new Map<object, unknown>()): unknown {
+  // An object that says how it is written as JSON (a date, for one) is masked in that form, as
+  // JSON.stringify would write it; otherwise its copy would lose everything but its own fields.
+  const value = hasToJson(input) ? input.toJSON() : input;
   if (typeof value === 'string') return redactText(value);
   if (value === null || typeof value !== 'object') return value;
   if (seen.has(value)) return seen.get(value);
@@ -53,6 +56,14 @@ export function redactValue(value: unknown, seen = new Map<object, unknown>()): 
         : redactValue(field, seen);
   }
   return copy;
+}
+
+function hasToJson(value: unknown): value is { toJSON(): unknown } {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { toJSON?: unknown }).toJSON === 'function'
+  );
 }
 
 function safeDecode(text: string): string {
