@@ -5,7 +5,14 @@ import { Settings } from '../../core/settings/settings';
 import { AppComponent } from './app.component';
 import { AppUpdaterComponent } from './app-updater.component';
 
-function rig(options: { shell?: boolean; production?: boolean; modalAction?: ModalActions } = {}) {
+function rig(
+  options: {
+    shell?: boolean;
+    production?: boolean;
+    modalAction?: ModalActions;
+    mobile?: boolean;
+  } = {},
+) {
   const calls: string[] = [];
   const updates = new Subject<AutoUpdateState>();
   const deviceChanges = new Subject<unknown>();
@@ -36,7 +43,19 @@ function rig(options: { shell?: boolean; production?: boolean; modalAction?: Mod
     })),
   };
   const modalCtrl = { create: vi.fn(async () => modal), getTop: vi.fn(async () => undefined) };
-  const platformSvc = { isMobile: () => false, is: () => false, isSmallScreen: () => false };
+  const platformSvc = {
+    isMobile: () => options.mobile ?? false,
+    is: () => false,
+    isSmallScreen: () => false,
+  };
+  const backButton: { handler?: () => Promise<void> } = {};
+  const ionicPlatform = {
+    backButton: {
+      subscribeWithPriority: vi.fn((_priority: number, handler: () => Promise<void>) => {
+        backButton.handler = handler;
+      }),
+    },
+  };
   const devices = {
     onDeviceChange: () => deviceChanges.asObservable(),
     updateDevicesOnChange: vi.fn(async (record: Settings) => {
@@ -58,7 +77,7 @@ function rig(options: { shell?: boolean; production?: boolean; modalAction?: Mod
     ui as never,
     modalCtrl as never,
     platformSvc as never,
-    {} as never,
+    ionicPlatform as never,
     devices as never,
     hid as never,
     phone,
@@ -81,6 +100,7 @@ function rig(options: { shell?: boolean; production?: boolean; modalAction?: Mod
     devices,
     hid,
     phone,
+    backButton,
   };
 }
 
@@ -101,6 +121,33 @@ describe('AppComponent', () => {
         'checkOldLogs',
       ]),
     );
+  });
+
+  describe('hardware back button', () => {
+    afterEach(() => delete (navigator as { app?: unknown }).app);
+
+    it('is left alone outside the mobile container', () => {
+      const r = rig();
+      r.root.ngOnInit();
+      expect(r.backButton.handler).toBeUndefined();
+    });
+
+    it.each([
+      ['a modal is open', true, false, false],
+      ['the user says no', false, false, false],
+      ['the user says yes', false, true, true],
+    ])('%s: the application closes = %s', async (_name, modalOpen, answer, closes) => {
+      const exitApp = vi.fn();
+      (navigator as { app?: unknown }).app = { exitApp };
+      const r = rig({ mobile: true });
+      r.modalCtrl.getTop.mockResolvedValue((modalOpen ? {} : undefined) as never);
+      r.ui.confirm.mockResolvedValue(answer);
+      r.root.ngOnInit();
+      await r.backButton.handler?.();
+      if (modalOpen) expect(r.ui.confirm).not.toHaveBeenCalled();
+      else expect(r.ui.confirm).toHaveBeenCalledWith('back-button-extit-confirmation', 'exit');
+      expect(exitApp).toHaveBeenCalledTimes(closes ? 1 : 0);
+    });
   });
 
   describe('update state', () => {
