@@ -364,6 +364,42 @@ describe.skipIf(!brokerUp)('the socket behind the session', () => {
     expect(await socket.agentStatus).toBe('');
   });
 
+  it('offers the break types of the signed-in record in order, and choosing Lunch posts its id', async () => {
+    await control('PUT', `agent/status/${AGENT.username}`, { status: 'LOGGED_OUT' });
+    const { rig, socket } = signedInRig();
+    const statuses = record<string | null>((next) => socket.agentStatusObs.subscribe(next));
+    // A start with a stored session: the user record is read and the socket opened once.
+    await rig.tokens.generateTokenByCredentials({
+      username: AGENT.username,
+      password: AGENT.loginPassword,
+    });
+    await rig.auth.getUserAuth();
+    await subscribedSocket();
+    const agent = new AgentService(rig.http, rig.auth, socket, quietLogger());
+
+    const params = agent.getAllStatus();
+    expect([...params.keys()]).toEqual([
+      'AGENT_LOGIN',
+      'AGENT_LOGOUT',
+      'AGENT_BREAK',
+      'AGENT_BREAK::Lunch',
+      'AGENT_BREAK::Training',
+    ]);
+    expect([...params.values()].map((p) => p.breakInfo?.breakId)).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      '31',
+      '32',
+    ]);
+
+    agent.set(AgentStatusMessage.ON_BREAK, params.get('AGENT_BREAK::Lunch')!.breakInfo!.breakId);
+    await eventually('the break', () => statuses.at(-1) === 'AGENT_BREAK::31');
+    expect(await agent.get()).toBe('AGENT_BREAK::31');
+    await rig.auth.logOut();
+    await eventually('connection closed', async () => (await sockets()).length === 0);
+  });
+
   it('opens nothing for a user who is not an agent, whose members stay empty', async () => {
     await control('PUT', `accounts/${AGENT.username}`, { isAgent: false });
     const { rig, socket } = signedInRig();
