@@ -1,8 +1,9 @@
 import { InjectionToken } from '@angular/core';
+import type { AnalyticsConfig } from '../session/environment';
 
 /** The analytics back end the service hands events to. */
 export interface AnalyticsClient {
-  init(config: Record<string, string>, userId: string): void | Promise<void>;
+  init(config: AnalyticsConfig, userId: string): void | Promise<void>;
   logEvent(name: string, parameters: Record<string, unknown>): void | Promise<void>;
 }
 

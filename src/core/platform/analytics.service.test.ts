@@ -1,14 +1,22 @@
 import { DesktopBridgeService } from '../bridge/desktop-bridge.service';
-import { Environment } from '../session/environment';
+import { AnalyticsConfig, Environment } from '../session/environment';
 import { AnalyticsClient } from './analytics-client';
 import { AnalyticsService } from './analytics.service';
 import { PlatformService } from './platform.service';
 
-const CONFIG = { apiKey: 'k', projectId: 'p' };
+const CONFIG: AnalyticsConfig = {
+  apiKey: 'AIzaSyD_test_key_0123456789abcdefghijk',
+  authDomain: 'velto-test.example',
+  projectId: 'velto-test',
+  storageBucket: 'velto-test.example',
+  messagingSenderId: '123456789',
+  appId: '1:123456789:web:abc',
+  measurementId: 'G-TEST',
+};
 const SHELL_AGENT = 'Mozilla/5.0 Chrome/142.0 Electron/39.5.0 Safari/537.36';
 const BROWSER_AGENT = 'Mozilla/5.0 (X11; Linux x86_64; rv:140.0) Gecko/20100101 Firefox/140.0';
 
-function setUp(userAgent: string, firebaseConfig?: Record<string, string>) {
+function setUp(userAgent: string, firebaseConfig?: AnalyticsConfig) {
   const client = { init: vi.fn(), logEvent: vi.fn() } satisfies AnalyticsClient;
   const bridge = { isDesktopShell: false, getDesktopOs: () => Promise.resolve('linux') };
   const platform = new PlatformService(
