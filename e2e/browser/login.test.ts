@@ -14,6 +14,8 @@ const EXTENSION = '1230';
 const OFFLINE = '1232';
 const OTHER_TYPE = '1233';
 const SSO = '1234';
+// The one extension Kamailio refuses to register (403 with an X-Cause).
+const FORBIDDEN = '1999';
 const WAIT_MS = 20_000;
 
 const app = inject('veltoApp');
@@ -210,6 +212,16 @@ describe('sign-in in the browser', () => {
     const report = (await page.locator('ion-alert .alert-message').textContent()) ?? '';
     expect(report).toContain(`${account.sipPassword.slice(-3)}"`);
     expect(report).not.toContain(account.sipPassword);
+  });
+
+  it('an extension whose registration the PBX refuses is sent back with the reason the PBX gave', async () => {
+    const account = accountByUsername(FORBIDDEN);
+    const page = await openPage('#/login');
+    await signIn(page, account.email, account.loginPassword);
+    await expect
+      .poll(() => page.locator('.error').textContent())
+      .toBe(text('err.user.forbidden_country'));
+    expect(hashOf(page)).toBe('#/login');
   });
 
   it('signs on with a refresh token in the address and takes it out of the address', async () => {
