@@ -1,9 +1,9 @@
-import { UserAgentState, Web, type Core } from 'sip.js';
+import { Subscriber, UserAgentState, Web, type Core } from 'sip.js';
 import type { Observable } from 'rxjs';
 
 import { accountByUsername } from '../../dev/accounts';
 import type { BlfInfo } from '../../src/core/phone/blf-info';
-import { UserAgentManager } from '../../src/core/phone/user-agent-manager';
+import { BLF_QUERY_TIMEOUT_MS, UserAgentManager } from '../../src/core/phone/user-agent-manager';
 import type { VeltoInitOptions } from '../../src/core/phone/velto-init-options';
 import { MemoryStorage } from '../../src/core/storage/memory-storage';
 import {
@@ -25,6 +25,8 @@ const CALLER = '1144';
 // busy-lamp test rings an extension of its own.
 const CALLEES = { follow: '1145', query: '1147', rebuild: '1148', twoCalls: '1149' };
 const SECOND_CALLER = '1158';
+// Never called: the PBX only reports it idle.
+const SILENT = '1162';
 
 function initOptions(number: string, extra: Partial<VeltoInitOptions> = {}): VeltoInitOptions {
   const account = accountByUsername(number);
@@ -349,6 +351,63 @@ describe('busy lamps', () => {
     expect(watcher.blfSubscriptions.has(CALLEE)).toBe(false);
     expect(watcher.getBlfObservableForUser(CALLEE)).toBeDefined();
     await inviter.cancel();
+  });
+
+  it('gives null at the limit when no report arrives, and ends its temporary subscription', async () => {
+    const watcher = await buildManager(WATCHER);
+    const transport = watcher.userAgent!.transport;
+    const deliver = transport.onMessage;
+    // The PBX's reports about the number are lost on the way while `silent` holds.
+    let silent = true;
+    let dropped = 0;
+    transport.onMessage = (message) => {
+      if (
+        silent &&
+        message.startsWith('NOTIFY ') &&
+        new RegExp(`^From:[^\\r\\n]*sip:${SILENT}@`, 'im').test(message)
+      ) {
+        dropped++;
+        return;
+      }
+      deliver?.(message);
+    };
+    const ended = vi.spyOn(Subscriber.prototype, 'unsubscribe');
+    // Only the query's own limit runs on fake time; the SIP traffic is real, polled without timers.
+    const poll = async (what: string, probe: () => boolean) => {
+      const deadline = Date.now() + 10_000;
+      while (!probe()) {
+        if (Date.now() > deadline) throw new Error(`${what}: not seen`);
+        await new Promise((r) => setImmediate(r));
+      }
+    };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      for (const watched of [false, true]) {
+        if (watched) watcher.getBlfObservableForUser(SILENT);
+        const watch = watcher.blfSubscriptions.get(SILENT);
+        const [lostBefore, endedBefore] = [dropped, ended.mock.calls.length];
+        let result: BlfInfo | null | 'pending' = 'pending';
+        void watcher.getCurrentBlfByNumber(SILENT).then((r) => (result = r));
+        // The PBX accepted the query's SUBSCRIBE and sent a report that never arrived.
+        await poll('the lost report', () => dropped >= lostBefore + (watched ? 2 : 1));
+        await vi.advanceTimersByTimeAsync(BLF_QUERY_TIMEOUT_MS - 1);
+        expect(result).toBe('pending');
+        expect(ended.mock.calls.length).toBe(endedBefore);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(result).toBeNull();
+        expect(ended.mock.calls.length).toBe(endedBefore + 1);
+        if (watched) expect(watcher.blfSubscriptions.get(SILENT)).toBe(watch);
+        else expect(watcher.blfSubscriptions.has(SILENT)).toBe(false);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+
+    // The number can be watched again, and its reports come through once they arrive.
+    watcher.removeBlfObservableForUser(SILENT);
+    silent = false;
+    const lamp = collect(watcher.getBlfObservableForUser(SILENT));
+    await waitFor('a report', () => lamp.length > 0);
   });
 
   it('keeps the lamps lit after the user agent is rebuilt', async () => {
