@@ -1,9 +1,12 @@
+import { rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { SessionState, type Core, type Inviter } from 'sip.js';
 import WebSocketClient, { WebSocketServer } from 'ws';
 
 import { accountByUsername } from '../../dev/accounts';
+import { RUN_ROOT, startKamailio, type RunningKamailio } from '../../dev/kamailio/kamailio';
 import type { Call } from '../../src/core/phone/call';
 import { CallState } from '../../src/core/phone/call-state';
 import { ConnectionError } from '../../src/core/phone/connection-error';
@@ -42,7 +45,11 @@ const EXT = {
   dnd: '1176',
   dndCaller: '1177',
   liveness: '1180',
+  stopped: '1183',
 };
+
+/** Ports of the Kamailio the liveness test stops; the shared one keeps the development ports. */
+const OWN_KAMAILIO = { ws: 17380, wss: 17361, udp: 15360 };
 
 function initOptions(number: string, server = SIP_WS_URL): VeltoInitOptions {
   const account = accountByUsername(number);
@@ -348,9 +355,48 @@ class SipRelay {
 
 describe('liveness check', () => {
   let relay: SipRelay | undefined;
+  let kamailio: RunningKamailio | undefined;
+  const runDir = join(RUN_ROOT, `kamailio-phone-sdk-${process.pid}`);
   afterEach(async () => {
     await relay?.stop().catch(() => undefined);
     relay = undefined;
+    await kamailio?.stop().catch(() => undefined);
+    kamailio = undefined;
+    rmSync(runDir, { recursive: true, force: true });
+  });
+
+  /** Runs one 10 s check on fake time and gives what it published. */
+  function checker(statuses: ConnectionStatus[]) {
+    return async (count: number) => {
+      const before = statuses.length;
+      vi.advanceTimersByTime(VELTO_INTERVAL_SECS * 1000);
+      await waitFor(`check ${count}`, () => statuses.length > before);
+      return statuses.at(-1);
+    };
+  }
+
+  it('reports a stopped Kamailio as a lost transport three checks running, then the close', async () => {
+    kamailio = await startKamailio({ runDir, ports: OWN_KAMAILIO });
+    // Only the 10 s check runs on fake time; SIP.js's own timers stay real.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { sdk, statuses } = await startSdk(EXT.stopped, {}, `ws://127.0.0.1:${OWN_KAMAILIO.ws}`);
+    const check = checker(statuses);
+    expect(await check(1)).toEqual({ isConnected: true, disconnectedCounter: 0 });
+
+    await kamailio.stop();
+    kamailio = undefined;
+    await waitFor('the transport lost', () => !sdk.userAgentManager.userAgent?.isConnected());
+    const lost = [await check(2), await check(3), await check(4)];
+    expect(lost).toEqual(
+      [1, 2, 3].map((disconnectedCounter) => ({
+        isConnected: false,
+        error: ConnectionError.TransportDesconnected,
+        disconnectedCounter,
+      })),
+    );
+
+    await sdk.close();
+    expect(statuses.at(-1)).toEqual({ isConnected: false, error: ConnectionError.IsClosed });
   });
 
   it('reports unanswered OPTIONS, then a lost server three times running, then the close', async () => {
@@ -359,12 +405,7 @@ describe('liveness check', () => {
     // Only the 10 s check runs on fake time; SIP.js's own timers stay real.
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { sdk, statuses } = await startSdk(EXT.liveness, {}, relay.url);
-    const check = async (count: number) => {
-      const before = statuses.length;
-      vi.advanceTimersByTime(VELTO_INTERVAL_SECS * 1000);
-      await waitFor(`check ${count}`, () => statuses.length > before);
-      return statuses.at(-1);
-    };
+    const check = checker(statuses);
 
     expect(await check(1)).toEqual({ isConnected: true, disconnectedCounter: 0 });
     relay.dropOptions = true;
