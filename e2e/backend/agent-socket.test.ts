@@ -186,10 +186,11 @@ describe.skipIf(!brokerUp)('realtime socket of a queue agent', () => {
     });
     // The own changes come on the own destination, not as a colleague.
     expect((await svc.socket.contactsStatus).some((c) => c.name === AGENT.username)).toBe(false);
+    // Over REST the backend names agents and words its own way; the users panel converts them.
     expect(await svc.agent.getContactStatus()).toEqual(
       expect.arrayContaining([
-        { name: AGENT.username, status: 'AVAILABLE' },
-        { name: '2902', status: 'ON_BREAK::7' },
+        { name: `a${AGENT.username}@${domain}`, status: 'available' },
+        { name: `a2902@${domain}`, status: 'on break::7' },
       ]),
     );
 

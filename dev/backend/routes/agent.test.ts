@@ -47,10 +47,11 @@ describe('agent paths of the development backend', () => {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ name: '2950', status: 'AVAILABLE' }),
     });
+    // The REST answer names agents and words as the PBX does, not as the socket does.
     const all = await call(token, 'GET', 'agent/status/all');
     expect(JSON.parse(all.text)).toEqual([
-      { name: AGENT.username, status: 'ON_BREAK::32' },
-      { name: '2950', status: 'AVAILABLE' },
+      { name: `a${AGENT.username}@${AGENT.domain}`, status: 'on break::32' },
+      { name: `a2950@${AGENT.domain}`, status: 'available' },
     ]);
   });
 

@@ -19,6 +19,17 @@ export function isValidStatusWord(account: DevAccount, word: unknown): word is s
 const isStatusWord = (word: unknown): word is string =>
   typeof word === 'string' && /^(AVAILABLE|LOGGED_OUT|ON_BREAK(::[^:]+)?)$/.test(word);
 
+/**
+ * A colleague's status as the PBX's REST answer gives it, unlike the socket: the agent named
+ * "a<extension>@<domain>", the word in lower case with a blank for its first "_" ("on break::31").
+ */
+export function restColleagueStatus(
+  entry: { name: string; status: string },
+  domain: string,
+): { name: string; status: string } {
+  return { name: `a${entry.name}@${domain}`, status: entry.status.toLowerCase().replace('_', ' ') };
+}
+
 /** "agent/status" (read and set the own status) and "agent/status/all"; each change is published. */
 export const agentRoutes: RouteModule = (router, context) => {
   const hub = agentHubOf(context);
@@ -44,7 +55,13 @@ export const agentRoutes: RouteModule = (router, context) => {
   );
   router.get(
     'agent/status/all',
-    agentOnly((account) => text(JSON.stringify(hub.allStatuses(account.domain)))),
+    agentOnly((account) =>
+      text(
+        JSON.stringify(
+          hub.allStatuses(account.domain).map((s) => restColleagueStatus(s, account.domain)),
+        ),
+      ),
+    ),
   );
 
   // Test-mode calls: what the PBX or a colleague would change, and what the sockets look like.
