@@ -21,6 +21,17 @@ describe('User', () => {
   });
 
   it.each([
+    ['Ana Gil', '600112233', 'Ana Gil'],
+    ['', '600112233', '600 112 233'],
+    [undefined, '*97', '*97'],
+    ['', undefined, ''],
+  ])('names %j with number %j as %j', (name, number, shown) => {
+    const user = new User({ name, number });
+    expect(user.displayName()).toBe(shown);
+    expect(user.displayHoverTag()).toBe(shown);
+  });
+
+  it.each([
     [undefined, ' '],
     ['', ' '],
     ['*43', '*43'],
