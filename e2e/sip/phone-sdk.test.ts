@@ -365,28 +365,28 @@ describe('liveness check', () => {
     rmSync(runDir, { recursive: true, force: true });
   });
 
-  /** Runs one 10 s check on fake time and gives what it published. */
-  function checker(statuses: ConnectionStatus[]) {
-    return async (count: number) => {
+  /** A started SDK whose 10 s check runs on fake time; `check` runs one and gives what it published. */
+  async function startChecked(number: string, server: string) {
+    // Only the 10 s check runs on fake time; SIP.js's own timers stay real.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const running = await startSdk(number, {}, server);
+    const { statuses } = running;
+    const check = async (count: number) => {
       const before = statuses.length;
       vi.advanceTimersByTime(VELTO_INTERVAL_SECS * 1000);
       await waitFor(`check ${count}`, () => statuses.length > before);
       return statuses.at(-1);
     };
+    return { ...running, check };
   }
 
-  it('reports a stopped Kamailio as a lost transport three checks running, then the close', async () => {
-    kamailio = await startKamailio({ runDir, ports: OWN_KAMAILIO });
-    // Only the 10 s check runs on fake time; SIP.js's own timers stay real.
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const { sdk, statuses } = await startSdk(EXT.stopped, {}, `ws://127.0.0.1:${OWN_KAMAILIO.ws}`);
-    const check = checker(statuses);
-    expect(await check(1)).toEqual({ isConnected: true, disconnectedCounter: 0 });
-
-    await kamailio.stop();
-    kamailio = undefined;
+  /** Once the server has gone: three checks count 1, 2, 3 as a lost transport, then the close. */
+  async function expectLostThenClosed(
+    { sdk, statuses, check }: Awaited<ReturnType<typeof startChecked>>,
+    first: number,
+  ) {
     await waitFor('the transport lost', () => !sdk.userAgentManager.userAgent?.isConnected());
-    const lost = [await check(2), await check(3), await check(4)];
+    const lost = [await check(first), await check(first + 1), await check(first + 2)];
     expect(lost).toEqual(
       [1, 2, 3].map((disconnectedCounter) => ({
         isConnected: false,
@@ -394,18 +394,26 @@ describe('liveness check', () => {
         disconnectedCounter,
       })),
     );
-
     await sdk.close();
     expect(statuses.at(-1)).toEqual({ isConnected: false, error: ConnectionError.IsClosed });
+  }
+
+  it('reports a stopped Kamailio as a lost transport three checks running, then the close', async () => {
+    kamailio = await startKamailio({ runDir, ports: OWN_KAMAILIO });
+    const running = await startChecked(EXT.stopped, `ws://127.0.0.1:${OWN_KAMAILIO.ws}`);
+    const { check } = running;
+    expect(await check(1)).toEqual({ isConnected: true, disconnectedCounter: 0 });
+
+    await kamailio.stop();
+    kamailio = undefined;
+    await expectLostThenClosed(running, 2);
   });
 
   it('reports unanswered OPTIONS, then a lost server three times running, then the close', async () => {
     relay = new SipRelay();
     await relay.start();
-    // Only the 10 s check runs on fake time; SIP.js's own timers stay real.
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const { sdk, statuses } = await startSdk(EXT.liveness, {}, relay.url);
-    const check = checker(statuses);
+    const running = await startChecked(EXT.liveness, relay.url);
+    const { check } = running;
 
     expect(await check(1)).toEqual({ isConnected: true, disconnectedCounter: 0 });
     relay.dropOptions = true;
@@ -419,17 +427,6 @@ describe('liveness check', () => {
 
     await relay.stop();
     relay = undefined;
-    await waitFor('the transport lost', () => !sdk.userAgentManager.userAgent?.isConnected());
-    const lost = [await check(4), await check(5), await check(6)];
-    expect(lost).toEqual(
-      [1, 2, 3].map((disconnectedCounter) => ({
-        isConnected: false,
-        error: ConnectionError.TransportDesconnected,
-        disconnectedCounter,
-      })),
-    );
-
-    await sdk.close();
-    expect(statuses.at(-1)).toEqual({ isConnected: false, error: ConnectionError.IsClosed });
+    await expectLostThenClosed(running, 4);
   });
 });
