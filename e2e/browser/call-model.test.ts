@@ -50,6 +50,8 @@ interface VeltoSnapshot {
   reportedBytes: number[];
   localTracksEnabled: boolean[];
   remoteTracksEnabled: boolean[];
+  /** ICE servers of the call's media connection; none, so no public STUN server is asked. */
+  iceServers: unknown[] | null;
   ringing: number;
 }
 
@@ -175,6 +177,7 @@ describe.skipIf(!loopbackOnly)('Velto call model in Chromium', () => {
                   .filter((r: any) => r.track)
                   .map((r: any) => r.track.enabled)
               : [],
+            iceServers: pc ? (pc.getConfiguration().iceServers ?? []) : null,
             ringing: harness.incoming.length,
           };
         };
@@ -229,7 +232,8 @@ describe.skipIf(!loopbackOnly)('Velto call model in Chromium', () => {
     await untilVelto('ringing', (s) => s.status === 2);
     await velto.evaluate(() => (window as any).harness.call.answer());
     await untilPeer('established', (s) => s.call?.state === 'Established');
-    await untilVelto('ongoing', (s) => s.status === 3 && s.startDate);
+    const ongoing = await untilVelto('ongoing', (s) => s.status === 3 && s.startDate);
+    expect(ongoing.iceServers).toEqual([]);
 
     await velto.evaluate(() => (window as any).harness.call.hold());
     const held = await untilPeer('held offer', (s) => s.call?.remoteDirection === 'sendonly');

@@ -427,6 +427,29 @@ describe('Call', () => {
       expect(samples).toHaveLength(3);
     });
 
+    it('keeps the byte counts of two calls established at the same time apart', async () => {
+      vi.useFakeTimers();
+      const calls = [1000, 250].map((perSecond) => {
+        const { session, peerConnection } = fakeSession('out', SessionState.Established);
+        let bytes = 0;
+        peerConnection.getStats.mockImplementation(async () => {
+          bytes += perSecond;
+          return new Map([['o', { type: 'outbound-rtp', kind: 'audio', bytesSent: bytes }]]);
+        });
+        const call = new Call(session, party(), CallState.CALLING, 'd');
+        const speeds: number[] = [];
+        call.$stats.subscribe((s) => speeds.push(s.bandwidthSpeed));
+        return { call, speeds };
+      });
+      for (const { call } of calls) call.startFunctions();
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(calls.map(({ speeds }) => speeds)).toEqual([
+        [1000, 1000, 1000],
+        [250, 250, 250],
+      ]);
+      for (const { call } of calls) call.finishFunctions();
+    });
+
     it('skips a sample whose report fails and goes on', async () => {
       vi.useFakeTimers();
       const { session, peerConnection } = fakeSession('out', SessionState.Established);
