@@ -205,6 +205,16 @@ describe('registration', () => {
     await closeManager(manager);
     expect(manager.isUserAgentRegistered()).toBe(false);
   });
+
+  it('registers nothing in the mobile container, and counts as registered while connected', async () => {
+    const recorder = recordSent();
+    const manager = await buildManager('1163', { isMobileApp: true });
+    expect(manager.userAgent!.isConnected()).toBe(true);
+    expect(manager.isUserAgentRegistered()).toBe(true);
+    expect(await manager.isConnected()).toEqual({ isConnected: true });
+    expect(recorder.sent.filter((m) => m.startsWith('REGISTER '))).toEqual([]);
+    recorder.stop();
+  });
 });
 
 describe('OPTIONS probe', () => {

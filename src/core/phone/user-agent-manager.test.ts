@@ -139,6 +139,13 @@ describe('UserAgentManager', () => {
     expect(outcome).toBe('user.agent.registration');
   });
 
+  it('fails with the registration key when the library will not send the REGISTER', async () => {
+    const manager = await unconnectedManager();
+    vi.spyOn(Registerer.prototype, 'register').mockRejectedValue(new Error('Not connected.'));
+    await expect(manager.registerUserAgent()).rejects.toThrow(/^user\.agent\.registration$/);
+    expect(console.log).toHaveBeenCalledWith('REGISTER Error', expect.any(Error));
+  });
+
   it('shares an OPTIONS probe in flight and calls it failed at its limit', async () => {
     const manager = await unconnectedManager();
     const request = vi
