@@ -46,6 +46,7 @@ const EXT = {
   dndCaller: '1177',
   liveness: '1180',
   stopped: '1183',
+  earlyUpdate: '1184',
 };
 
 /** Ports of the Kamailio the liveness test stops; the shared one keeps the development ports. */
@@ -249,6 +250,19 @@ describe('incoming calls', () => {
     expect(running.identities).toEqual([['Reception Desk', '1199']]);
     await waitFor('the call gone', () => running.sdk.getActiveCalls().length === 0);
     expect(await stateOf(running.sdk.getMainCall())).toBeUndefined();
+  });
+
+  it('reports the identity an UPDATE asserts while the call still rings', async () => {
+    const running = await startSdk(EXT.earlyUpdate);
+    const sipp = await startSipp('phone-sdk-early-update.xml', { service: EXT.earlyUpdate });
+    const call = await waitFor('the call ringing', () => running.rings[0]);
+    await waitFor('the asserted identity', () => running.identities.length > 0);
+    expect(running.identities).toEqual([['Queue Sales', '1197']]);
+    expect(await call.currentStatus).toBe(CallState.INCOMING);
+    await call.answer();
+    const result = await sipp.result;
+    expect(result.code, result.output).toBe(0);
+    await waitFor('the call gone', () => running.sdk.getActiveCalls().length === 0);
   });
 });
 
