@@ -244,6 +244,29 @@ describe('Call', () => {
     });
 
     it.each([
+      ['the re-INVITE is never answered', false],
+      ['the answer comes after the end', true],
+    ])(
+      'fails with "hold-call" when the call ends while its hold is pending (%s), and stays TERMINATED',
+      async (_case, answerLate) => {
+        const { call, acceptReinvite } = established();
+        const seen: CallState[] = [];
+        call.$status.subscribe((state) => seen.push(state));
+        const holding = call.hold();
+        const outcome = holding.then(
+          () => 'held',
+          (error: Error) => error.message,
+        );
+        await settle();
+        call.finishFunctions();
+        if (answerLate) acceptReinvite();
+        expect(await outcome).toBe('hold-call');
+        expect(await call.currentStatus).toBe(CallState.TERMINATED);
+        expect(seen).toEqual([CallState.ONGOING, CallState.TERMINATED]);
+      },
+    );
+
+    it.each([
       ['hold', CallState.CALLING],
       ['hold', CallState.INCOMING],
       ['unhold', CallState.ONGOING],

@@ -254,14 +254,27 @@ export class Call {
     const restore = () => (session.sessionDescriptionHandlerOptionsReInvite = previous);
 
     return new Promise<void>((resolve, reject) => {
-      const fail = () => {
-        restore();
-        reject(keyError('hold-call'));
+      let settled = false;
+      let ended: Subscription | undefined;
+      const finish = (action: () => void) => {
+        if (settled) return;
+        settled = true;
+        ended?.unsubscribe();
+        action();
       };
+      const fail = () =>
+        finish(() => {
+          restore();
+          reject(keyError('hold-call'));
+        });
+      // A call that ends first fails the request: the library may never answer a re-INVITE of a
+      // stopped user agent, and an answer after a BYE must not turn an ended call into a held one.
+      ended = this.ended$.subscribe(() => fail());
       session
         .invite({
           requestDelegate: {
             onAccept: () => {
+              if (settled) return;
               const peerConnection = this.peerConnection();
               if (!peerConnection) return fail();
               for (const transceiverSide of [
@@ -270,7 +283,7 @@ export class Call {
               ]) {
                 for (const { track } of transceiverSide) if (track) track.enabled = !hold;
               }
-              resolve();
+              finish(resolve);
             },
             onReject: (response) => {
               console.warn(`Re-INVITE refused (${response.message.statusCode})`);
