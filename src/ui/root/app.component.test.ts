@@ -11,6 +11,7 @@ function rig(
     production?: boolean;
     modalAction?: ModalActions;
     mobile?: boolean;
+    smallPhone?: boolean;
   } = {},
 ) {
   const calls: string[] = [];
@@ -45,8 +46,8 @@ function rig(
   const modalCtrl = { create: vi.fn(async () => modal), getTop: vi.fn(async () => undefined) };
   const platformSvc = {
     isMobile: () => options.mobile ?? false,
-    is: () => false,
-    isSmallScreen: () => false,
+    is: () => options.smallPhone ?? false,
+    isSmallScreen: () => options.smallPhone ?? false,
   };
   const backButton: { handler?: () => Promise<void> } = {};
   const ionicPlatform = {
@@ -285,6 +286,70 @@ describe('AppComponent', () => {
       const r = rig({ production: true });
       r.root.ngOnInit();
       expect(r.router.navigateByUrl).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('portrait lock on a small phone', () => {
+    let orientation: EventTarget & { angle: number; lock: ReturnType<typeof vi.fn> };
+    let fullscreen: ReturnType<typeof vi.fn>;
+    const originalOrientation = Object.getOwnPropertyDescriptor(screen, 'orientation');
+
+    beforeEach(() => {
+      orientation = Object.assign(new EventTarget(), {
+        angle: 0,
+        lock: vi.fn(async () => undefined),
+      });
+      Object.defineProperty(screen, 'orientation', { configurable: true, value: orientation });
+      fullscreen = vi.fn(async () => undefined);
+      document.documentElement.requestFullscreen = fullscreen as never;
+    });
+    afterEach(() => {
+      if (originalOrientation) Object.defineProperty(screen, 'orientation', originalOrientation);
+      else delete (screen as { orientation?: unknown }).orientation;
+    });
+
+    const turn = (angle: number) => {
+      orientation.angle = angle;
+      orientation.dispatchEvent(new Event('change'));
+    };
+
+    it('turning sideways asks for full screen and a portrait lock; upright asks nothing', async () => {
+      const r = rig({ smallPhone: true });
+      r.root.ngOnInit();
+      turn(0);
+      await settle();
+      expect(fullscreen).not.toHaveBeenCalled();
+      turn(90);
+      await settle();
+      expect(fullscreen).toHaveBeenCalledTimes(1);
+      expect(orientation.lock).toHaveBeenCalledWith('portrait');
+      expect(r.ui.modalInfo).not.toHaveBeenCalled();
+    });
+
+    it('a refused lock shows one dialog however often the phone turns while it is open, then asks again', async () => {
+      orientation.lock.mockRejectedValue(new Error('not allowed'));
+      const r = rig({ smallPhone: true });
+      let close!: () => void;
+      r.ui.modalInfo.mockImplementation(
+        () => new Promise<undefined>((resolve) => (close = () => resolve(undefined))),
+      );
+      r.root.ngOnInit();
+      turn(90);
+      await settle();
+      turn(0);
+      turn(-90);
+      turn(90);
+      await settle();
+      expect(r.ui.modalInfo).toHaveBeenCalledTimes(1);
+      expect(r.ui.modalInfo).toHaveBeenCalledWith('orientation-portrait');
+      close();
+      await settle();
+      expect(orientation.lock).toHaveBeenCalledTimes(2);
+      expect(r.logger.info).toHaveBeenCalledWith('Portrait lock refused', expect.anything());
+      // Once the dialog is closed, the next turn asks again.
+      turn(90);
+      await settle();
+      expect(r.ui.modalInfo).toHaveBeenCalledTimes(2);
     });
   });
 });

@@ -134,7 +134,11 @@ export class AppComponent implements OnInit {
         'portrait',
       );
     };
+    // One request at a time: turning the phone again while the dialog is open must not stack
+    // another dialog on it.
+    let requesting = false;
     const request = async (): Promise<void> => {
+      requesting = true;
       try {
         await lockPortrait();
       } catch {
@@ -142,10 +146,12 @@ export class AppComponent implements OnInit {
         await lockPortrait().catch((error: unknown) =>
           this.logger.info('Portrait lock refused', { error: String(error) }),
         );
+      } finally {
+        requesting = false;
       }
     };
     const onChange = () => {
-      if (Math.abs(Number(screen.orientation?.angle ?? 0)) === 90) void request();
+      if (!requesting && Math.abs(Number(screen.orientation?.angle ?? 0)) === 90) void request();
     };
     screen.orientation?.addEventListener('change', onChange);
     this.destroyRef.onDestroy(() => screen.orientation?.removeEventListener('change', onChange));
