@@ -22,9 +22,16 @@ type StoredAccount = Record<string, unknown>;
  * a record written with clear tokens by an earlier version still reads, and is rewritten with
  * them protected. Accounts whose tokens can no longer be read (protection key lost) are dropped,
  * never the rest of the record.
+ *
+ * Writes reach the store one at a time, in the order they were asked for: protecting tokens
+ * takes a while, and an earlier record must never land on top of a later one.
  */
 @Injectable({ providedIn: 'root' })
 export class SettingsStorage {
+  private queue: Promise<unknown> = Promise.resolve();
+  // Counts the records handed to `write`, so that a read can tell it has been overtaken.
+  private writes = 0;
+
   constructor(
     private readonly store: KeyValueStoreService,
     private readonly protectedStorage: ProtectedStorage,
@@ -33,6 +40,7 @@ export class SettingsStorage {
 
   /** The stored record built by the default rules; nothing readable gives all defaults. */
   async read(): Promise<Settings> {
+    const writesBefore = this.writes;
     const stored = await this.store.get<unknown>(SETTINGS_KEY);
     if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) {
       return Settings.getDataFromStorage(stored);
@@ -45,13 +53,21 @@ export class SettingsStorage {
       record[key] = read.accounts;
       clearTokens ||= read.clearTokens;
     }
-    if (clearTokens) await this.rewriteProtected(record);
+    if (clearTokens) await this.rewriteProtected(record, writesBefore);
     return Settings.getDataFromStorage(record);
   }
 
-  /** Stores the record's stored form with every account token protected. */
-  async write(settings: Settings): Promise<void> {
-    await this.store.set(SETTINGS_KEY, await this.protectTokens(settings.manageDataForStorage()));
+  /** Stores the record's stored form, as it is now, with every account token protected. */
+  write(settings: Settings): Promise<void> {
+    this.writes++;
+    const stored = settings.manageDataForStorage();
+    return this.enqueue(async () => this.store.set(SETTINGS_KEY, await this.protectTokens(stored)));
+  }
+
+  private enqueue(work: () => Promise<void>): Promise<void> {
+    const done = this.queue.then(work);
+    this.queue = done.catch(() => undefined);
+    return done;
   }
 
   private async protectTokens<T extends Record<string, unknown>>(stored: T): Promise<T> {
@@ -101,10 +117,20 @@ export class SettingsStorage {
     return { accounts, clearTokens };
   }
 
-  /** Replaces a stored record that holds clear tokens by the same record with them protected. */
-  private async rewriteProtected(record: Record<string, unknown>): Promise<void> {
+  /**
+   * Replaces a stored record that holds clear tokens by the same record with them protected,
+   * unless a newer record was written meanwhile (that one is stored protected already).
+   */
+  private async rewriteProtected(
+    record: Record<string, unknown>,
+    writesBefore: number,
+  ): Promise<void> {
     try {
-      await this.store.set(SETTINGS_KEY, await this.protectTokens(record));
+      await this.enqueue(async () => {
+        if (this.writes !== writesBefore) return;
+        const stored = await this.protectTokens(record);
+        if (this.writes === writesBefore) await this.store.set(SETTINGS_KEY, stored);
+      });
     } catch (error) {
       // The record still loads; the next save protects the tokens.
       this.logger.error('Settings: could not protect stored tokens', {}, error);

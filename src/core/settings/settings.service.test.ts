@@ -455,6 +455,38 @@ describe('remote-phonebook account tokens at rest', () => {
     expect(again.googleOauth).toEqual([]);
     expect(again.outlookOauth).toEqual([]);
   });
+
+  // Protecting an account's tokens takes a while; a later record without accounts is ready at
+  // once. The store must still end with the record saved last.
+  it('a sign-out saved right after another save is what stays stored', async () => {
+    const raw = new MemoryStorage();
+    const keys = new MemoryProtectionKeySource();
+    const t = rig({ raw, keys });
+    await t.svc.save(new Settings({ googleOauth: [google], outlookOauth: [outlook] }));
+
+    await Promise.all([t.svc.setDoNotDisturb(true), t.svc.resetRemotePhonebook()]);
+
+    const again = await rig({ raw, keys }).svc.load();
+    expect(again.googleOauth).toEqual([]);
+    expect(again.outlookOauth).toEqual([]);
+    expect(again.doNotDisturb).toBe(true);
+  });
+
+  it('a record saved while the first load still protects clear tokens is not overwritten', async () => {
+    const raw = new MemoryStorage();
+    const keys = new MemoryProtectionKeySource();
+    raw.setItem(RAW_KEY, JSON.stringify({ darkMode: true, googleOauth: [google] }));
+    const t = rig({ raw, keys });
+
+    const loading = t.svc.load();
+    await t.svc.save(new Settings({ language: 'en' }));
+    await loading;
+
+    const again = await rig({ raw, keys }).svc.load();
+    expect(again.language).toBe('en');
+    expect(again.darkMode).toBe(false);
+    expect(again.googleOauth).toEqual([]);
+  });
 });
 
 describe('SettingsService.updateLanguage', () => {
