@@ -255,11 +255,11 @@ export class Call {
 
     return new Promise<void>((resolve, reject) => {
       let settled = false;
-      let ended: Subscription | undefined;
+      const ended = new Subscription();
       const finish = (action: () => void) => {
         if (settled) return;
         settled = true;
-        ended?.unsubscribe();
+        ended.unsubscribe();
         action();
       };
       const fail = () =>
@@ -269,7 +269,7 @@ export class Call {
         });
       // A call that ends first fails the request: the library may never answer a re-INVITE of a
       // stopped user agent, and an answer after a BYE must not turn an ended call into a held one.
-      ended = this.ended$.subscribe(() => fail());
+      ended.add(this.ended$.subscribe(() => fail()));
       session
         .invite({
           requestDelegate: {
