@@ -3,6 +3,7 @@ import { accountByUsername } from '../dev/accounts';
 import type { PeerSnapshot } from '../e2e/pages/sipjs-peer-api';
 import { newMediaContext } from '../e2e/support/browser';
 import { servePage, type TestPage } from '../e2e/support/page-bundle';
+import { pollUntil } from '../e2e/support/poll';
 import type { VeltoPhoneAccount } from './pages/velto-phone-api';
 import { PAGE_PROBES, type WireEvent } from './probes';
 
@@ -65,20 +66,13 @@ export async function registerVelto(page: Page, number: string): Promise<void> {
 }
 
 /** Polls `read` until `done` holds; fails after `WAIT_MS` with the last reading. */
-export async function until<T>(
+export function until<T>(
   what: string,
   read: () => Promise<T>,
   done: (value: T) => boolean,
   intervalMs = 20,
 ): Promise<T> {
-  const deadline = Date.now() + WAIT_MS;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > deadline)
-      throw new Error(`${what}: not reached within ${WAIT_MS} ms; last ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, intervalMs));
-  }
+  return pollUntil(what, read, done, { timeoutMs: WAIT_MS, intervalMs });
 }
 
 export const bareSnapshot = (page: Page): Promise<PeerSnapshot> =>

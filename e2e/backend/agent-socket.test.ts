@@ -14,6 +14,7 @@ import type { AuthTokenService } from '../../src/core/session/auth-token.service
 import { HttpUtilsService } from '../../src/core/session/http-utils.service';
 import { quietLogger, sessionRig } from '../../src/core/session/fake-backend.spec-helper';
 import type { LoggerService } from '../../src/core/storage/logger.service';
+import { pollFor } from '../support/poll';
 
 // Queue agent 2001 (break types "1::Lunch::31" and "2::Training::32") against the development
 // backend and its broker, over the same "/stomp" forwarding a page uses.
@@ -40,19 +41,10 @@ if (!brokerUp)
     'agent socket tests skipped: the running development PBX has no broker (start it with --broker)',
   );
 
-async function eventually<T>(
+const eventually = <T>(
   what: string,
   probe: () => Promise<T | undefined | false> | T | undefined | false,
-  timeoutMs = 15_000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`${what}: not seen within ${timeoutMs} ms`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+) => pollFor(what, probe, { timeoutMs: 15_000, intervalMs: 25 });
 
 interface SocketView {
   id: number;

@@ -9,6 +9,8 @@ import type { CallStats } from '../../src/core/phone/call-stats';
 import type { PeerSnapshot } from '../pages/sipjs-peer-api';
 import { explainMediaSkip, launchBrowser, loopbackOnly, newMediaContext } from '../support/browser';
 import { servePage, type TestPage } from '../support/page-bundle';
+import { openPeerPage, untilPeer } from '../support/peer-page';
+import { pollUntil } from '../support/poll';
 
 // Velto's call model in Chromium with real WebRTC media, through the development Kamailio over
 // wss, against a plain SIP.js phone: the held offer, tones as RTP telephone events, statistics
@@ -17,7 +19,7 @@ import { servePage, type TestPage } from '../support/page-bundle';
 const VELTO = '1160';
 const PEER = '1161';
 const DOMAIN = 'pbx.velto.test';
-const WAIT_MS = 15_000;
+const POLL = { timeoutMs: 15_000, intervalMs: 100 };
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -55,23 +57,6 @@ interface VeltoSnapshot {
   ringing: number;
 }
 
-async function until<T>(
-  read: () => Promise<T>,
-  what: string,
-  predicate: (s: T) => boolean,
-): Promise<T> {
-  const deadline = Date.now() + WAIT_MS;
-  for (;;) {
-    const snapshot = await read();
-    if (predicate(snapshot)) return snapshot;
-    if (Date.now() > deadline)
-      throw new Error(
-        `${what}: not reached within ${WAIT_MS} ms; last state ${JSON.stringify(snapshot)}`,
-      );
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 explainMediaSkip('Velto call model in Chromium');
 
 describe.skipIf(!loopbackOnly)('Velto call model in Chromium', () => {
@@ -85,9 +70,8 @@ describe.skipIf(!loopbackOnly)('Velto call model in Chromium', () => {
 
   const veltoState = () =>
     velto.evaluate(() => (window as any).harness.snapshot() as Promise<VeltoSnapshot>);
-  const peerState = () => peer.evaluate(() => window.peer.snapshot());
-  const untilVelto = (what: string, p: (s: VeltoSnapshot) => boolean) => until(veltoState, what, p);
-  const untilPeer = (what: string, p: (s: PeerSnapshot) => boolean) => until(peerState, what, p);
+  const untilVelto = (what: string, p: (s: VeltoSnapshot) => boolean) =>
+    pollUntil(what, veltoState, p, POLL);
 
   beforeAll(async () => {
     entryDir = mkdtempSync(join(tmpdir(), 'velto-call-model-'));
@@ -95,15 +79,7 @@ describe.skipIf(!loopbackOnly)('Velto call model in Chromium', () => {
     peerSite = await servePage('e2e/pages/sipjs-peer.ts', { title: 'SIP.js peer' });
     browser = await launchBrowser();
 
-    peer = await (await newMediaContext(browser)).newPage();
-    peer.on('pageerror', (e) => pageErrors.push(`peer: ${e.stack}`));
-    await peer.goto(peerSite.pageUrl);
-    await peer.waitForFunction(() => 'peer' in window);
-    await peer.evaluate((account) => window.peer.register(account), {
-      number: PEER,
-      sipPassword: accountByUsername(PEER).sipPassword,
-      domain: DOMAIN,
-    });
+    peer = await openPeerPage(browser, peerSite, PEER, pageErrors, { label: 'peer' });
 
     velto = await (await newMediaContext(browser)).newPage();
     velto.on('pageerror', (e) => pageErrors.push(`velto: ${e.stack}`));
@@ -224,26 +200,26 @@ describe.skipIf(!loopbackOnly)('Velto call model in Chromium', () => {
 
   afterEach(async () => {
     await velto.evaluate(() => (window as any).harness.call?.hangup()).catch(() => undefined);
-    await untilPeer('no call left', (s) => !s.call || s.call.state === 'Terminated');
+    await untilPeer(peer, 'no call left', (s) => !s.call || s.call.state === 'Terminated');
   });
 
   it('answers with the microphone, holds with a sendonly offer and resumes', async () => {
     await peer.evaluate((target) => window.peer.call(target), VELTO);
     await untilVelto('ringing', (s) => s.status === 2);
     await velto.evaluate(() => (window as any).harness.call.answer());
-    await untilPeer('established', (s) => s.call?.state === 'Established');
+    await untilPeer(peer, 'established', (s) => s.call?.state === 'Established');
     const ongoing = await untilVelto('ongoing', (s) => s.status === 3 && s.startDate);
     expect(ongoing.iceServers).toEqual([]);
 
     await velto.evaluate(() => (window as any).harness.call.hold());
-    const held = await untilPeer('held offer', (s) => s.call?.remoteDirection === 'sendonly');
+    const held = await untilPeer(peer, 'held offer', (s) => s.call?.remoteDirection === 'sendonly');
     expect(held.call?.reinvitesReceived).toBe(1);
     const mine = await veltoState();
     expect(mine.status).toBe(4);
     expect([...mine.localTracksEnabled, ...mine.remoteTracksEnabled]).toEqual([false, false]);
 
     await velto.evaluate(() => (window as any).harness.call.unhold());
-    await untilPeer('resumed offer', (s) => s.call?.remoteDirection === 'sendrecv');
+    await untilPeer(peer, 'resumed offer', (s) => s.call?.remoteDirection === 'sendrecv');
     const resumed = await veltoState();
     expect(resumed.status).toBe(3);
     expect([...resumed.localTracksEnabled, ...resumed.remoteTracksEnabled]).toEqual([true, true]);
@@ -252,6 +228,7 @@ describe.skipIf(!loopbackOnly)('Velto call model in Chromium', () => {
   it('sends tones as RTP telephone events and samples statistics once a second with its own byte count', async () => {
     await velto.evaluate((target) => (window as any).harness.dial(target), PEER);
     await untilPeer(
+      peer,
       'ringing',
       (s) => s.call?.direction === 'incoming' && s.call.state === 'Initial',
     );
@@ -262,7 +239,7 @@ describe.skipIf(!loopbackOnly)('Velto call model in Chromium', () => {
       const call = (window as any).harness.call;
       for (const tone of ['4', '#']) call.sendDTMF(tone);
     });
-    const tones = await untilPeer('tones', (s) => s.tonesReceived.length >= 2);
+    const tones = await untilPeer(peer, 'tones', (s) => s.tonesReceived.length >= 2);
     // The second tone was asked for while the first still played: both arrive, in order.
     expect(tones.tonesReceived).toEqual([
       { tone: '4', via: 'rfc4733' },
@@ -299,6 +276,7 @@ describe.skipIf(!loopbackOnly)('Velto call model in Chromium', () => {
     } else {
       await velto.evaluate((target) => (window as any).harness.dial(target), PEER);
       await untilPeer(
+        peer,
         'ringing there',
         (s) => s.call?.direction === 'incoming' && s.call.state === 'Initial',
       );
@@ -308,7 +286,7 @@ describe.skipIf(!loopbackOnly)('Velto call model in Chromium', () => {
       }
     }
     await velto.evaluate(() => (window as any).harness.call.hangup());
-    await untilPeer('the far end saw it', seenByPeer);
+    await untilPeer(peer, 'the far end saw it', seenByPeer);
     const ended = await untilVelto('ended here', (s) => s.status === 5);
     expect(ended).toMatchObject({ hangupByMe: true, endDate: true, startDate: kind === 'up' });
     expect(pageErrors).toEqual([]);

@@ -10,6 +10,7 @@ import {
   rtpCounters,
   waitForInboundRtp,
 } from '../support/browser';
+import { pollUntil } from '../support/poll';
 
 // The first call between two signed-in Velto pages, placed through the end-to-end build's handle
 // on the phone service (no calls screen exists to place it from).
@@ -32,19 +33,16 @@ declare global {
 const app = inject('veltoApp');
 
 /** Polls a probe in the page (given one number, e.g. a call state) until it answers something. */
-async function until<T>(
+function until<T>(
   page: Page,
   what: string,
   probe: (arg: number) => T | Promise<T>,
   arg = 0,
 ): Promise<T> {
-  const deadline = Date.now() + WAIT_MS;
-  for (;;) {
-    const value = await page.evaluate(probe, arg);
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`${what}: not reached within ${WAIT_MS} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
+  return pollUntil(what, () => page.evaluate(probe, arg), Boolean, {
+    timeoutMs: WAIT_MS,
+    intervalMs: 200,
+  });
 }
 
 async function signedInPage(browser: Browser, number: string): Promise<Page> {

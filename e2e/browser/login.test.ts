@@ -6,6 +6,7 @@ import { BackendControl } from '../../dev/backend/control-client';
 import { LOCAL_DATABASE_NAME } from '../../src/core/storage/local-database';
 import es from '../../src/assets/i18n/es.json';
 import { launchBrowser } from '../support/browser';
+import { pollUntil } from '../support/poll';
 import { NodePhone } from '../support/sip-node';
 
 // The first sign-in, in Chromium against the development PBX: login and offline pages, the home
@@ -30,25 +31,14 @@ function text(key: string): string {
   return value;
 }
 
-/** Polls until the probe answers something; fails with the last failure. */
-async function eventually<T>(
-  what: string,
-  probe: () => Promise<T | undefined | false>,
-): Promise<T> {
-  const deadline = Date.now() + WAIT_MS;
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value) return value;
-    } catch (error) {
-      last = error;
-    }
-    if (Date.now() > deadline)
-      throw new Error(`${what}: not reached in ${WAIT_MS} ms ${last ? String(last) : ''}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
+/** Polls until the probe answers true; a probe that throws counts as not yet, its error shown last. */
+const eventually = (what: string, probe: () => Promise<boolean>) =>
+  pollUntil(
+    what,
+    () => probe().catch((error: unknown) => String(error)),
+    (answer) => answer === true,
+    { timeoutMs: WAIT_MS, intervalMs: 200 },
+  );
 
 /** Velto's bindings of an extension at the registrar, asked by a Node phone of the same account. */
 async function veltoBindings(number: string): Promise<string[]> {

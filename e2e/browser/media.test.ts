@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumPath, launchBrowser, newMediaContext } from '../support/browser';
 import { bundleEntry, pageHtml } from '../support/page-bundle';
+import { pollUntil } from '../support/poll';
 import { startStaticServer, StaticServer } from '../support/static-server';
 
 // The sound and device services in Chromium with fake media devices: real players decoding the
@@ -19,15 +20,11 @@ const SOUNDS = [
 ];
 
 /** Polls a page expression until it is truthy; fails with its last value. */
-async function until<T>(page: Page, what: string, read: () => T | Promise<T>): Promise<T> {
-  const deadline = Date.now() + WAIT_MS;
-  for (;;) {
-    const value = await page.evaluate(read);
-    if (value) return value;
-    if (Date.now() > deadline)
-      throw new Error(`${what}: not reached within ${WAIT_MS} ms (last ${JSON.stringify(value)})`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+function until<T>(page: Page, what: string, read: () => T | Promise<T>): Promise<T> {
+  return pollUntil(what, () => page.evaluate(read), Boolean, {
+    timeoutMs: WAIT_MS,
+    intervalMs: 50,
+  });
 }
 
 async function openPage(

@@ -2,9 +2,10 @@ import type { Browser, Page } from 'playwright-core';
 
 import { accountByUsername } from '../../dev/accounts';
 import type { VeltoSnapshot } from '../pages/phone-sdk-page';
-import type { PeerSnapshot } from '../pages/sipjs-peer-api';
 import { explainMediaSkip, launchBrowser, loopbackOnly, newMediaContext } from '../support/browser';
 import { servePage, type TestPage } from '../support/page-bundle';
+import { openPeerPage, untilPeer } from '../support/peer-page';
+import { pollUntil } from '../support/poll';
 
 // Velto's phone SDK in Chromium with real media, against plain SIP.js phones in other pages,
 // through the development Kamailio over wss: one main call among several.
@@ -12,24 +13,7 @@ const VELTO = '1190';
 const B = '1191';
 const C = '1192';
 
-const WAIT_MS = 15_000;
-
-async function until<T>(
-  what: string,
-  read: () => Promise<T>,
-  predicate: (value: T) => boolean,
-): Promise<T> {
-  const deadline = Date.now() + WAIT_MS;
-  for (;;) {
-    const value = await read();
-    if (predicate(value)) return value;
-    if (Date.now() > deadline)
-      throw new Error(
-        `${what}: not reached within ${WAIT_MS} ms; last state ${JSON.stringify(value)}`,
-      );
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const POLL = { timeoutMs: 15_000, intervalMs: 100 };
 
 const stateOf = (snapshot: VeltoSnapshot, number: string) =>
   snapshot.calls.find((c) => c.number === number)?.state;
@@ -47,9 +31,7 @@ describe.skipIf(!loopbackOnly)('Phone SDK in Chromium: the main call', () => {
   const snapshot = () => velto.evaluate(() => window.phoneSdkPage.snapshot());
   const peerSnapshot = (number: string) => peers[number].evaluate(() => window.peer.snapshot());
   const untilVelto = (what: string, predicate: (s: VeltoSnapshot) => boolean) =>
-    until(what, snapshot, predicate);
-  const untilPeer = (number: string, what: string, predicate: (s: PeerSnapshot) => boolean) =>
-    until(what, () => peerSnapshot(number), predicate);
+    pollUntil(what, snapshot, predicate, POLL);
 
   beforeAll(async () => {
     [veltoSite, peerSite] = await Promise.all([
@@ -66,19 +48,8 @@ describe.skipIf(!loopbackOnly)('Phone SDK in Chromium: the main call', () => {
       { number: VELTO, sipPassword: own.sipPassword, domain: own.domain },
       { defaultCallVolume: 60 },
     ] as const);
-    for (const number of [B, C]) {
-      const page = await (await newMediaContext(browser)).newPage();
-      page.on('pageerror', (e) => pageErrors.push(`${number}: ${e.stack}`));
-      await page.goto(peerSite.pageUrl);
-      await page.waitForFunction(() => 'peer' in window);
-      const { sipPassword, domain } = accountByUsername(number);
-      await page.evaluate((account) => window.peer.register(account), {
-        number,
-        sipPassword,
-        domain,
-      });
-      peers[number] = page;
-    }
+    for (const number of [B, C])
+      peers[number] = await openPeerPage(browser, peerSite, number, pageErrors);
   });
 
   afterAll(async () => {
@@ -111,7 +82,7 @@ describe.skipIf(!loopbackOnly)('Phone SDK in Chromium: the main call', () => {
   it('makes a call to B and plays its audio at the default call volume', async () => {
     await velto.evaluate((number) => window.phoneSdkPage.makeCall(number), B);
     await untilPeer(
-      B,
+      peers[B],
       'B ringing',
       (s) => s.call?.direction === 'incoming' && s.call.state === 'Initial',
     );
@@ -119,10 +90,11 @@ describe.skipIf(!loopbackOnly)('Phone SDK in Chromium: the main call', () => {
     await peers[B].evaluate(() => window.peer.answer());
     const up = await untilVelto('B talking', (s) => stateOf(s, B) === 'ONGOING');
     expect(up.calls.find((c) => c.number === B)).toMatchObject({ audioTracks: 1, volume: 0.6 });
-    await until(
+    await pollUntil(
       'audio from B',
       () => velto.evaluate((n) => window.phoneSdkPage.bytesReceived(n), B),
       (bytes) => bytes > 1000,
+      POLL,
     );
   });
 
@@ -144,15 +116,16 @@ describe.skipIf(!loopbackOnly)('Phone SDK in Chromium: the main call', () => {
     expect(audio).toBeGreaterThan(held);
     expect(log.indexOf(`${C}:ONGOING`)).toBeGreaterThan(audio);
     const onB = await untilPeer(
-      B,
+      peers[B],
       'held offer at B',
       (s) => s.call?.remoteDirection === 'sendonly',
     );
     expect(onB.call?.reinvitesReceived).toBe(1);
-    await until(
+    await pollUntil(
       'audio from C',
       () => velto.evaluate((n) => window.phoneSdkPage.bytesReceived(n), C),
       (bytes) => bytes > 1000,
+      POLL,
     );
   });
 
@@ -166,7 +139,7 @@ describe.skipIf(!loopbackOnly)('Phone SDK in Chromium: the main call', () => {
     // B stays held while Velto calls C; C becomes main.
     await velto.evaluate((number) => window.phoneSdkPage.makeCall(number), C);
     await untilPeer(
-      C,
+      peers[C],
       'C ringing',
       (s) => s.call?.direction === 'incoming' && s.call.state === 'Initial',
     );
@@ -185,9 +158,9 @@ describe.skipIf(!loopbackOnly)('Phone SDK in Chromium: the main call', () => {
   it('choosing the held call resumes it', async () => {
     await velto.evaluate((number) => window.phoneSdkPage.changeMainCall(number), B);
     await untilVelto('B talking again', (s) => stateOf(s, B) === 'ONGOING');
-    await untilPeer(B, 'resumed offer at B', (s) => s.call?.remoteDirection === 'sendrecv');
+    await untilPeer(peers[B], 'resumed offer at B', (s) => s.call?.remoteDirection === 'sendrecv');
     await velto.evaluate((number) => window.phoneSdkPage.hangup(number), B);
-    await untilPeer(B, 'B ended', (s) => s.call?.state === 'Terminated');
+    await untilPeer(peers[B], 'B ended', (s) => s.call?.state === 'Terminated');
     const end = await untilVelto('no call left', (s) => s.calls.length === 0);
     expect(end.errors).toHaveLength(1);
     expect(pageErrors).toEqual([]);

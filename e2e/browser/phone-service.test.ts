@@ -13,6 +13,8 @@ import type { PeerSnapshot } from '../pages/sipjs-peer-api';
 import type { StartOptions, VeltoSnapshot } from '../pages/phone-service-api';
 import { explainMediaSkip, launchBrowser, loopbackOnly, newMediaContext } from '../support/browser';
 import { servePage, TestPage } from '../support/page-bundle';
+import { openPeerPage, untilPeer } from '../support/peer-page';
+import { pollUntil } from '../support/poll';
 import { startPhone } from '../support/sip-node';
 
 // Velto's phone service in Chromium against the development backend and Kamailio, with plain
@@ -35,28 +37,13 @@ const HOSTILE_NAME = 'Ana $(rm -rf ~) %APPDATA% & co';
 const URI_TEMPLATE = 'https://crm.velto.test/ficha?tel={phone}&otra={phone}&nombre={name}';
 const PROGRAM_LINE = 'crm-launch --tel {phone} --nombre {name}';
 
-const WAIT_MS = 15_000;
+const POLL = { timeoutMs: 15_000, intervalMs: 100 };
 const pbx = inject('pbx');
-
-async function poll<T>(
-  what: string,
-  read: () => Promise<T>,
-  predicate: (value: T) => boolean,
-): Promise<T> {
-  const deadline = Date.now() + WAIT_MS;
-  for (;;) {
-    const value = await read();
-    if (predicate(value)) return value;
-    if (Date.now() > deadline)
-      throw new Error(`${what}: not reached within ${WAIT_MS} ms; last ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 const velto = (page: Page) => ({
   snapshot: () => page.evaluate(() => window.phoneService.snapshot()),
   until: (what: string, predicate: (s: VeltoSnapshot) => boolean) =>
-    poll(what, () => page.evaluate(() => window.phoneService.snapshot()), predicate),
+    pollUntil(what, () => page.evaluate(() => window.phoneService.snapshot()), predicate, POLL),
   makeCall: (number: string, name?: string) =>
     page.evaluate(([n, m]) => window.phoneService.makeCall(n, m), [number, name] as const),
   answer: (id?: string) => page.evaluate((i) => window.phoneService.answer(i), id),
@@ -69,7 +56,7 @@ const velto = (page: Page) => ({
 const peer = (page: Page) => ({
   snapshot: () => page.evaluate(() => window.peer.snapshot()),
   until: (what: string, predicate: (s: PeerSnapshot) => boolean) =>
-    poll(what, () => page.evaluate(() => window.peer.snapshot()), predicate),
+    untilPeer(page, what, predicate),
   call: (target: string) => page.evaluate((t) => window.peer.call(t), target),
   answer: () => page.evaluate(() => window.peer.answer()),
   hangup: () => page.evaluate(() => window.peer.hangup()),
@@ -118,20 +105,8 @@ describe.skipIf(!loopbackOnly)('phone service in Chromium', () => {
     return page;
   }
 
-  async function openPeer(number: string, displayName?: string): Promise<Page> {
-    const page = await (await newMediaContext(browser)).newPage();
-    page.on('pageerror', (e) => pageErrors.push(`${number}: ${e.stack}`));
-    await page.goto(peerSite.pageUrl);
-    await page.waitForFunction(() => 'peer' in window);
-    const { sipPassword, domain } = accountByUsername(number);
-    await page.evaluate((a) => window.peer.register(a), {
-      number,
-      sipPassword,
-      domain,
-      displayName,
-    });
-    return page;
-  }
+  const openPeer = (number: string, displayName?: string) =>
+    openPeerPage(browser, peerSite, number, pageErrors, { displayName });
 
   beforeAll(async () => {
     veltoSite = await servePage('e2e/pages/phone-service.ts', { title: 'Phone service' });
@@ -360,10 +335,11 @@ describe.skipIf(!loopbackOnly)('phone service in Chromium', () => {
       await velto(page).clearRecords();
 
       await kamailio!.stop();
-      await poll(
+      await pollUntil(
         'phone sees the loss',
         () => velto(page).isConnected(),
         (connected) => !connected,
+        POLL,
       );
       await expect(velto(page).reconnect()).resolves.toBeNull();
 
@@ -392,10 +368,11 @@ describe.skipIf(!loopbackOnly)('phone service in Chromium', () => {
 
     it('while disconnected fails a dial with "internet" or "user.expired-session", after the connection overlay', async () => {
       await kamailio!.stop();
-      await poll(
+      await pollUntil(
         'phone sees the loss',
         () => velto(page).isConnected(),
         (connected) => !connected,
+        POLL,
       );
 
       // The browser quietly repeats a GET whose connection was cut once, so every try is cut.

@@ -1,6 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
 import { accountByUsername } from '../../dev/accounts';
-import type { PeerSnapshot } from '../pages/sipjs-peer-api';
 import {
   explainMediaSkip,
   launchBrowser,
@@ -10,6 +9,7 @@ import {
   waitForInboundRtp,
 } from '../support/browser';
 import { servePage, TestPage } from '../support/page-bundle';
+import { openPeerPage, untilPeer } from '../support/peer-page';
 
 // Three plain SIP.js phones in Chromium, through the development Kamailio over wss, with real
 // media on loopback: the rig every later browser test stands on.
@@ -17,26 +17,6 @@ const CALLER = '1120';
 const CALLEE = '1121';
 const WATCHER = '1122';
 const LATECOMER = '1123';
-
-const WAIT_MS = 15_000;
-
-/** Polls the page's snapshot until the predicate holds; fails with the last snapshot. */
-async function until(
-  page: Page,
-  what: string,
-  predicate: (s: PeerSnapshot) => boolean,
-): Promise<PeerSnapshot> {
-  const deadline = Date.now() + WAIT_MS;
-  for (;;) {
-    const snapshot = await page.evaluate(() => window.peer.snapshot());
-    if (predicate(snapshot)) return snapshot;
-    if (Date.now() > deadline)
-      throw new Error(
-        `${what}: not reached within ${WAIT_MS} ms; last state ${JSON.stringify(snapshot)}`,
-      );
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /** Whether `wanted` appears in `seen` in this order, other entries allowed between. */
 function inOrder(seen: string[], wanted: string[]): boolean {
@@ -56,19 +36,8 @@ describe.skipIf(!loopbackOnly)('SIP.js phones in Chromium through Kamailio', () 
   beforeAll(async () => {
     site = await servePage('e2e/pages/sipjs-peer.ts', { title: 'SIP.js peer' });
     browser = await launchBrowser();
-    for (const number of [CALLER, CALLEE, WATCHER]) {
-      const page = await (await newMediaContext(browser)).newPage();
-      page.on('pageerror', (e) => pageErrors.push(`${number}: ${e.stack}`));
-      await page.goto(site.pageUrl);
-      await page.waitForFunction(() => 'peer' in window);
-      const { sipPassword, domain } = accountByUsername(number);
-      await page.evaluate((account) => window.peer.register(account), {
-        number,
-        sipPassword,
-        domain,
-      });
-      pages[number] = page;
-    }
+    for (const number of [CALLER, CALLEE, WATCHER])
+      pages[number] = await openPeerPage(browser, site, number, pageErrors);
   });
 
   afterAll(async () => {
@@ -87,12 +56,12 @@ describe.skipIf(!loopbackOnly)('SIP.js phones in Chromium through Kamailio', () 
 
   it('rings the callee and reports the ringing to the caller', async () => {
     await pages[CALLER].evaluate((target) => window.peer.call(target), CALLEE);
-    await until(
+    await untilPeer(
       pages[CALLEE],
       'incoming call',
       (s) => s.call?.direction === 'incoming' && s.call.state === 'Initial',
     );
-    await until(pages[CALLER], '180 Ringing', (s) => s.call?.progress === 180);
+    await untilPeer(pages[CALLER], '180 Ringing', (s) => s.call?.progress === 180);
   });
 
   it('answers, and RTP flows both ways', async () => {
@@ -101,7 +70,7 @@ describe.skipIf(!loopbackOnly)('SIP.js phones in Chromium through Kamailio', () 
       callee: await rtpCounters(pages[CALLEE]),
     };
     await pages[CALLEE].evaluate(() => window.peer.answer());
-    await until(pages[CALLER], 'established', (s) => s.call?.state === 'Established');
+    await untilPeer(pages[CALLER], 'established', (s) => s.call?.state === 'Established');
     await waitForInboundRtp(pages[CALLER], before.caller);
     await waitForInboundRtp(pages[CALLEE], before.callee);
     // The page's own counters, which benchmarks read, see the same call.
@@ -112,7 +81,7 @@ describe.skipIf(!loopbackOnly)('SIP.js phones in Chromium through Kamailio', () 
 
   it('holds with a sendonly re-INVITE and resumes with sendrecv', async () => {
     await pages[CALLER].evaluate(() => window.peer.hold());
-    const held = await until(
+    const held = await untilPeer(
       pages[CALLEE],
       'held offer',
       (s) => s.call?.remoteDirection === 'sendonly',
@@ -123,7 +92,7 @@ describe.skipIf(!loopbackOnly)('SIP.js phones in Chromium through Kamailio', () 
     );
 
     await pages[CALLER].evaluate(() => window.peer.unhold());
-    const resumed = await until(
+    const resumed = await untilPeer(
       pages[CALLEE],
       'resumed offer',
       (s) => s.call?.remoteDirection === 'sendrecv',
@@ -136,7 +105,7 @@ describe.skipIf(!loopbackOnly)('SIP.js phones in Chromium through Kamailio', () 
   it('carries DTMF as RTP telephone events to the far end', async () => {
     const method = await pages[CALLER].evaluate(() => window.peer.sendDtmf('19#*'));
     expect(method).toBe('rfc4733');
-    const received = await until(pages[CALLEE], 'tones', (s) => s.tonesReceived.length >= 4);
+    const received = await untilPeer(pages[CALLEE], 'tones', (s) => s.tonesReceived.length >= 4);
     expect(received.tonesReceived).toEqual(
       ['1', '9', '#', '*'].map((tone) => ({ tone, via: 'rfc4733' })),
     );
@@ -144,9 +113,9 @@ describe.skipIf(!loopbackOnly)('SIP.js phones in Chromium through Kamailio', () 
 
   it('hangs up with BYE, which the callee sees', async () => {
     await pages[CALLER].evaluate(() => window.peer.hangup());
-    const ended = await until(pages[CALLEE], 'BYE', (s) => s.call?.state === 'Terminated');
+    const ended = await untilPeer(pages[CALLEE], 'BYE', (s) => s.call?.state === 'Terminated');
     expect(ended.call?.byeReceived).toBe(true);
-    await until(pages[CALLER], 'caller ended', (s) => s.call?.state === 'Terminated');
+    await untilPeer(pages[CALLER], 'caller ended', (s) => s.call?.state === 'Terminated');
   });
 
   it('refuses a wrong SIP password, and the same page registers with the right one', async () => {
@@ -170,7 +139,7 @@ describe.skipIf(!loopbackOnly)('SIP.js phones in Chromium through Kamailio', () 
   });
 
   it("showed the watcher the callee's dialog early, then confirmed, then terminated", async () => {
-    const watched = await until(pages[WATCHER], 'dialog states', (s) =>
+    const watched = await untilPeer(pages[WATCHER], 'dialog states', (s) =>
       inOrder(s.dialogStates[CALLEE] ?? [], ['early', 'confirmed', 'terminated']),
     );
     expect(watched.errors).toEqual([]);

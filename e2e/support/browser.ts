@@ -1,6 +1,7 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { pollUntil } from './poll';
 
 /**
  * True inside the network namespace that has only loopback (scripts/test.mjs makes it). Chromium
@@ -112,21 +113,16 @@ export function rtpCounters(page: Page): Promise<RtpCounters> {
  * Waits until the page has received more than `bytes` more RTP bytes than `since` held; polls the
  * counters and gives up after `timeoutMs` with the last reading in the error.
  */
-export async function waitForInboundRtp(
+export function waitForInboundRtp(
   page: Page,
   since: RtpCounters,
   bytes = 1000,
   timeoutMs = 10_000,
 ): Promise<RtpCounters> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const now = await rtpCounters(page);
-    if (now.bytesReceived - since.bytesReceived > bytes) return now;
-    if (Date.now() > deadline) {
-      throw new Error(
-        `inbound RTP did not grow by ${bytes} bytes within ${timeoutMs} ms (was ${since.bytesReceived}, now ${now.bytesReceived})`,
-      );
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
+  return pollUntil(
+    `inbound RTP grown by ${bytes} bytes from ${since.bytesReceived}`,
+    () => rtpCounters(page),
+    (now) => now.bytesReceived - since.bytesReceived > bytes,
+    { timeoutMs, intervalMs: 200 },
+  );
 }

@@ -26,6 +26,7 @@ import WebSocketClient from 'ws';
 import { accountByUsername } from '../../dev/accounts';
 import { certificatePaths } from '../../dev/kamailio/kamailio';
 import { HOST, PORTS } from '../../dev/ports';
+import { pollFor } from './poll';
 
 // SIP.js in Node, over the `ws` package, against the development Kamailio: signalling only.
 // The media side is a fake that answers with a fixed audio SDP, so calls can ring, answer,
@@ -134,18 +135,12 @@ export function sdpOf(session: Session): StaticSdpHandler {
 }
 
 /** Polls until `probe` gives a value (not undefined/false); fails with `what` after the timeout. */
-export async function waitFor<T>(
+export function waitFor<T>(
   what: string,
   probe: () => T | undefined | false,
   timeoutMs = 10_000,
 ): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`${what}: not seen within ${timeoutMs} ms`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  return pollFor(what, probe, { timeoutMs, intervalMs: 20 });
 }
 
 export interface Notification {
