@@ -2,7 +2,7 @@ import { KEY_VALUE_PREFIX, KeyValueStoreService } from '../storage/key-value-sto
 import { MemoryStorage } from '../storage/memory-storage';
 import { AppStatus } from './app-status';
 import { LOGGED_USER_LS } from './auth-token.service';
-import { LAST_USER_LS } from './auth.service';
+import { AuthService, LAST_USER_LS } from './auth.service';
 import { FakeBackend, sessionRig } from './fake-backend.spec-helper';
 import { UserCheckResult } from './user-check-result';
 import { UserExt } from './user-ext';
@@ -167,6 +167,54 @@ describe('AuthService', () => {
     ).resolves.toBe(false);
     await expect(auth.getUserAuth()).resolves.toBeUndefined();
   });
+
+  // A slow "me" answer that arrives after the user signed out must not sign them back in.
+  it.each([
+    ['the session load', async () => undefined, (auth: AuthService) => auth.getUserAuth()],
+    [
+      'the periodic check',
+      async (auth: AuthService, backend: FakeBackend) => {
+        await auth.getUserAuth();
+        backend.me = { ...backend.me, password: 'rotated' };
+      },
+      (auth: AuthService) => auth.checkUserPeriodically(),
+    ],
+  ])(
+    'signing out while %s waits for the user record keeps the user signed out',
+    async (_name, prepare, run) => {
+      const backend = new FakeBackend();
+      backend.me = { ...backend.me, isAgent: true };
+      const gate: { held?: Promise<void> } = {};
+      let waiting = false;
+      const fetch: typeof backend.fetch = async (input, init) => {
+        if (gate.held && String(input).endsWith('/me')) {
+          waiting = true;
+          await gate.held;
+        }
+        return backend.fetch(input, init);
+      };
+      const socket = {
+        createSocket: vi.fn(async () => undefined),
+        deactivateSocket: vi.fn(async () => undefined),
+      };
+      const { auth, statuses } = sessionRig({ backendUrl: backend.base, fetch, socket });
+      await auth.login('1250', 'right');
+      await prepare(auth, backend);
+      socket.createSocket.mockClear();
+      let release!: () => void;
+      gate.held = new Promise<void>((resolve) => (release = resolve));
+
+      const pending = run(auth);
+      await vi.waitFor(() => expect(waiting).toBe(true));
+      await auth.logOut();
+      release();
+      await pending;
+
+      expect(auth.getCurrentUserExt()).toBeNull();
+      expect(statuses.at(-1)).toBe(AppStatus.Disconnected);
+      expect(socket.createSocket).not.toHaveBeenCalled();
+    },
+  );
 
   it('nothing stored under "lastUser" is a different user', async () => {
     const { auth } = setUp();

@@ -25,6 +25,8 @@ const DID_DEFAULT_KEY = 'did-default';
 export class AuthService {
   private currentUser: UserExt | null = null;
   private readonly dids$ = new BehaviorSubject<DidRecord[]>([]);
+  // Bumped at every sign-out, so that a user record still on its way cannot sign the user back in.
+  private signOuts = 0;
 
   constructor(
     private readonly httpUtils: HttpUtilsService,
@@ -75,11 +77,12 @@ export class AuthService {
 
   /** The current session; loads the user record on first use or when forced. */
   async getUserAuth(force = false): Promise<UserAuth | undefined> {
+    const signOuts = this.signOuts;
     const token = await this.authTokenSvc.getUserToken();
     if (!token) return undefined;
     if (!this.currentUser || force) {
       const record = await this.getUserFromServer(token);
-      if (!record) return undefined;
+      if (!record || signOuts !== this.signOuts) return undefined;
       this.setUserData(record);
       void this.createSocket(this.currentUser as unknown as UserExt);
       this.appLifeCycle.setAsLoggedIn();
@@ -117,9 +120,11 @@ export class AuthService {
 
   /** USER_DATA_CHANGED when the user record on the server differs from the cached one. */
   async checkUserPeriodically(): Promise<UserCheckResult | undefined> {
+    const signOuts = this.signOuts;
     const userAuth = await this.getUserAuth();
     if (!userAuth?.userToken) return undefined;
     const record = await this.getUserFromServer(userAuth.userToken);
+    if (signOuts !== this.signOuts) return undefined;
     if (record && !this.currentUser?.isEqual(record)) {
       this.setUserData(record);
       return UserCheckResult.USER_DATA_CHANGED;
@@ -138,6 +143,7 @@ export class AuthService {
   }
 
   async logOut(): Promise<void> {
+    this.signOuts++;
     const user = this.currentUser;
     if (user) await this.store.set(LAST_USER_LS, user.hashedId);
     this.currentUser = null;
