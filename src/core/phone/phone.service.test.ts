@@ -437,6 +437,38 @@ describe('ringing', () => {
   });
 
   it.each([
+    ['answered', CallState.ONGOING],
+    ['ended', CallState.TERMINATED],
+  ])(
+    'in the browser closes a notification that appears after the call was %s',
+    async (_case, state) => {
+      rig = phoneServiceRig(false);
+      const notification = { close: vi.fn() } as unknown as Notification;
+      let show!: (shown: Notification) => void;
+      rig.ui.notifyOnWeb.mockImplementationOnce(() => new Promise((resolve) => (show = resolve)));
+      const sdk = await rig.prepare();
+      const call = sdk.ring('in-1', { name: 'Bea Ruiz', number: '1202' });
+      rig.service.callLifeCycleListener(call.asCall);
+      call.set(state);
+      show(notification);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(notification.close).toHaveBeenCalled();
+    },
+  );
+
+  it('in the browser still rings when the notification cannot be made', async () => {
+    rig = phoneServiceRig(false);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    rig.ui.notifyOnWeb.mockRejectedValueOnce(new TypeError('Illegal constructor'));
+    const sdk = await rig.prepare();
+    sdk.ring('in-1', { name: 'Bea Ruiz', number: '1202' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.audio.ring).toHaveBeenCalled();
+    expect(warn).toHaveBeenCalledWith('Incoming-call notification failed', expect.any(TypeError));
+    warn.mockRestore();
+  });
+
+  it.each([
     [180, 'start'],
     [183, 'nothing'],
   ])('plays ringback on a %s answer only', async (statusCode, effect) => {

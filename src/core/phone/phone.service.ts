@@ -491,12 +491,18 @@ export class PhoneService {
         direction: CallDirection.INCOMING,
       });
     } else {
-      void this.ui.notifyOnWeb('incoming-call', { name: call.user.name }).then((notification) => {
-        if (!notification) return;
-        // A call that ended while the notification was being shown leaves none behind.
-        if (this.endedCalls.has(call)) notification.close();
-        else this.browserNotification = notification;
-      });
+      void this.ui
+        .notifyOnWeb('incoming-call', { name: call.user.name })
+        .then(async (notification) => {
+          if (!notification) return;
+          // A call answered or ended while the notification was being shown leaves none behind:
+          // nothing else would close it before the end of the call.
+          const ringing = (await call.currentStatus) === CallState.INCOMING;
+          if (!ringing || this.endedCalls.has(call)) notification.close();
+          else this.browserNotification = notification;
+        })
+        // Some browsers refuse to make a notification at all; the call rings all the same.
+        .catch((error: unknown) => console.warn('Incoming-call notification failed', error));
     }
   }
 
