@@ -125,6 +125,27 @@ describe('LoginPage', () => {
     expect(LoginPage.loginErrorData()).toEqual({});
   });
 
+  it('a second click or Enter while signing in starts no second sign-in; once it ended, one can try again', async () => {
+    const r = rig();
+    let answer!: () => void;
+    r.auth.login.mockImplementationOnce(
+      () =>
+        new Promise<never>(
+          (_resolve, reject) => (answer = () => reject(new HttpFailure(401, 'Unauthorized'))),
+        ),
+    );
+    r.page.form.setValue({ email: 'ana', password: 'secret' });
+    const first = r.page.login();
+    await r.page.login();
+    expect(r.auth.login).toHaveBeenCalledTimes(1);
+    answer();
+    await first;
+    expect(LoginPage.loginErrorData().message).toBe(401);
+    await r.page.login();
+    expect(r.auth.login).toHaveBeenCalledTimes(2);
+    expect(r.router.navigateByUrl).toHaveBeenCalledTimes(1);
+  });
+
   it('the same user as last time keeps the lists', async () => {
     const r = rig({ sameUser: true });
     r.page.form.setValue({ email: 'ana', password: 'secret' });

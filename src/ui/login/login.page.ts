@@ -44,6 +44,8 @@ export const LOGIN_LOADING_SECONDS = 5;
   styleUrl: './login.page.scss',
 })
 export class LoginPage implements ViewWillEnter, OnDestroy {
+  private signingIn = false;
+
   readonly form = new FormGroup({
     email: new FormControl('', {
       nonNullable: true,
@@ -91,6 +93,23 @@ export class LoginPage implements ViewWillEnter, OnDestroy {
   }
 
   async login(): Promise<void> {
+    // A double click, or Enter and a click, would sign in twice and open the home page twice.
+    if (this.signingIn) return;
+    this.signingIn = true;
+    try {
+      await this.signIn();
+    } finally {
+      this.signingIn = false;
+    }
+  }
+
+  async showErrorReport(): Promise<void> {
+    await this.ui.hideLoading();
+    await this.ui.errorReport(recordedLoginError().metadata);
+    this.lifeCycle.setAsDisconnected();
+  }
+
+  private async signIn(): Promise<void> {
     const current = recordedLoginError();
     if (current.message !== undefined || current.metadata) clearLoginError();
     const { email, password } = this.form.getRawValue();
@@ -111,12 +130,6 @@ export class LoginPage implements ViewWillEnter, OnDestroy {
     } finally {
       await this.ui.hideLoading();
     }
-  }
-
-  async showErrorReport(): Promise<void> {
-    await this.ui.hideLoading();
-    await this.ui.errorReport(recordedLoginError().metadata);
-    this.lifeCycle.setAsDisconnected();
   }
 
   private isCrmLoginContext(): boolean {
