@@ -168,6 +168,21 @@ describe('AuthService', () => {
     await expect(auth.getUserAuth()).resolves.toBeUndefined();
   });
 
+  it('signs out even when the last user cannot be remembered', async () => {
+    const { auth, store, storage, statuses, socket } = setUp();
+    await auth.login('1250', 'right');
+    await auth.getUserAuth();
+    vi.spyOn(store, 'set').mockRejectedValue(new DOMException('full', 'QuotaExceededError'));
+
+    await auth.logOut();
+
+    expect(storage.getItem(KEY_VALUE_PREFIX + LOGGED_USER_LS)).toBeNull();
+    expect(auth.getCurrentUserExt()).toBeNull();
+    expect(statuses.at(-1)).toBe(AppStatus.Disconnected);
+    expect(socket.deactivateSocket).toHaveBeenCalled();
+    await expect(auth.getUserAuth()).resolves.toBeUndefined();
+  });
+
   // A slow "me" answer that arrives after the user signed out must not sign them back in.
   it.each([
     ['the session load', async () => undefined, (auth: AuthService) => auth.getUserAuth()],

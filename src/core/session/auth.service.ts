@@ -145,8 +145,13 @@ export class AuthService {
   async logOut(): Promise<void> {
     this.signOuts++;
     const user = this.currentUser;
-    if (user) await this.store.set(LAST_USER_LS, user.hashedId);
     this.currentUser = null;
+    try {
+      if (user) await this.store.set(LAST_USER_LS, user.hashedId);
+    } catch (error) {
+      // Only the next sign-in's same-user check loses it; the sign-out itself goes on.
+      this.logger.error('Last user not kept', {}, error);
+    }
     // Awaited so that a reload right after cannot resume the session the user just left.
     await this.authTokenSvc.removeToken();
     this.appLifeCycle.setAsDisconnected();
