@@ -181,6 +181,17 @@ describe('UsersService lookups', () => {
   });
 
   it.each([
+    ['an extension without a name', { extensions: [{ username: '912345678', type: 'SIP' }] }],
+    ['a contact with an empty name', { contacts: [{ name: '', number: '912345678' }] }],
+  ])('names %s by its formatted number', async (_label, lists) => {
+    const r = rig();
+    Object.assign(r.answers, lists);
+    await r.users.getUserExtensionsList();
+    await r.users.getUserContactsList();
+    expect(r.users.getUsernameByNumber('912345678')).toBe('912 345 678');
+  });
+
+  it.each([
     ['a desk device', '1090', '1090'],
     ['an unknown nine-digit number', '911223344', '911 223 344'],
     ['an extension written otherwise', ' 1001', ' 1001'],

@@ -116,9 +116,10 @@ export class UsersService {
     return found ? new found.kind(found.record) : new User({ name: number, number });
   }
 
+  /** The entry's name; the formatted number when no entry, or one without a name, has it. */
   getUsernameByNumber(number: string): string {
-    const found = this.searchUserByNumber(number);
-    return found ? (found.name as string) : new User({ number }).formatedNumber();
+    const name = this.searchUserByNumber(number)?.name;
+    return typeof name === 'string' && name !== '' ? name : new User({ number }).formatedNumber();
   }
 
   /**
