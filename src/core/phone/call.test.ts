@@ -312,6 +312,29 @@ describe('Call', () => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
       await expect(call.answer()).rejects.toThrow(message);
     });
+
+    it('accepts once when asked again while the first answer is under way (headset and screen together)', async () => {
+      const { session } = fakeSession('in');
+      let accepted!: () => void;
+      session.accept.mockImplementationOnce(() => new Promise<void>((done) => (accepted = done)));
+      session.accept.mockRejectedValue(new Error('Invalid session state Establishing'));
+      const call = new Call(session, party(), CallState.INCOMING, 'd');
+      const answers = [call.answer(), call.answer()];
+      accepted();
+      await expect(Promise.all(answers)).resolves.toEqual([undefined, undefined]);
+      expect(session.accept).toHaveBeenCalledTimes(1);
+    });
+
+    it('may be tried again after a failed answer', async () => {
+      const { session } = fakeSession('in');
+      session.accept.mockRejectedValueOnce(
+        Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' }),
+      );
+      const call = new Call(session, party(), CallState.INCOMING, 'd');
+      await expect(call.answer()).rejects.toThrow('permission-denied');
+      await call.answer();
+      expect(session.accept).toHaveBeenCalledTimes(2);
+    });
   });
 
   describe('transfers', () => {

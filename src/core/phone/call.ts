@@ -56,6 +56,7 @@ export class Call {
   private latestState?: CallState;
   private readonly ended$ = new ReplaySubject<void>(1);
   private statsSubscription?: Subscription;
+  private answering?: Promise<void>;
   private readonly bytesSent: BytesSentBaseline = { audio: 0, video: 0 };
 
   constructor(
@@ -106,8 +107,20 @@ export class Call {
     this.options = { ...(this.options ?? {}), ...options };
   }
 
-  /** Accepts the ringing call with audio only from `callAudioDeviceId`. */
-  async answer(): Promise<void> {
+  /**
+   * Accepts the ringing call with audio only from `callAudioDeviceId`. Asked again while an
+   * answer is under way (the headset and the screen together), it waits for that one instead of
+   * accepting twice, which the library refuses with an error the user would see.
+   */
+  answer(): Promise<void> {
+    this.answering ??= this.accept().catch((error: unknown) => {
+      this.answering = undefined;
+      throw error;
+    });
+    return this.answering;
+  }
+
+  private async accept(): Promise<void> {
     const deviceId = this.callAudioDeviceId;
     const audio: boolean | MediaTrackConstraints = deviceId
       ? { deviceId: { exact: deviceId } }
