@@ -1,10 +1,36 @@
 import { KEY_VALUE_PREFIX } from '../storage/key-value-store.service';
 import { MemoryProtectionKeySource } from '../storage/memory-protection-key-source';
 import { MemoryStorage } from '../storage/memory-storage';
-import { LOGGED_USER_LS } from './auth-token.service';
+import { AuthTokenService, LOGGED_USER_LS } from './auth-token.service';
 import { FakeBackend, rawStore, sessionRig } from './fake-backend.spec-helper';
 
-function setUp(storage: Storage = new MemoryStorage(), keys = new MemoryProtectionKeySource()) {
+/** A key source that can keep its key back until released, as a slow key store would. */
+class HeldKeySource extends MemoryProtectionKeySource {
+  private gate?: Promise<void>;
+  private open?: () => void;
+  waiting = false;
+
+  hold(): void {
+    this.gate = new Promise((resolve) => (this.open = resolve));
+  }
+
+  release(): void {
+    this.open?.();
+  }
+
+  override async getKey(): Promise<CryptoKey> {
+    if (this.gate) {
+      this.waiting = true;
+      await this.gate;
+    }
+    return super.getKey();
+  }
+}
+
+function setUp(
+  storage: Storage = new MemoryStorage(),
+  keys: MemoryProtectionKeySource = new MemoryProtectionKeySource(),
+) {
   const backend = new FakeBackend();
   const { store, tokens } = sessionRig({
     backendUrl: backend.base,
@@ -174,6 +200,31 @@ describe('AuthTokenService', () => {
     await svc.removeToken();
     release();
     await expect(pending).rejects.toThrow('user.expired-session');
+    expect(storage.getItem(KEY_VALUE_PREFIX + LOGGED_USER_LS)).toBeNull();
+    await expect(svc.getUserToken()).resolves.toBeUndefined();
+  });
+
+  // Protecting the new token takes a moment; a sign-out in that moment must win.
+  it.each([
+    [
+      'a sign-in',
+      async (svc: AuthTokenService) =>
+        svc.generateTokenByCredentials({ username: '1250', password: 'right' }),
+      'login',
+    ],
+    ['a refresh', async (svc: AuthTokenService) => svc.refreshToken('r0'), 'user.expired-session'],
+  ])('a token removed while %s is being stored stays removed', async (_name, obtain, failure) => {
+    const keys = new HeldKeySource();
+    const { backend, storage, svc } = setUp(new MemoryStorage(), keys);
+    backend.validRefresh.add('r0');
+    keys.hold();
+
+    const pending = obtain(svc);
+    await vi.waitFor(() => expect(keys.waiting).toBe(true));
+    await svc.removeToken();
+    keys.release();
+
+    await expect(pending).rejects.toThrow(failure);
     expect(storage.getItem(KEY_VALUE_PREFIX + LOGGED_USER_LS)).toBeNull();
     await expect(svc.getUserToken()).resolves.toBeUndefined();
   });

@@ -76,7 +76,7 @@ export class AuthTokenService {
   }
 
   async saveTokenInLS(token: AuthToken): Promise<void> {
-    await this.store.set(LOGGED_USER_LS, await this.protectedStorage.protectJson(token));
+    await this.storeToken(token, this.generation);
   }
 
   /** Signs in with a user name and password; a 401 means they are wrong. */
@@ -179,8 +179,19 @@ export class AuthTokenService {
     const token = new AuthToken(this.createTokenExpireDates({ ...answer }));
     if (generation !== this.generation) throw new Error(failureKey);
     this.token = token;
-    await this.saveTokenInLS(token);
+    if (!(await this.storeToken(token, generation))) throw new Error(failureKey);
     return token;
+  }
+
+  /**
+   * Stores the token protected, unless it was removed since `generation`: protecting takes a
+   * moment, and a sign-out in that moment must not find the token stored again afterwards.
+   */
+  private async storeToken(token: AuthToken, generation: number): Promise<boolean> {
+    const value = await this.protectedStorage.protectJson(token);
+    if (generation !== this.generation) return false;
+    await this.store.set(LOGGED_USER_LS, value);
+    return true;
   }
 
   // The token paths are posted here directly: no bearer header, only the JSON content type.
