@@ -10,6 +10,8 @@ addIcons({ 'cloud-download-outline': cloudDownloadOutline });
 
 /** How long the update modal waits for the shell to restart the program. */
 export const UPDATE_TIMEOUT_MS = 60_000;
+/** The update modal's element id, so that it closes itself and never a modal opened over it. */
+export const UPDATER_MODAL_ID = 'app-aplication-updater';
 
 /** Shown while the desktop shell downloads an update; the shell restarts the program when done. */
 @Component({
@@ -62,7 +64,7 @@ export class AppUpdaterComponent implements OnInit, OnDestroy {
   ngOnInit(): void {
     this.timer = setTimeout(() => {
       const result: ModalResult = { action: ModalActions.UpdateTimeout };
-      void this.modalCtrl.dismiss(result);
+      void this.modalCtrl.dismiss(result, undefined, UPDATER_MODAL_ID);
     }, UPDATE_TIMEOUT_MS);
   }
 

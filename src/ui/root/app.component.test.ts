@@ -3,7 +3,7 @@ import { AutoUpdateState } from '../../core/bridge/shell-messages';
 import { ModalActions } from '../../core/settings/modal-actions';
 import { Settings } from '../../core/settings/settings';
 import { AppComponent } from './app.component';
-import { AppUpdaterComponent } from './app-updater.component';
+import { AppUpdaterComponent, UPDATER_MODAL_ID } from './app-updater.component';
 
 function rig(
   options: {
@@ -160,6 +160,8 @@ describe('AppComponent', () => {
       expect(r.modalCtrl.create).toHaveBeenCalledWith(
         expect.objectContaining({
           component: AppUpdaterComponent,
+          // The id by which the modal closes itself.
+          id: UPDATER_MODAL_ID,
           backdropDismiss: false,
           keyboardClose: false,
         }),

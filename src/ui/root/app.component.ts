@@ -15,7 +15,7 @@ import { ModalActions } from '../../core/settings/modal-actions';
 import { ModalResult } from '../../core/settings/modal-result';
 import { SettingsService } from '../../core/settings/settings.service';
 import { LoggerService } from '../../core/storage/logger.service';
-import { AppUpdaterComponent } from './app-updater.component';
+import { AppUpdaterComponent, UPDATER_MODAL_ID } from './app-updater.component';
 import { ROOT_PHONE, RootPhone } from './root-ports';
 
 /** Ports of the development servers; a framed page on one of them is the CRM page being built. */
@@ -87,6 +87,7 @@ export class AppComponent implements OnInit {
   private async openUpdater(): Promise<void> {
     const modal = await this.modalCtrl.create({
       component: AppUpdaterComponent,
+      id: UPDATER_MODAL_ID,
       backdropDismiss: false,
       keyboardClose: false,
       showBackdrop: true,
