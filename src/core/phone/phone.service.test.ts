@@ -489,6 +489,24 @@ describe('ringing', () => {
       expect(rig.audio.stopAudioLoop).toHaveBeenCalledTimes(1);
     },
   );
+
+  it.each([
+    ['redirected', RequestDelegateKind.Redirect, 302],
+    ['cut off without a final answer', undefined, 0],
+  ])('stops ringback when a ringing outgoing call ends %s', async (_case, kind, statusCode) => {
+    const sdk = await rig.prepare();
+    const call = sdk.add(
+      new FakeCall('out-1', { name: 'Ana Gil', number: '1201' }, CallDirection.OUTGOING),
+    );
+    rig.service.callLifeCycleListener(call.asCall);
+    sdk.callbacks!.requestDelegateCallback(RequestDelegateKind.Progress, {
+      message: { statusCode: 180 },
+    } as never);
+    if (kind) sdk.callbacks!.requestDelegateCallback(kind, { message: { statusCode } } as never);
+    expect(rig.audio.stopAudioLoop).not.toHaveBeenCalled();
+    sdk.end(call);
+    expect(rig.audio.stopAudioLoop).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('call life cycle', () => {

@@ -531,6 +531,9 @@ export class PhoneService {
         this.logger.error('Call history not saved', { callId: call.id }, error),
       );
     this.audioSvc.stopRing();
+    // An outgoing call may end unanswered without a final answer to its INVITE (redirected, or the
+    // connection lost while it rang): its ringback must not play on after it.
+    if (call.direction === CallDirection.OUTGOING && call.isMissed) this.audioSvc.stopAudioLoop();
     this.audioSvc.playAudio(SoundName.Hangup, HANGUP_VOLUME);
     this.mobileCalls.normalSpeaker();
     void this.mobileCalls.disableProximityScreenOff();
