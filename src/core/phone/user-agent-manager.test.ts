@@ -110,6 +110,20 @@ describe('UserAgentManager', () => {
       expect(manager.blfSubscriptions.get('1152')).toBe(watch);
       expect(reports).toEqual([]);
     });
+
+    it('hands its temporary watch to the users panel that asks for the number meanwhile, and keeps it', async () => {
+      const manager = await unconnectedManager();
+      vi.useFakeTimers();
+      const query = manager.getCurrentBlfByNumber('1154');
+      const panel = manager.getBlfObservableForUser('1154');
+      expect(panel).toBeDefined();
+      let completed = false;
+      panel!.subscribe({ complete: () => (completed = true) });
+      await vi.advanceTimersByTimeAsync(BLF_QUERY_TIMEOUT_MS);
+      expect(await query).toBeNull();
+      expect(manager.blfSubscriptions.has('1154')).toBe(true);
+      expect(completed).toBe(false);
+    });
   });
 
   it('watches a number once, and reports "undefined" when the watch ends', async () => {

@@ -68,6 +68,8 @@ export class UserAgentManager {
   readonly voiceMessages = new ReplaySubject<VoiceMessageSummary>(1);
   /** Watched extensions by number. */
   readonly blfSubscriptions = new Map<string, BlfWatch>();
+  /** Watches made by a one-shot dialog query alone, to be ended with it. */
+  private readonly queryWatches = new WeakSet<BlfWatch>();
 
   private _userAgent?: UserAgent;
   private _initOptions?: VeltoInitOptions;
@@ -216,9 +218,14 @@ export class UserAgentManager {
     return this.pendingProbe;
   }
 
-  /** Starts watching an extension's dialog state; nothing when it is watched already. */
+  /**
+   * Starts watching an extension's dialog state; nothing when it is watched already. A watch that
+   * only a one-shot query made is handed over and kept, or the query's end would take it away.
+   */
   getBlfObservableForUser(number: string): Observable<BlfInfo> | undefined {
-    if (this.blfSubscriptions.has(number) || !this._userAgent) return undefined;
+    const existing = this.blfSubscriptions.get(number);
+    if (existing && this.queryWatches.delete(existing)) return existing.stream.asObservable();
+    if (existing || !this._userAgent) return undefined;
     const stream = new Subject<BlfInfo>();
     const watch = this.subscribeWatch(number, stream, this._userAgent);
     return watch?.stream.asObservable();
@@ -258,13 +265,16 @@ export class UserAgentManager {
       const stream = this.getBlfObservableForUser(number);
       const watch = this.blfSubscriptions.get(number);
       if (!stream || !watch) return settle(null);
+      this.queryWatches.add(watch);
       const reports = stream.subscribe((info) => {
         cleanUp();
         settle(info);
       });
       cleanUp = once(() => {
         reports.unsubscribe();
-        if (this.blfSubscriptions.get(number) === watch) this.removeBlfObservableForUser(number);
+        // Still the query's own (nobody asked for the number meanwhile): it goes.
+        if (this.queryWatches.delete(watch) && this.blfSubscriptions.get(number) === watch)
+          this.removeBlfObservableForUser(number);
       });
     });
   }
