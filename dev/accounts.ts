@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -61,7 +61,11 @@ function loadSecrets(usernames: string[]): Secrets {
   }
   if (changed) {
     mkdirSync(DATA_DIR, { recursive: true });
-    writeFileSync(file, JSON.stringify(secrets, null, 2), { mode: 0o600 });
+    // Written aside and renamed into place: test workers start together and read this file, and
+    // one must never find it half written.
+    const partial = `${file}.${process.pid}.tmp`;
+    writeFileSync(partial, JSON.stringify(secrets, null, 2), { mode: 0o600 });
+    renameSync(partial, file);
   }
   return secrets;
 }
