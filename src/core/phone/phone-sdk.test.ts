@@ -8,7 +8,7 @@ import { MakeCallError } from './make-call-error';
 import type { PhoneCallbacks } from './phone-callbacks';
 import { PhoneSdk, TALK_ANSWER_DELAY_MS, VELTO_INTERVAL_SECS } from './phone-sdk';
 import { RequestDelegateKind } from './request-delegate-kind';
-import type { UserAgentManager } from './user-agent-manager';
+import { UserAgentManager } from './user-agent-manager';
 import type { UserAgentManagerDelegate } from './user-agent-manager-delegate';
 import type { VeltoInitOptions } from './velto-init-options';
 
@@ -149,6 +149,34 @@ describe('PhoneSdk start and liveness', () => {
     expect(manager.subscribeToMessagesSumary).toHaveBeenCalledOnce();
     expect(statuses).toEqual([{ isConnected: true }]);
   });
+
+  it.each([
+    ['its offer is set', null],
+    ['the offer fails', new Error('InvalidStateError')],
+  ])(
+    'closes the throw-away connection that primes the media stack once %s',
+    async (_case, failure) => {
+      vi.spyOn(UserAgentManager.prototype, 'buildUserAgent').mockResolvedValue(undefined);
+      vi.spyOn(UserAgentManager.prototype, 'subscribeToMessagesSumary').mockReturnValue(undefined);
+      const connection = {
+        createOffer: vi.fn(async () =>
+          failure ? Promise.reject(failure) : { type: 'offer', sdp: '' },
+        ),
+        setLocalDescription: vi.fn(async () => undefined),
+        close: vi.fn(),
+      };
+      const sdk = new PhoneSdk(
+        {},
+        { createPeerConnection: () => connection as unknown as RTCPeerConnection },
+      );
+      await sdk.init(INIT, callbacks());
+      // The priming runs on its own: let its promise callbacks run.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(connection.close).toHaveBeenCalledOnce();
+      expect(connection.createOffer).toHaveBeenCalledWith({ offerToReceiveAudio: true });
+      await sdk.close();
+    },
+  );
 
   it('fails the start with the build failure and reports nothing', async () => {
     const sdk = new PhoneSdk();

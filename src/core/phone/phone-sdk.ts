@@ -376,12 +376,19 @@ export class PhoneSdk {
     return this.options.createAudioElement?.() ?? document.createElement('audio');
   }
 
-  /** Primes the media stack before the first call: an offer that asks to receive audio, then nothing. */
+  /**
+   * Primes the media stack before the first call: an offer that asks to receive audio, then the
+   * connection is closed, or every start of the phone would leave one more open for good.
+   */
   private enableAudio(): void {
     void (async () => {
       const connection = this.options.createPeerConnection?.() ?? new RTCPeerConnection();
-      const offer = await connection.createOffer({ offerToReceiveAudio: true });
-      await connection.setLocalDescription(offer);
+      try {
+        const offer = await connection.createOffer({ offerToReceiveAudio: true });
+        await connection.setLocalDescription(offer);
+      } finally {
+        connection.close();
+      }
     })().catch((error) => console.warn('Error priming the audio', error));
   }
 
