@@ -28,6 +28,11 @@ describe('redactText', () => {
       `{"clientId":"id-1","clientSecret":"${REDACTED}"}`,
     ],
     [
+      'a JSON text inside a JSON text',
+      '{"method":"POST","body":"{\\"username\\":\\"1250\\",\\"password\\":\\"hun\\\\\\"ter2\\"}"}',
+      `{"method":"POST","body":"{\\"username\\":\\"1250\\",\\"password\\":\\"${REDACTED}\\"}"}`,
+    ],
+    [
       'harmless text',
       'App status: LoggedIn ?portalId=12&x=1',
       'App status: LoggedIn ?portalId=12&x=1',

@@ -25,9 +25,25 @@ export function redactText(text: string): string {
     .replace(QUERY_VALUE, (match, sep: string, name: string) =>
       isSecretName(safeDecode(name)) ? `${sep}${name}=${REDACTED}` : match,
     )
-    .replace(JSON_FIELD, (match, name: string) =>
-      isSecretName(name) ? `"${name}":"${REDACTED}"` : match,
+    .replace(JSON_FIELD, (match, name: string, value: string) =>
+      isSecretName(name) ? `"${name}":"${REDACTED}"` : redactInnerText(match, value),
     );
+}
+
+/**
+ * A JSON string value may itself hold a JSON text (a request body written into a record), whose
+ * quotes are escaped and so escape the field pattern: it is decoded, masked and written back.
+ */
+function redactInnerText(match: string, value: string): string {
+  if (!value.includes('\\')) return match;
+  let inner: string;
+  try {
+    inner = JSON.parse(`"${value}"`) as string;
+  } catch {
+    return match;
+  }
+  const masked = redactText(inner);
+  return masked === inner ? match : match.replace(value, () => JSON.stringify(masked).slice(1, -1));
 }
 
 /**
