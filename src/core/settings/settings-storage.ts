@@ -57,8 +57,8 @@ export class SettingsStorage {
     return Settings.getDataFromStorage(record);
   }
 
-  /** Stores the record's stored form, as it is now, with every account token protected. */
-  write(settings: Settings): Promise<void> {
+  /** Stores the record's stored form with every account token protected, after earlier writes. */
+  async write(settings: Settings): Promise<void> {
     this.writes++;
     const stored = settings.manageDataForStorage();
     return this.enqueue(async () => this.store.set(SETTINGS_KEY, await this.protectTokens(stored)));
