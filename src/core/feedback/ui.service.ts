@@ -9,6 +9,7 @@ import type { ToastButton } from '@ionic/core/components';
 import { TranslateService } from '@ngx-translate/core';
 import { documentTextOutline } from 'ionicons/icons';
 import { LoggerService } from '../storage/logger.service';
+import { redactText, redactValue } from '../storage/redact-secrets';
 import { escapeHtml, escapeParams } from './escape-html';
 
 /** Values for the placeholders of a text ("{{name}}", "{{email}}", ...). */
@@ -86,10 +87,12 @@ export class UiService {
   /**
    * A dialog with the record's JSON text and a button that copies it. A record without entries
    * (a text, an error object whose members JSON leaves out) shows its plain text instead.
+   * Credentials in it show and copy only masked: the text is meant to be handed to support.
    */
   async errorReport(record: unknown): Promise<void> {
-    const json = jsonText(record);
-    const body = hasEntries(record) ? json : String(record);
+    const plain = redactText(String(record));
+    const json = maskedJsonText(record, plain);
+    const body = hasEntries(record) ? json : plain;
     const alert = await this.alertCtrl.create({
       header: this.text('error-info'),
       message: escapeHtml(body),
@@ -299,10 +302,10 @@ function hasEntries(record: unknown): boolean {
   return typeof record === 'object' && record !== null && Object.keys(record).length > 0;
 }
 
-function jsonText(record: unknown): string {
+function maskedJsonText(record: unknown, plain: string): string {
   try {
-    return JSON.stringify(record) ?? String(record);
+    return JSON.stringify(redactValue(record)) ?? plain;
   } catch {
-    return String(record);
+    return plain;
   }
 }
