@@ -752,6 +752,19 @@ describe('headset hook switch', () => {
     expect(headset.listeners.size).toBe(0);
   });
 
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])(
+    'with headsets on (%s), listens to the hook switch of a headset plugged in after the start',
+    async (hidActivated, listeners) => {
+      await rig.prepare({ hidActivated });
+      const headset = new FakeHeadset();
+      rig.hid.plugIn(headset);
+      expect(headset.listeners.size).toBe(listeners);
+    },
+  );
+
   it('answers a ringing main call when lifted', async () => {
     const { headset, sdk } = await withHeadset();
     const call = sdk.ring('in-1', { name: 'Ana Gil', number: '1201' });

@@ -133,8 +133,10 @@ export class PhoneService {
     @Inject(PHONE_SDK_FACTORY) private readonly createPhoneSdk: PhoneSdkFactory,
     @Inject(APP_VERSION) private readonly appVersion: string,
   ) {
-    // Lives as long as the page, as this service does.
+    // Both live as long as the page, as this service does.
     settingsSvc.savedSettings$.subscribe((saved) => this.updateSettings(saved));
+    // A headset's manager is made after the load that found it: its hook switch is taken up then.
+    hidSvc.onManagerAdded().subscribe(() => this.subscribeToDevices());
   }
 
   // ---- preparing and keeping the phone ----

@@ -62,6 +62,18 @@ describe('HidService', () => {
     ).toEqual(['Headset A', 'Headset B']);
   });
 
+  it('announces each manager that joins, once, after the load has returned', async () => {
+    const added: string[] = [];
+    svc.onManagerAdded().subscribe((manager) => added.push(manager.device.productName));
+    hid.granted = [sharedReportsHeadset(0x0b0e, 0x0001, 'Headset A')];
+    await svc.loadHids();
+    expect(added).toEqual([]);
+    await vi.waitFor(() => expect(added).toEqual(['Headset A']));
+    hid.granted = [...hid.granted, sharedReportsHeadset(0x0b0e, 0x0001, 'Headset A')];
+    await load(svc, 1);
+    expect(added).toEqual(['Headset A']);
+  });
+
   it('keeps its managers across loads of the same devices', async () => {
     hid.granted = [sharedReportsHeadset(), separateReportsHeadset()];
     await load(svc, 2);

@@ -1,5 +1,5 @@
 import { Inject, Injectable } from '@angular/core';
-import { BehaviorSubject, Observable } from 'rxjs';
+import { BehaviorSubject, Observable, Subject } from 'rxjs';
 import { HeadsetManager, hidDeviceId, HidInputListener } from './headset-manager';
 import { HID_ACCESS } from './hid-access';
 import { telephonyCollections } from './hid-report-layout';
@@ -20,6 +20,7 @@ export class HidService {
   private readonly creating = new Set<HIDDevice>();
   /** The devices of the latest load; a manager finished for any other device is dropped. */
   private currentDevices: HIDDevice[] = [];
+  private readonly managerAdded$ = new Subject<HeadsetManager>();
 
   constructor(@Inject(HID_ACCESS) private readonly hid: HID | null) {}
 
@@ -86,6 +87,14 @@ export class HidService {
     );
   }
 
+  /**
+   * Every manager that joins `getManagers()`. They are made after `loadHids` has returned, so
+   * whoever listens to their inputs learns of a headset plugged in later from here.
+   */
+  onManagerAdded(): Observable<HeadsetManager> {
+    return this.managerAdded$.asObservable();
+  }
+
   getManagers(): HeadsetManager[] {
     return this.deviceManagers;
   }
@@ -147,6 +156,7 @@ export class HidService {
       return;
     }
     this.deviceManagers.push(manager);
+    this.managerAdded$.next(manager);
   }
 
   private hasManager(id: string): boolean {

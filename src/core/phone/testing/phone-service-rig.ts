@@ -247,7 +247,14 @@ export function phoneServiceRig(inShell = true) {
   };
   const headsets: FakeHeadset[] = [];
   const subscribedHeadsets: FakeHeadset[] = [];
+  const headsetAdded = new Subject<HeadsetManager>();
   const hid = {
+    onManagerAdded: () => headsetAdded.asObservable(),
+    /** A headset whose manager is made after the preparation, as a plugged-in one is. */
+    plugIn: (headset: FakeHeadset) => {
+      headsets.push(headset);
+      headsetAdded.next(headset as unknown as HeadsetManager);
+    },
     ringLed: vi.fn(async (_on: boolean) => undefined),
     hookLed: vi.fn(async (_on: boolean) => undefined),
     ledsOff: vi.fn(async () => undefined),
