@@ -202,27 +202,6 @@ describe('UiService errorReport', () => {
     expect((await topAlert()).querySelector('.alert-message')!.textContent).toBe(text);
   });
 
-  it('shows and copies credentials only masked', async () => {
-    const ui = setup();
-    const record = {
-      user: { number: '1250', password: 'hunter2' },
-      access_token: 'eyJ.secret',
-      url: 'https://h.test/cb?code=0.AXkA-s3cr3t',
-    };
-    await ui.errorReport(record);
-    const alert = await topAlert();
-    const text = alert.querySelector('.alert-message')!.textContent ?? '';
-    alertButton(alert, 'Copiar').click();
-    await vi.waitFor(() => expect(navigator.clipboard.writeText).toHaveBeenCalled());
-    const copied = vi.mocked(navigator.clipboard.writeText).mock.calls[0][0];
-
-    for (const shownText of [text, copied]) {
-      expect(shownText).toContain('1250');
-      expect(shownText).not.toMatch(/hunter2|eyJ\.secret|s3cr3t/);
-    }
-    expect(record.user.password).toBe('hunter2');
-  });
-
   it('still opens for a record that cannot be written as JSON', async () => {
     const ui = setup();
     const record: Record<string, unknown> = { id: 1 };

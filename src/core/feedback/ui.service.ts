@@ -9,7 +9,6 @@ import type { ToastButton } from '@ionic/core/components';
 import { TranslateService } from '@ngx-translate/core';
 import { documentTextOutline } from 'ionicons/icons';
 import { LoggerService } from '../storage/logger.service';
-import { redactText, redactValue } from '../storage/redact-secrets';
 import { escapeHtml, escapeParams } from './escape-html';
 
 /** Values for the placeholders of a text ("{{name}}", "{{email}}", ...). */
@@ -87,12 +86,10 @@ export class UiService {
   /**
    * A dialog with the record's JSON text and a button that copies it. A record without entries
    * (a text, an error object whose members JSON leaves out) shows its plain text instead.
-   * Credentials in it show and copy only masked: the text is meant to be handed to support.
    */
   async errorReport(record: unknown): Promise<void> {
-    const plain = redactText(String(record));
-    const json = maskedJsonText(record, plain);
-    const body = hasEntries(record) ? json : plain;
+    const json = jsonText(record);
+    const body = hasEntries(record) ? json : String(record);
     const alert = await this.alertCtrl.create({
       header: this.text('error-info'),
       message: escapeHtml(body),
@@ -302,10 +299,10 @@ function hasEntries(record: unknown): boolean {
   return typeof record === 'object' && record !== null && Object.keys(record).length > 0;
 }
 
-function maskedJsonText(record: unknown, plain: string): string {
+function jsonText(record: unknown): string {
   try {
-    return JSON.stringify(redactValue(record)) ?? plain;
+    return JSON.stringify(record) ?? String(record);
   } catch {
-    return plain;
+    return String(record);
   }
 }
