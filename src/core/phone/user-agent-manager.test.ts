@@ -1,4 +1,4 @@
-import { Registerer } from 'sip.js';
+import { Registerer, UserAgentState } from 'sip.js';
 
 import { MemoryStorage } from '../storage/memory-storage';
 import { BLF_QUERY_TIMEOUT_MS, UserAgentManager, userAgentText } from './user-agent-manager';
@@ -75,6 +75,16 @@ describe('UserAgentManager', () => {
     ['', '', 'VELTO-SDK-1.0.13'],
   ])('names itself for platform "%s" and version "%s"', (platform, version, text) => {
     expect(userAgentText(platform, version)).toBe(text);
+  });
+
+  it('stops the user agent it replaces when built again', async () => {
+    const manager = await unconnectedManager();
+    const first = manager.userAgent!;
+    expect(first.state).toBe(UserAgentState.Started);
+    await expect(manager.buildUserAgent()).rejects.toBeDefined();
+    expect(manager.userAgent).not.toBe(first);
+    expect(first.state).toBe(UserAgentState.Stopped);
+    await manager.unregisterUserAgent();
   });
 
   it('builds addresses in its domain', async () => {

@@ -76,6 +76,8 @@ export class UserAgentManager {
   private registerer?: Registerer;
   private messageSubscriber?: Subscriber;
   private pendingProbe?: Promise<{ isConnected: boolean }>;
+  /** User agents already told to stop: the library's stop must not run twice at once. */
+  private readonly stoppedAgents = new WeakSet<UserAgent>();
   private readonly directStore: InstanceIdStore;
   private readonly registerTimeoutMs: number;
   private readonly optionsTimeoutMs: number;
@@ -140,10 +142,17 @@ export class UserAgentManager {
         ? { sessionDescriptionHandlerFactory: this.sessionDescriptionHandlerFactory }
         : {}),
     });
+    // A user agent left running beside the new one would keep its transport and registration.
+    const replaced = this._userAgent;
+    if (replaced && !this.stoppedAgents.has(replaced)) {
+      this.stoppedAgents.add(replaced);
+      replaced
+        .stop()
+        .catch((error) => console.warn('Error stopping the replaced user agent', error));
+    }
     this._userAgent = userAgent;
     this.registerer = undefined;
 
-    userAgent.stop().catch(() => undefined);
     await userAgent.start();
     if (!options.isMobileApp) await this.registerUserAgent();
     this.resubscribeBlfWatches();
@@ -205,7 +214,9 @@ export class UserAgentManager {
     for (const watch of this.blfSubscriptions.values()) endSubscriber(watch.subscriber);
     if (this.messageSubscriber) endSubscriber(this.messageSubscriber);
     this.messageSubscriber = undefined;
-    userAgent?.stop().catch((error) => console.warn('Error stopping the user agent', error));
+    if (!userAgent || this.stoppedAgents.has(userAgent)) return;
+    this.stoppedAgents.add(userAgent);
+    userAgent.stop().catch((error) => console.warn('Error stopping the user agent', error));
   }
 
   buildUri(user?: string): string {
