@@ -23,7 +23,15 @@ describe('parseAssertedIdentity', () => {
     '"Ann"',
     '"Ann" <sip:101>',
     '"Ann" <tel:101>',
+    '"Ann"\n<sip:101@pbx>',
   ])('reports nothing for %s', (value) => {
     expect(parseAssertedIdentity(value)).toBeNull();
+  });
+
+  it('reads a very long value of quotes and colons at once, instead of freezing the page', () => {
+    // A header of a couple of kilobytes once took the shape check minutes of backtracking.
+    expect(parseAssertedIdentity('"' + '":'.repeat(5000))).toBeNull();
+    const name = '":'.repeat(5000);
+    expect(parseAssertedIdentity(`"${name}" <sip:101@pbx>`)).toEqual({ name, number: '101' });
   });
 });
