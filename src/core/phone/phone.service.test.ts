@@ -585,6 +585,17 @@ describe('answering, hanging up and the other call operations', () => {
     expect(rig.launched.map((l) => l.trigger)).toEqual(['incomingCallAnswer']);
   });
 
+  it('answers once when the headset and the screen answer together', async () => {
+    const sdk = await rig.prepare();
+    const call = sdk.ring('in-1', { name: 'Ana Gil', number: '1201' });
+    rig.launched.splice(0);
+    await Promise.all([rig.service.answerCall(call.asCall), rig.service.answerCall(call.asCall)]);
+    // Still ringing as far as the call knows: its session is being set up.
+    await rig.service.answerCall(call.asCall);
+    expect(call.answer).toHaveBeenCalledTimes(1);
+    expect(rig.launched.map((l) => l.trigger)).toEqual(['incomingCallAnswer']);
+  });
+
   it('shows a failed answer and runs none of the answer steps', async () => {
     const sdk = await rig.prepare();
     const call = sdk.ring('in-1', { name: 'Ana Gil', number: '1201' });

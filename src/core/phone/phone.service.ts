@@ -109,6 +109,8 @@ export class PhoneService {
   private readonly closedSdks = new WeakSet<PhoneSdk>();
   /** Calls whose end has been handled: one record and one hang-up tone per call. */
   private readonly endedCalls = new WeakSet<Call>();
+  /** Calls answered here, or being answered; a failed answer may be tried again. */
+  private readonly answered = new WeakSet<Call>();
   private preparation?: Promise<void>;
   private reconnection?: Promise<ReconnectionResult | undefined>;
   private restarting?: Promise<void>;
@@ -380,10 +382,18 @@ export class PhoneService {
 
   /** Answers a ringing call; a failure is shown to the user, and then nothing else happens. */
   async answerCall(call: Call | null | undefined): Promise<void> {
-    if (!call || (await call.currentStatus) !== CallState.INCOMING) return;
+    // The headset and the screen may answer together, or one just after the other while the
+    // call is still being set up: the answer steps run once per call.
+    if (!call || this.answered.has(call)) return;
+    this.answered.add(call);
     try {
+      if ((await call.currentStatus) !== CallState.INCOMING) {
+        this.answered.delete(call);
+        return;
+      }
       await call.answer();
     } catch (error) {
+      this.answered.delete(call);
       this.ui.error(error);
       return;
     }
