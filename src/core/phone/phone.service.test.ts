@@ -703,6 +703,18 @@ describe('answering, hanging up and the other call operations', () => {
     ]);
   });
 
+  it.each([
+    ['+34 911 22 33 44', '+34911223344'],
+    ['(91) 122-2333', '911222333'],
+  ])('transfers blind to the dialable form of a written number %s', async (written, dialled) => {
+    const sdk = await rig.prepare();
+    const call = sdk.add(
+      new FakeCall('out-1', { name: 'Ana Gil', number: '1201' }, CallDirection.OUTGOING),
+    );
+    await rig.service.transfer(new User({ name: 'Carla', number: written }), call.asCall);
+    expect(call.transferToDestination).toHaveBeenCalledWith({ number: dialled });
+  });
+
   it('sets the headset lights by the chosen call before making it main', async () => {
     const sdk = await rig.prepare();
     const ringing = sdk.ring('in-1', { name: 'Ana Gil', number: '1201' });

@@ -444,7 +444,9 @@ export class PhoneService {
         number: target.number,
         type: target.uType,
       });
-      await call.transferToDestination({ number: target.number ?? '' });
+      // As when dialling: a number written with blanks, dashes or brackets (a phonebook's) is no
+      // SIP address until it is cleaned.
+      await call.transferToDestination({ number: cleanNumber(target.number) });
     }
     this.logger.info('Call Transferred successfully');
   }
