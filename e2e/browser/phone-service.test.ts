@@ -286,12 +286,14 @@ describe.skipIf(!loopbackOnly)('phone service in Chromium', () => {
       await peer(peers[CALLER]).answer();
       const { id } = await dial;
       expect(id).toBeTruthy();
-      await main.evaluate(([tones, callId]) => window.phoneService.sendDtmf(tones, callId), [
-        '4929',
+      // "*" and "#" never occur in dates or ids, so the whole tone run cannot turn up by chance.
+      const tones = '4*9#';
+      await main.evaluate(([sent, callId]) => window.phoneService.sendDtmf(sent, callId), [
+        tones,
         id,
       ] as const);
       const heard = await peer(peers[CALLER]).until('tones', (s) => s.tonesReceived.length >= 4);
-      expect(heard.tonesReceived.map((t) => t.tone).join('')).toBe('4929');
+      expect(heard.tonesReceived.map((t) => t.tone).join('')).toBe(tones);
       await velto(main).hangup(id);
 
       const text = await main.evaluate(() => window.phoneService.storedLogs());
@@ -303,7 +305,7 @@ describe.skipIf(!loopbackOnly)('phone service in Chromium', () => {
         expect.arrayContaining(['Inicializando UA', 'UA inicializado', 'Call sending DTMF']),
       );
       expect(text).not.toContain(accountByUsername(VELTO).sipPassword);
-      expect(text).not.toContain('4929');
+      expect(text).not.toContain(tones);
       for (const record of records.filter((r) => r.message.startsWith('Call sen')))
         expect(record.metadata).toEqual({ callId: id });
     });
