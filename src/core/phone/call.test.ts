@@ -366,6 +366,32 @@ describe('Call', () => {
       await expect(call.transferToCall(other.call)).rejects.toThrow('no-available-call');
       expect(session.refer).not.toHaveBeenCalled();
     });
+
+    // The library answers nothing once the session is gone (a BYE, a stopped user agent).
+    it.each([
+      ['blind', (call: Call) => call.transferToDestination({ number: '1143' })],
+      ['attended', (call: Call) => call.transferToCall(established().call)],
+    ])(
+      '%s: fails with "sip.487" when the call ends before the REFER is answered',
+      async (_kind, start) => {
+        const { call } = established();
+        const transfer = start(call);
+        await settle();
+        call.finishFunctions();
+        await expect(transfer).rejects.toThrow(/^sip\.487$/);
+      },
+    );
+
+    it('stays done when the call ends after the REFER was accepted', async () => {
+      const { call, acceptRefer, rejectRefer } = established();
+      const transfer = call.transferToDestination({ number: '1143' });
+      await settle();
+      acceptRefer();
+      call.finishFunctions();
+      // A late answer after the end changes nothing either.
+      rejectRefer(500);
+      await expect(transfer).resolves.toBeUndefined();
+    });
   });
 
   describe('media controls', () => {

@@ -267,27 +267,20 @@ export class Call {
     const restore = () => (session.sessionDescriptionHandlerOptionsReInvite = previous);
 
     return new Promise<void>((resolve, reject) => {
-      let settled = false;
-      const ended = new Subscription();
-      const finish = (action: () => void) => {
-        if (settled) return;
-        settled = true;
-        ended.unsubscribe();
-        action();
+      const failure = () => {
+        restore();
+        reject(keyError('hold-call'));
       };
-      const fail = () =>
-        finish(() => {
-          restore();
-          reject(keyError('hold-call'));
-        });
       // A call that ends first fails the request: the library may never answer a re-INVITE of a
       // stopped user agent, and an answer after a BYE must not turn an ended call into a held one.
-      ended.add(this.ended$.subscribe(() => fail()));
+      const settlement = this.settleOnce(failure);
+      const finish = (action: () => void) => settlement.finish(action);
+      const fail = () => finish(failure);
       session
         .invite({
           requestDelegate: {
             onAccept: () => {
-              if (settled) return;
+              if (settlement.settled) return;
               const peerConnection = this.peerConnection();
               if (!peerConnection) return fail();
               for (const transceiverSide of [
@@ -308,18 +301,47 @@ export class Call {
     });
   }
 
-  /** Sends a REFER and waits for its answer: a refused transfer must not look like a done one. */
+  /**
+   * Sends a REFER and waits for its answer: a refused transfer must not look like a done one. A
+   * call that ends before the answer fails it, as an unanswered request: the library answers
+   * nothing once the session is gone, and the transfer would wait forever.
+   */
   private refer(target: Parameters<Session['refer']>[0]): Promise<void> {
     return new Promise<void>((resolve, reject) => {
+      const settlement = this.settleOnce(() => reject(new Error('sip.487')));
+      if (settlement.settled) return;
+      const fail = (error: unknown) => settlement.finish(() => reject(error));
       this.session
         .refer(target, {
           requestDelegate: {
-            onAccept: () => resolve(),
-            onReject: (response) => reject(new Error(`sip.${response.message.statusCode}`)),
+            onAccept: () => settlement.finish(resolve),
+            onReject: (response) => fail(new Error(`sip.${response.message.statusCode}`)),
           },
         })
-        .catch(reject);
+        .catch(fail);
     });
+  }
+
+  /**
+   * Settles a request once: the first action given to `finish` runs and later ones are ignored;
+   * the call's end runs `onEnd` unless something ran before.
+   */
+  private settleOnce(onEnd: () => void): { finish(action: () => void): void; settled: boolean } {
+    let settled = false;
+    const ended = new Subscription();
+    const settlement = {
+      get settled() {
+        return settled;
+      },
+      finish(action: () => void) {
+        if (settled) return;
+        settled = true;
+        ended.unsubscribe();
+        action();
+      },
+    };
+    ended.add(this.ended$.subscribe(() => settlement.finish(onEnd)));
+    return settlement;
   }
 }
 
