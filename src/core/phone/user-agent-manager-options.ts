@@ -17,6 +17,11 @@ export interface UserAgentManagerOptions {
   /** Longest wait for the OPTIONS probe; the library's own limit (32 s) outlasts several checks. */
   optionsTimeoutMs?: number;
   /**
+   * Least time between two subscriptions of one busy-lamp watch: one the PBX ends soon after it
+   * began is made again only after this wait, so a refusing server is not asked in a loop.
+   */
+  blfRetryDelayMs?: number;
+  /**
    * Makes the media side of every call; the library's WebRTC handler by default. Node-side tests
    * pass one without media.
    */

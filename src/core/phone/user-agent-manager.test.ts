@@ -1,4 +1,4 @@
-import { Registerer, UserAgentState } from 'sip.js';
+import { Registerer, Subscriber, SubscriptionState, UserAgentState } from 'sip.js';
 
 import { MemoryStorage } from '../storage/memory-storage';
 import { BLF_QUERY_TIMEOUT_MS, UserAgentManager, userAgentText } from './user-agent-manager';
@@ -22,7 +22,7 @@ function options(extra: Partial<VeltoInitOptions> = {}): VeltoInitOptions {
   };
 }
 
-const LIMITS = { registerTimeoutMs: 15_000, optionsTimeoutMs: 8_000 };
+const LIMITS = { registerTimeoutMs: 15_000, optionsTimeoutMs: 8_000, blfRetryDelayMs: 5_000 };
 
 function newManager(): UserAgentManager {
   const storage = new MemoryStorage();
@@ -148,6 +148,109 @@ describe('UserAgentManager', () => {
     expect(reports).toEqual([{ status: 'undefined' }]);
     expect(completed).toBe(true);
     expect(manager.blfSubscriptions.size).toBe(0);
+  });
+
+  describe('a watch whose subscription ends without being asked to', () => {
+    /** Every subscriber the manager starts, sent nowhere: the test plays the PBX's part. */
+    let made: Subscriber[];
+    beforeEach(() => {
+      made = [];
+      vi.spyOn(Subscriber.prototype, 'subscribe').mockImplementation(function (this: Subscriber) {
+        made.push(this);
+        (this as any).stateTransition(SubscriptionState.NotifyWait);
+        return Promise.resolve();
+      });
+    });
+
+    const notify = (subscriber: Subscriber, body: string, state = 'active') =>
+      (subscriber as any).onNotify({
+        message: {
+          body,
+          parseHeader: (name: string) =>
+            name.toLowerCase() === 'subscription-state'
+              ? { state, reason: 'noresource', params: {} }
+              : undefined,
+        },
+        accept: () => undefined,
+        reject: () => undefined,
+      });
+    const busy = '<dialog-info><dialog><state>confirmed</state></dialog></dialog-info>';
+    const idle = '<dialog-info><dialog><state>terminated</state></dialog></dialog-info>';
+
+    async function watched(number: string) {
+      const manager = await unconnectedManager();
+      vi.useFakeTimers();
+      const reports: unknown[] = [];
+      let completed = false;
+      manager
+        .getBlfObservableForUser(number)!
+        .subscribe({ next: (r) => reports.push(r), complete: () => (completed = true) });
+      return { manager, reports, completed: () => completed };
+    }
+
+    it.each([
+      [
+        'the PBX ends it by NOTIFY',
+        (s: Subscriber) => notify(s, busy, 'terminated'),
+        ['terminated', 'confirmed', 'terminated'],
+      ],
+      [
+        'the dialog times out',
+        (s: Subscriber) => (s as any).stateTransition(SubscriptionState.Terminated),
+        ['terminated', 'terminated'],
+      ],
+    ])('%s: the number is subscribed again, into the same stream', async (_case, end, seen) => {
+      const { manager, reports, completed } = await watched('1160');
+      notify(made[0], idle);
+      await vi.advanceTimersByTimeAsync(60_000);
+      end(made[0]);
+      expect(made).toHaveLength(2);
+      expect(String((made[1] as any).targetURI)).toBe('sip:1160@pbx.velto.test');
+      expect(manager.blfSubscriptions.get('1160')!.subscriber).toBe(made[1]);
+      // The new subscription's reports reach the listeners; the old one's leftovers report nothing.
+      notify(made[1], idle);
+      (made[0] as any).delegate.onNotify({
+        request: { body: busy },
+        accept: async () => undefined,
+      });
+      expect(reports.map((r: any) => r.status)).toEqual(seen);
+      expect(completed()).toBe(false);
+    });
+
+    it('waits before subscribing again when the subscription ends right away, every time', async () => {
+      await watched('1161');
+      for (const attempt of [1, 2]) {
+        made[attempt - 1].unsubscribe();
+        expect(made).toHaveLength(attempt);
+        await vi.advanceTimersByTimeAsync(LIMITS.blfRetryDelayMs - 1);
+        expect(made).toHaveLength(attempt);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(made).toHaveLength(attempt + 1);
+      }
+    });
+
+    it.each([
+      ['the watch is removed', (m: UserAgentManager) => m.removeBlfObservableForUser('1162')],
+      ['the user agent is stopped', (m: UserAgentManager) => void m.unregisterUserAgent()],
+    ])('stops trying again once %s', async (_case, stop) => {
+      const { manager } = await watched('1162');
+      made[0].unsubscribe();
+      stop(manager);
+      await vi.advanceTimersByTimeAsync(LIMITS.blfRetryDelayMs * 3);
+      expect(made).toHaveLength(1);
+    });
+
+    it.each([
+      ['removing the watch', (m: UserAgentManager) => m.removeBlfObservableForUser('1163')],
+      ['stopping the user agent', (m: UserAgentManager) => void m.unregisterUserAgent()],
+    ])('does not subscribe again after %s', async (_case, stop) => {
+      const { manager } = await watched('1163');
+      notify(made[0], idle);
+      await vi.advanceTimersByTimeAsync(60_000);
+      stop(manager);
+      await vi.advanceTimersByTimeAsync(LIMITS.blfRetryDelayMs * 3);
+      expect(made).toHaveLength(1);
+    });
   });
 
   it('gives up on a REGISTER whose answer the library drops, instead of hanging', async () => {

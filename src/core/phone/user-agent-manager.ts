@@ -3,6 +3,7 @@ import {
   Registerer,
   RegistererState,
   Subscriber,
+  SubscriptionState,
   UserAgent,
   type Core,
   type Notification,
@@ -31,6 +32,7 @@ export const BLF_QUERY_TIMEOUT_MS = 2000;
 
 const DEFAULT_REGISTER_TIMEOUT_MS = 15_000;
 const DEFAULT_OPTIONS_TIMEOUT_MS = 8_000;
+const DEFAULT_BLF_RETRY_DELAY_MS = 5_000;
 
 /** The page's local storage; memory where there is none (Node). */
 function defaultDirectStore(): InstanceIdStore {
@@ -70,6 +72,10 @@ export class UserAgentManager {
   readonly blfSubscriptions = new Map<string, BlfWatch>();
   /** Watches made by a one-shot dialog query alone, to be ended with it. */
   private readonly queryWatches = new WeakSet<BlfWatch>();
+  /** Watch subscriptions we end ourselves: their end is no reason to subscribe again. */
+  private readonly endedWatchSubscribers = new WeakSet<Subscriber>();
+  /** Watches waiting to be subscribed again after their subscription ended. */
+  private readonly watchRenewals = new Map<BlfWatch, ReturnType<typeof setTimeout>>();
 
   private _userAgent?: UserAgent;
   private _initOptions?: VeltoInitOptions;
@@ -81,12 +87,14 @@ export class UserAgentManager {
   private readonly directStore: InstanceIdStore;
   private readonly registerTimeoutMs: number;
   private readonly optionsTimeoutMs: number;
+  private readonly blfRetryDelayMs: number;
   private readonly sessionDescriptionHandlerFactory?: SessionDescriptionHandlerFactory;
 
   constructor(options: UserAgentManagerOptions = {}) {
     this.directStore = options.directStore ?? defaultDirectStore();
     this.registerTimeoutMs = options.registerTimeoutMs ?? DEFAULT_REGISTER_TIMEOUT_MS;
     this.optionsTimeoutMs = options.optionsTimeoutMs ?? DEFAULT_OPTIONS_TIMEOUT_MS;
+    this.blfRetryDelayMs = options.blfRetryDelayMs ?? DEFAULT_BLF_RETRY_DELAY_MS;
     this.sessionDescriptionHandlerFactory = options.sessionDescriptionHandlerFactory;
   }
 
@@ -211,7 +219,7 @@ export class UserAgentManager {
     this.registerer?.unregister().catch((error) => console.warn('Error unregistering', error));
     // The library's stop never settles while a subscription is still up, so end them first. The
     // watches stay in the map and are subscribed again by the next build.
-    for (const watch of this.blfSubscriptions.values()) endSubscriber(watch.subscriber);
+    for (const watch of this.blfSubscriptions.values()) this.endWatchSubscription(watch);
     if (this.messageSubscriber) endSubscriber(this.messageSubscriber);
     this.messageSubscriber = undefined;
     if (!userAgent || this.stoppedAgents.has(userAgent)) return;
@@ -294,7 +302,7 @@ export class UserAgentManager {
     const watch = this.blfSubscriptions.get(number);
     if (!watch) return;
     this.blfSubscriptions.delete(number);
-    endSubscriber(watch.subscriber);
+    this.endWatchSubscription(watch);
     watch.stream.next({ status: BlfState.UNDEFINED });
     watch.stream.complete();
   }
@@ -413,17 +421,66 @@ export class UserAgentManager {
     stream: Subject<BlfInfo>,
     userAgent: UserAgent,
   ): BlfWatch | undefined {
-    const current = () => this.blfSubscriptions.get(number)?.subscriber === subscriber;
-    const subscriber = this.createSubscriber(number, 'dialog', (notification) => {
-      // A subscription being replaced or ended may still get its last NOTIFY: it reports nothing.
-      if (current()) stream.next(parseBlfXml(notification.request.body));
-      notification.accept().catch(() => undefined);
-    });
+    const subscriber = this.watchSubscriber(number, stream);
     if (!subscriber) return undefined;
     const watch: BlfWatch = { subscriber, userAgent, stream };
     this.blfSubscriptions.set(number, watch);
-    subscriber.subscribe().catch((error) => console.warn('Error subscribing to dialog', error));
+    this.startWatchSubscription(number, watch);
     return watch;
+  }
+
+  private watchSubscriber(number: string, stream: Subject<BlfInfo>): Subscriber | undefined {
+    const subscriber = this.createSubscriber(number, 'dialog', (notification) => {
+      // A subscription being replaced or ended may still get its last NOTIFY: it reports nothing.
+      if (this.blfSubscriptions.get(number)?.subscriber === subscriber)
+        stream.next(parseBlfXml(notification.request.body));
+      notification.accept().catch(() => undefined);
+    });
+    return subscriber;
+  }
+
+  /**
+   * Sends the watch's SUBSCRIBE. When the PBX (or the library) ends the subscription without us
+   * asking, the lamp would freeze: the number is subscribed again, at once when the subscription
+   * had lasted `blfRetryDelayMs`, else after waiting out the rest of it.
+   */
+  private startWatchSubscription(number: string, watch: BlfWatch): void {
+    const subscriber = watch.subscriber;
+    const startedAt = Date.now();
+    subscriber.stateChange.addListener((state) => {
+      if (state !== SubscriptionState.Terminated || this.endedWatchSubscribers.has(subscriber))
+        return;
+      if (this.blfSubscriptions.get(number) !== watch || watch.subscriber !== subscriber) return;
+      const wait = Math.max(0, startedAt + this.blfRetryDelayMs - Date.now());
+      if (wait === 0) return this.renewWatch(number, watch);
+      this.watchRenewals.set(
+        watch,
+        setTimeout(() => {
+          this.watchRenewals.delete(watch);
+          this.renewWatch(number, watch);
+        }, wait),
+      );
+    });
+    subscriber.subscribe().catch((error) => console.warn('Error subscribing to dialog', error));
+  }
+
+  /** A new subscription for a watch still kept on a running user agent, into the same stream. */
+  private renewWatch(number: string, watch: BlfWatch): void {
+    const userAgent = this._userAgent;
+    if (this.blfSubscriptions.get(number) !== watch || watch.userAgent !== userAgent) return;
+    if (!userAgent || this.stoppedAgents.has(userAgent)) return;
+    const subscriber = this.watchSubscriber(number, watch.stream);
+    if (!subscriber) return;
+    watch.subscriber = subscriber;
+    this.startWatchSubscription(number, watch);
+  }
+
+  /** Ends a watch's subscription on our own account, and any renewal it was waiting for. */
+  private endWatchSubscription(watch: BlfWatch): void {
+    clearTimeout(this.watchRenewals.get(watch));
+    this.watchRenewals.delete(watch);
+    this.endedWatchSubscribers.add(watch.subscriber);
+    endSubscriber(watch.subscriber);
   }
 
   /** After a rebuild the watches move to the new user agent and keep their streams. */
@@ -432,7 +489,7 @@ export class UserAgentManager {
     if (!userAgent) return;
     for (const [number, watch] of [...this.blfSubscriptions]) {
       if (watch.userAgent === userAgent) continue;
-      endSubscriber(watch.subscriber);
+      this.endWatchSubscription(watch);
       this.blfSubscriptions.delete(number);
       this.subscribeWatch(number, watch.stream, userAgent);
     }
