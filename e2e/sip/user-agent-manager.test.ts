@@ -1,4 +1,4 @@
-import { Subscriber, UserAgentState, Web, type Core } from 'sip.js';
+import { Subscriber, SubscriptionState, UserAgentState, Web, type Core } from 'sip.js';
 import type { Observable } from 'rxjs';
 
 import { accountByUsername } from '../../dev/accounts';
@@ -23,7 +23,13 @@ const WATCHER = '1143';
 const CALLER = '1144';
 // The development PBX lists a callee's finished dialogs for a while after they end, so every
 // busy-lamp test rings an extension of its own.
-const CALLEES = { follow: '1145', query: '1147', rebuild: '1148', twoCalls: '1149' };
+const CALLEES = {
+  follow: '1145',
+  query: '1147',
+  rebuild: '1148',
+  twoCalls: '1149',
+  renewed: '1164',
+};
 const SECOND_CALLER = '1158';
 // Never called: the PBX only reports it idle.
 const SILENT = '1162';
@@ -51,6 +57,8 @@ function newManager(): UserAgentManager {
       getDirect: (k) => storage.getItem(k),
       setDirect: (k, v) => storage.setItem(k, v),
     },
+    // A watch whose subscription ends soon after it began is subscribed again after this wait.
+    blfRetryDelayMs: 500,
   });
 }
 
@@ -418,6 +426,42 @@ describe('busy lamps', () => {
     silent = false;
     const lamp = collect(watcher.getBlfObservableForUser(SILENT));
     await waitFor('a report', () => lamp.length > 0);
+  });
+
+  it('subscribes a watch again when its subscription ends, and keeps lighting the same lamp', async () => {
+    const CALLEE = CALLEES.renewed;
+    const watcher = await buildManager(WATCHER);
+    const caller = await registeredPhone(CALLER);
+    const callee = await registeredPhone(CALLEE);
+    const lamp = watch(watcher, CALLEE);
+    await waitFor('the first report', () => lamp.seen.length > 0);
+    const ended = watcher.blfSubscriptions.get(CALLEE)!.subscriber;
+
+    // The library ends a subscription whose dialog it lost (timer N, a failed refresh).
+    const recorded = recordSent();
+    (ended as any).stateTransition(SubscriptionState.Terminated);
+    const renewed = await waitFor('a new subscription', () => {
+      const current = watcher.blfSubscriptions.get(CALLEE)?.subscriber;
+      return current !== ended ? current : undefined;
+    });
+    await waitFor('the new subscription', () => renewed.state === SubscriptionState.Subscribed);
+    recorded.stop();
+    // One new subscription (a challenged SUBSCRIBE is sent again within the same Call-ID).
+    const subscribes = recorded.sent.filter(
+      (m) => m.startsWith(`SUBSCRIBE sip:${CALLEE}@`) && header(m, 'Expires') !== '0',
+    );
+    expect(new Set(subscribes.map((m) => header(m, 'Call-ID'))).size).toBe(1);
+    expect(header(subscribes[0], 'Event')).toBe('dialog');
+
+    // The server may still send on the ended subscription, which reports nothing: the stream is
+    // read on its own, not beside the NOTIFYs. The callee is rung here alone, so its lamp shows
+    // this call.
+    const from = lamp.seen.length;
+    const reported = (status: string) => lamp.seen.slice(from).some((r) => r.status === status);
+    const { inviter } = await callBetween(caller, callee);
+    await waitFor('the ringing lamp', () => reported('early'));
+    await inviter.cancel();
+    await waitFor('the free lamp', () => reported('terminated'));
   });
 
   it('keeps the lamps lit after the user agent is rebuilt', async () => {
