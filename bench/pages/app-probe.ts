@@ -1,9 +1,8 @@
 /**
  * Added to Velto's main window (the end-to-end build, which exposes the phone service on
- * `window.veltoTest`) before it starts. It follows every call the way the in-call panel would
- * (the phone's life-cycle listener, once per call), counts calls and their audio elements until
- * they are collected, and offers the driver the same few operations as the other phone pages on
- * `window.veltoApp`.
+ * `window.veltoTest`) before it starts. The phone service follows its calls by itself; this probe
+ * only counts calls and their audio elements until they are collected, and offers the driver the
+ * same few operations as the other phone pages on `window.veltoApp`.
  */
 import type { Call } from '../../src/core/phone/call';
 import { CallState } from '../../src/core/phone/call-state';
@@ -41,7 +40,6 @@ function follow(): void {
     if (!followed.has(call)) {
       followed.add(call);
       calls.add(call);
-      handle.phone.callLifeCycleListener(call);
       const sub = call.$status.subscribe((state) => {
         states.set(call, state);
         if (state === CallState.TERMINATED) queueMicrotask(() => sub.unsubscribe());

@@ -26,6 +26,8 @@ const CALLER = '1201';
 const SECOND_CALLER = '1202';
 const CALLEE = '1203';
 const RESTARTED = '1210';
+/** Calls 1210 on its own Kamailio. */
+const RESTARTED_CALLER = '1211';
 /** An extension without calls of its own before it is picked up (the dialog reports of earlier calls stay a while). */
 const PICKED = '1205';
 /** Publishes dialog reports as the PBX would. */
@@ -105,8 +107,8 @@ describe.skipIf(!loopbackOnly)('phone service in Chromium', () => {
     return page;
   }
 
-  const openPeer = (number: string, displayName?: string) =>
-    openPeerPage(browser, peerSite, number, pageErrors, { displayName });
+  const openPeer = (number: string, displayName?: string, server?: string) =>
+    openPeerPage(browser, peerSite, number, pageErrors, { displayName, server });
 
   beforeAll(async () => {
     veltoSite = await servePage('e2e/pages/phone-service.ts', { title: 'Phone service' });
@@ -368,6 +370,42 @@ describe.skipIf(!loopbackOnly)('phone service in Chromium', () => {
       expect(tray).toEqual([MainToShell.PhoneDisconnected, MainToShell.PhoneConnected]);
     });
 
+    it('streams taken before sign-in hear a call after the restart; with no screen attached it leaves one record and one hang-up tone', async () => {
+      // The test before leaves the phone restarted on the new Kamailio.
+      const caller = await openPeer(
+        RESTARTED_CALLER,
+        undefined,
+        `wss://${HOST}:${OWN_KAMAILIO.wss}`,
+      );
+      try {
+        const before = await velto(page).snapshot();
+        expect(before.streams.connection).toContain(false);
+        expect(before.streams.connection.at(-1)).toBe(true);
+        await velto(page).clearRecords();
+
+        await peer(caller).call(RESTARTED);
+        const ringing = await velto(page).until('call rings', (s) =>
+          s.calls.some((c) => c.state === 'INCOMING'),
+        );
+        const call = ringing.calls.find((c) => c.state === 'INCOMING')!;
+        expect(ringing.streams.incomingIds).toContain(call.id);
+        await velto(page).answer(call.id);
+        await peer(caller).until('answered', (s) => s.call?.state === 'Established');
+        await peer(caller).hangup();
+
+        const ended = await velto(page).until(
+          'call recorded',
+          (s) => s.liveCallIds.length === 0 && s.history.length > before.history.length,
+        );
+        expect(ended.history.length).toBe(before.history.length + 1);
+        expect(ended.history[0]).toMatchObject({ number: RESTARTED_CALLER, type: 'in' });
+        expect(ended.sounds.filter((s) => s.startsWith('play hangup'))).toEqual(['play hangup 30']);
+        expect(ended.streams.completed).toEqual([]);
+      } finally {
+        await caller.evaluate(() => window.peer.stop()).catch(() => undefined);
+      }
+    });
+
     it('while disconnected fails a dial with "internet" or "user.expired-session", after the connection overlay', async () => {
       await kamailio!.stop();
       await pollUntil(
@@ -377,6 +415,7 @@ describe.skipIf(!loopbackOnly)('phone service in Chromium', () => {
         POLL,
       );
 
+      const callsBefore = (await velto(page).snapshot()).calls.length;
       // The browser quietly repeats a GET whose connection was cut once, so every try is cut.
       await control.drop('me', { username: RESTARTED, forever: true });
       await velto(page).clearRecords();
@@ -391,7 +430,7 @@ describe.skipIf(!loopbackOnly)('phone service in Chromium', () => {
       await expect(velto(page).makeCall(CALLER)).resolves.toEqual({
         error: 'user.expired-session',
       });
-      expect((await velto(page).snapshot()).calls).toEqual([]);
+      expect((await velto(page).snapshot()).calls).toHaveLength(callsBefore);
     });
   });
 });

@@ -40,6 +40,15 @@ export interface VeltoSnapshot {
   history: { name?: string; number?: string; type?: string; missed?: boolean }[];
   /** Unhandled promise rejections of the page. */
   failures: string[];
+  /** What the service's streams brought to subscriptions made before the phone was prepared. */
+  streams: {
+    incomingIds: string[];
+    connection: boolean[];
+    /** Asserted identities with the id of the call that carried them. */
+    identities: { callId: string; name: string; number: string }[];
+    /** Streams that ended; none should. */
+    completed: string[];
+  };
 }
 
 export interface PhoneServicePage {

@@ -63,6 +63,12 @@ const sounds: string[] = [];
 const windows: string[] = [];
 const calls = new Map<string, Call>();
 const failures: string[] = [];
+const streams: VeltoSnapshot['streams'] = {
+  incomingIds: [],
+  connection: [],
+  identities: [],
+  completed: [],
+};
 
 /** A player that records what it was asked to play, and plays nothing. */
 function recordingPlayer(): AudioPlayer {
@@ -96,15 +102,33 @@ const ui = {
   },
 } as unknown as UiService;
 
-/** Does what the in-call panel does: follows every call once, from the moment it is main. */
-function followCalls(service: PhoneService): void {
-  const follow = (call: Call | null) => {
-    if (!call || calls.has(call.id)) return;
-    calls.set(call.id, call);
-    service.callLifeCycleListener(call);
+/**
+ * Subscribes to the service's streams the way a screen would, once and before the phone exists,
+ * and records what they bring. Nothing here attaches to a call: the service follows its calls by
+ * itself.
+ */
+function watchStreams(service: PhoneService): void {
+  const record = (call: Call | null) => {
+    if (call && !calls.has(call.id)) calls.set(call.id, call);
   };
-  service.onMainCallChange()?.subscribe(follow);
-  service.observeIncomingCalls()?.subscribe(follow);
+  const ended = (name: string) => () => void streams.completed.push(name);
+  service.onMainCallChange().subscribe({ next: record, complete: ended('main call') });
+  service.observeIncomingCalls().subscribe({
+    next: (call) => {
+      record(call);
+      streams.incomingIds.push(call.id);
+    },
+    complete: ended('incoming calls'),
+  });
+  service.connectionListener().subscribe({
+    next: (status) => void streams.connection.push(status.isConnected),
+    complete: ended('connection'),
+  });
+  service.currentlyInCallObs().subscribe({ complete: ended('in call') });
+  service.getVoiceMessages().subscribe({ complete: ended('voicemail') });
+  service.getUserNumberObs().subscribe((identity) => {
+    if (identity) streams.identities.push({ ...identity });
+  });
 }
 
 async function start(options: StartOptions): Promise<{ number: string }> {
@@ -159,6 +183,7 @@ async function start(options: StartOptions): Promise<{ number: string }> {
     (settings) => new PhoneSdk(settings),
     '1.0.0',
   );
+  watchStreams(phone);
 
   await auth.login(options.username, options.password);
   await auth.getUserAuth(true);
@@ -168,7 +193,6 @@ async function start(options: StartOptions): Promise<{ number: string }> {
     automations: new Map(options.automations ?? []),
   } as Settings);
   await phone.preparePhone(auth.getCurrentUserExt(), settings);
-  followCalls(phone);
   return { number: String(auth.getCurrentUserExt()?.number) };
 }
 
@@ -224,6 +248,7 @@ const api: PhoneServicePage = {
           }))
         : [],
       failures: [...failures],
+      streams: JSON.parse(JSON.stringify(streams)),
     };
   },
   async makeCall(number, name) {

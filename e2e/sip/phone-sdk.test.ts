@@ -47,6 +47,8 @@ const EXT = {
   liveness: '1180',
   stopped: '1183',
   earlyUpdate: '1184',
+  heldUpdate: '1185',
+  heldUpdateCaller: '1186',
 };
 
 /** Ports of the Kamailio the liveness test stops; the shared one keeps the development ports. */
@@ -70,7 +72,8 @@ interface RunningSdk {
   sdk: PhoneSdk;
   rings: Call[];
   statuses: ConnectionStatus[];
-  identities: [string, string][];
+  /** Name, number and the id of the call whose dialog asserted them. */
+  identities: [string, string, string][];
   /** Kinds and status codes of the answers to outgoing INVITEs. */
   answers: [RequestDelegateKind, number][];
 }
@@ -123,7 +126,7 @@ async function startSdk(
     callCallback: () => undefined,
     requestDelegateCallback: (kind, response) =>
       void running.answers.push([kind, response.message.statusCode ?? 0]),
-    updateUserNumber: (name, num) => void running.identities.push([name, num]),
+    updateUserNumber: (name, num, callId) => void running.identities.push([name, num, callId]),
   });
   sdk.onIncomingCall().subscribe((call) => running.rings.push(call));
   sdk.connectionListener().subscribe((status) => running.statuses.push(status));
@@ -247,7 +250,7 @@ describe('incoming calls', () => {
     const running = await startSdk(EXT.update);
     const result = await (await startSipp('phone-sdk-update.xml', { service: EXT.update })).result;
     expect(result.code, result.output).toBe(0);
-    expect(running.identities).toEqual([['Reception Desk', '1199']]);
+    expect(running.identities).toEqual([['Reception Desk', '1199', expect.any(String)]]);
     await waitFor('the call gone', () => running.sdk.getActiveCalls().length === 0);
     expect(await stateOf(running.sdk.getMainCall())).toBeUndefined();
   });
@@ -257,12 +260,32 @@ describe('incoming calls', () => {
     const sipp = await startSipp('phone-sdk-early-update.xml', { service: EXT.earlyUpdate });
     const call = await waitFor('the call ringing', () => running.rings[0]);
     await waitFor('the asserted identity', () => running.identities.length > 0);
-    expect(running.identities).toEqual([['Queue Sales', '1197']]);
+    expect(running.identities).toEqual([['Queue Sales', '1197', call.id]]);
     expect(await call.currentStatus).toBe(CallState.INCOMING);
     await call.answer();
     const result = await sipp.result;
     expect(result.code, result.output).toBe(0);
     await waitFor('the call gone', () => running.sdk.getActiveCalls().length === 0);
+  });
+  it('reports an UPDATE on a held call with that call, while another call is main', async () => {
+    const running = await startSdk(EXT.heldUpdate);
+    const sipp = await startSipp('phone-sdk-held-update.xml', { service: EXT.heldUpdate });
+    const held = await waitFor('the first call', () => running.sdk.getActiveCalls()[0]);
+    await waitForState(held, CallState.ONGOING);
+    const caller = await registeredPhone(EXT.heldUpdateCaller);
+    caller.call(EXT.heldUpdate);
+    const main = await waitFor('the second call ringing', () => running.rings[0]);
+    await main.answer();
+    await waitFor('the asserted identity', () => running.identities.length > 0);
+
+    expect(running.identities).toEqual([['Held Party', '1196', held.id]]);
+    expect(running.sdk.getMainCall()).toBe(main);
+    expect(main.user.number).toBe(EXT.heldUpdateCaller);
+    await main.hangup();
+    await held.hangup();
+    const result = await sipp.result;
+    expect(result.code, result.output).toBe(0);
+    await waitFor('the calls gone', () => running.sdk.getActiveCalls().length === 0);
   });
 });
 
@@ -309,7 +332,7 @@ describe('outgoing calls', () => {
       await callee.ready;
       const call = await running.sdk.makeCall({ name: 'UDP callee', number: EXT.udpCallee });
       await waitFor('the asserted identity', () => running.identities.length > 0);
-      expect(running.identities).toEqual([['Transferred To', '1198']]);
+      expect(running.identities).toEqual([['Transferred To', '1198', call.id]]);
       await call.hangup();
       const result = await callee.result;
       expect(result.code, result.output).toBe(0);

@@ -11,6 +11,8 @@ export interface PeerPageOptions {
   label?: string;
   /** Display name the phone calls with. */
   displayName?: string;
+  /** SIP WebSocket to register on (default: the shared Kamailio's). */
+  server?: string;
 }
 
 /**
@@ -22,14 +24,14 @@ export async function openPeerPage(
   site: TestPage,
   number: string,
   pageErrors: string[],
-  { label = number, displayName }: PeerPageOptions = {},
+  { label = number, displayName, server }: PeerPageOptions = {},
 ): Promise<Page> {
   const page = await (await newMediaContext(browser)).newPage();
   page.on('pageerror', (e) => pageErrors.push(`${label}: ${e.stack}`));
   await page.goto(site.pageUrl);
   await page.waitForFunction(() => 'peer' in window);
   const { sipPassword, domain } = accountByUsername(number);
-  const account: PeerAccount = { number, sipPassword, domain, displayName };
+  const account: PeerAccount = { number, sipPassword, domain, displayName, server };
   await page.evaluate((a) => window.peer.register(a), account);
   return page;
 }

@@ -9,6 +9,6 @@ export interface PhoneCallbacks {
   callCallback: CallStatusCallback;
   /** Each response to an outgoing INVITE. */
   requestDelegateCallback: (kind: RequestDelegateKind, response: Core.IncomingResponse) => void;
-  /** A call's session was told of a new asserted identity of the far end. */
-  updateUserNumber: (name: string, number: string) => void;
+  /** The session of the call `callId` was told of a new asserted identity of its far end. */
+  updateUserNumber: (name: string, number: string, callId: string) => void;
 }

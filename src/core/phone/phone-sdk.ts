@@ -67,7 +67,11 @@ export class PhoneSdk {
     this.create();
   }
 
-  create(): void {
+  /**
+   * Makes the managers and streams of this phone. Only the constructor runs it: whoever took a
+   * stream before `init` must keep hearing from the same phone afterwards.
+   */
+  private create(): void {
     this.userAgentManager = new UserAgentManager(this.options.userAgentManager);
     this.callsManager = new CallsManager();
     this.incomingCall$ = new Subject<Call>();
@@ -75,12 +79,13 @@ export class PhoneSdk {
   }
 
   async init(options: VeltoInitOptions, callbacks: PhoneCallbacks): Promise<void> {
-    this.create();
     await this.initVeltoFunctions(options, callbacks);
     this.enableAudio();
   }
 
   async initVeltoFunctions(options: VeltoInitOptions, callbacks?: PhoneCallbacks): Promise<void> {
+    // Kept before the user agent exists: a call may come in as soon as it registers.
+    if (callbacks) this.callbacks = callbacks;
     const delegate: UserAgentManagerDelegate = {
       onInvite: (invitation) => this.receiveInvitation(invitation),
       onDisconnect: (error) => console.warn('onDisconnect', error?.message),
@@ -90,7 +95,6 @@ export class PhoneSdk {
     this.closed = false;
     this.connection$.next({ isConnected: true });
     this.startLivenessCheck();
-    if (callbacks) this.callbacks = callbacks;
   }
 
   /** A new user agent with new options; the calls list, busy lamps, counter and callbacks stay. */
@@ -146,7 +150,7 @@ export class PhoneSdk {
       } as Web.SessionDescriptionHandlerOptions,
       earlyMedia: true,
     });
-    onSessionUpdate(inviter, (update) => this.reportAssertedIdentity(update));
+    onSessionUpdate(inviter, (update) => this.reportAssertedIdentity(inviter.id, update));
 
     return new Promise<Call>((resolve, reject) => {
       let call: Call | undefined;
@@ -400,7 +404,7 @@ export class PhoneSdk {
         onNotify: (request) => this.receiveEarlyNotify(invitation, request),
       };
     }
-    onSessionUpdate(invitation, (update) => this.reportAssertedIdentity(update));
+    onSessionUpdate(invitation, (update) => this.reportAssertedIdentity(invitation.id, update));
 
     if (this.settings.doNotDisturb) {
       console.log('Do not disturb: incoming call refused');
@@ -514,9 +518,10 @@ export class PhoneSdk {
     element.srcObject = null;
   }
 
-  private reportAssertedIdentity(update: IncomingUpdate): void {
+  /** Reported with the call it came in, so that it renames that call and no other. */
+  private reportAssertedIdentity(callId: string, update: IncomingUpdate): void {
     const identity = parseAssertedIdentity(update.header('P-Asserted-Identity'));
-    if (identity) this.callbacks?.updateUserNumber(identity.name, identity.number);
+    if (identity) this.callbacks?.updateUserNumber(identity.name, identity.number, callId);
   }
 
   private startLivenessCheck(): void {

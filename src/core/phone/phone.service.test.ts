@@ -1,3 +1,4 @@
+import type { Observable } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MainToShell, ShellToMain } from '../bridge/shell-messages';
 import { OnCallUser } from '../directory/on-call-user';
@@ -13,6 +14,7 @@ import { RequestDelegateKind } from './request-delegate-kind';
 import {
   FakeCall,
   FakeHeadset,
+  FakePhoneSdk,
   phoneServiceRig,
   PhoneServiceRig,
   SIGNED_IN,
@@ -816,22 +818,23 @@ describe('headset hook switch', () => {
 
   it('after a hang-up from the screen, the next on-hook report relights the light instead', async () => {
     const { headset, sdk } = await withHeadset();
-    const first = sdk.add(
+    const held = sdk.add(
       new FakeCall('out-1', { name: 'Ana Gil', number: '1201' }, CallDirection.OUTGOING),
     );
-    rig.service.callLifeCycleListener(first.asCall);
-    first.set(CallState.ONGOING);
-    await rig.service.hangupCall(first.asCall);
-    sdk.end(first);
-    const next = sdk.add(
+    held.set(CallState.ONGOING);
+    held.set(CallState.HOLD);
+    const talking = sdk.add(
       new FakeCall('out-2', { name: 'Bea Ruiz', number: '1202' }, CallDirection.OUTGOING),
     );
-    next.set(CallState.ONGOING);
+    talking.set(CallState.ONGOING);
+    // The held call is ended from the screen while the headset stays off-hook on the other one.
+    await rig.service.hangupCall(held.asCall);
+    sdk.end(held);
     rig.hid.hookLed.mockClear();
 
     headset.press(false);
     await vi.advanceTimersByTimeAsync(0);
-    expect(next.hangup).not.toHaveBeenCalled();
+    expect(talking.hangup).not.toHaveBeenCalled();
     expect(rig.hid.hookLed).toHaveBeenCalledWith(true);
     expect(rig.service.offhook).toBe(true);
   });
@@ -880,5 +883,97 @@ describe('settings and busy lamps', () => {
     rig.service.removeBlfObservableForUsers([sip, contact]);
     expect(sdk.removeBlfObservableForUser.mock.calls).toEqual([['1201']]);
     expect(sip.blf).toBeNull();
+  });
+});
+
+describe('what the screens follow', () => {
+  type Publish = (sdk: FakePhoneSdk, value: string) => void;
+  const streams: [string, () => Observable<unknown>, Publish][] = [
+    [
+      'connection reports',
+      () => rig.service.connectionListener(),
+      (sdk, v) => sdk.connection$.next({ isConnected: v === 'up' }),
+    ],
+    [
+      'main-call changes',
+      () => rig.service.onMainCallChange(),
+      (sdk, v) =>
+        sdk.mainCall$.next(new FakeCall(v, { name: v, number: v }, CallDirection.INCOMING).asCall),
+    ],
+    [
+      'in-call flags',
+      () => rig.service.currentlyInCallObs(),
+      (sdk, v) => sdk.inCall$.next(v === 'up'),
+    ],
+    [
+      'voicemail counts',
+      () => rig.service.getVoiceMessages(),
+      (sdk, v) => sdk.voiceMessages$.next({ unread: v.length, read: 0 }),
+    ],
+    [
+      'incoming calls',
+      () => rig.service.observeIncomingCalls(),
+      (sdk, v) =>
+        sdk.incoming$.next(new FakeCall(v, { name: v, number: v }, CallDirection.INCOMING).asCall),
+    ],
+  ];
+
+  it.each(streams)(
+    '%s: one subscription made before sign-in hears every phone that replaces the last',
+    async (_name, stream, publish) => {
+      const seen: unknown[] = [];
+      let completed = false;
+      stream().subscribe({ next: (value) => seen.push(value), complete: () => (completed = true) });
+
+      const first = await rig.prepare();
+      publish(first, 'up');
+      await rig.service.preparePhone(new UserExt({ ...SIGNED_IN }), rig.settings(), true);
+      const second = rig.sdks[1];
+      publish(first, 'stale');
+      publish(second, 'down');
+
+      expect(seen).toHaveLength(2);
+      expect(completed).toBe(false);
+    },
+  );
+
+  it('gives the same streams before and after preparations', async () => {
+    const before = [rig.service.onMainCallChange(), rig.service.observeIncomingCalls()];
+    await rig.prepare();
+    expect([rig.service.onMainCallChange(), rig.service.observeIncomingCalls()]).toEqual(before);
+  });
+
+  it('follows every call by itself: an answered call ended with no screen attached leaves one record and one hang-up tone', async () => {
+    const sdk = await rig.prepare();
+    const call = sdk.ring('in-1', { name: 'Ana Gil', number: '1201' });
+    await rig.service.answerCall(call.asCall);
+    call.set(CallState.ONGOING);
+    // The in-call panel asking as well changes nothing.
+    rig.service.callLifeCycleListener(call.asCall);
+    rig.service.callLifeCycleListener(call.asCall);
+    sdk.end(call);
+
+    expect(rig.history.saveCall.mock.calls).toEqual([[call.asCall]]);
+    expect(rig.audio.playAudio.mock.calls.filter(([sound]) => sound === 'hangup')).toHaveLength(1);
+    expect(rig.audio.stopRing).toHaveBeenCalled();
+  });
+
+  it('follows a call answered automatically, which never rings on the incoming stream', async () => {
+    const sdk = await rig.prepare();
+    const call = sdk.add(
+      new FakeCall('in-1', { name: 'Ana Gil', number: '1201' }, CallDirection.INCOMING),
+    );
+    call.set(CallState.ONGOING);
+    sdk.end(call);
+    expect(rig.history.saveCall).toHaveBeenCalledTimes(1);
+    expect(rig.launched.map((l) => l.trigger)).toEqual(['incomingCallHangup']);
+  });
+
+  it('publishes an asserted identity with the call it belongs to', async () => {
+    const sdk = await rig.prepare();
+    const seen: unknown[] = [];
+    rig.service.getUserNumberObs().subscribe((identity) => seen.push(identity));
+    sdk.callbacks?.updateUserNumber('Carla Ruiz', '600111222', 'in-2');
+    expect(seen).toEqual([null, { callId: 'in-2', name: 'Carla Ruiz', number: '600111222' }]);
   });
 });

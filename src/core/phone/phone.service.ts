@@ -1,5 +1,5 @@
 import { Inject, Injectable } from '@angular/core';
-import { BehaviorSubject, Observable, Subscription, takeWhile } from 'rxjs';
+import { BehaviorSubject, NEVER, Observable, Subscription, switchMap, takeWhile } from 'rxjs';
 import type { Core } from 'sip.js';
 import { DesktopBridgeService } from '../bridge/desktop-bridge.service';
 import type { CallInfoUser } from '../bridge/shell-messages';
@@ -67,8 +67,10 @@ export interface DialParty {
   img?: string;
 }
 
-/** The identity the PBX last asserted for the far end of a call. */
+/** The identity the PBX last asserted for the far end of one call. */
 export interface AssertedUser {
+  /** The call whose dialog carried it; only that call's party may take it. */
+  callId: string;
   name: string;
   number: string;
 }
@@ -95,7 +97,8 @@ export class PhoneService {
   /** Consecutive reconnection attempts that found the phone not connected. */
   disconnectedCounter = 0;
 
-  private phoneSdk?: PhoneSdk;
+  /** The current phone; each preparation replaces it, and the screens' streams follow it. */
+  private readonly phone$ = new BehaviorSubject<PhoneSdk | undefined>(undefined);
   private automations = new Map<AutomationTriggers, Automation[]>();
   /** The shell's connection tick; it outlives `close` and ends only with `logout`. */
   private reconnectionSubscription?: Subscription;
@@ -107,6 +110,8 @@ export class PhoneService {
   private preparedSettings?: Settings;
   /** Phones already closed here, so that a replacement does not close one twice. */
   private readonly closedSdks = new WeakSet<PhoneSdk>();
+  /** Calls whose life cycle this service follows: each is followed once. */
+  private readonly followedCalls = new WeakSet<Call>();
   /** Calls whose end has been handled: one record and one hang-up tone per call. */
   private readonly endedCalls = new WeakSet<Call>();
   /** Calls answered here, or being answered; a failed answer may be tried again. */
@@ -116,6 +121,15 @@ export class PhoneService {
   private restarting?: Promise<void>;
   private readonly hookSwitchListener: HidInputListener = (value) =>
     void this.listenHookSwitch(value);
+
+  // The screens subscribe once, possibly before the first preparation, and must keep hearing
+  // after every rebuild of the phone: each stream follows whichever phone is current and never
+  // ends with one.
+  private readonly connection$ = this.followPhone((sdk) => sdk.connectionListener());
+  private readonly mainCall$ = this.followPhone((sdk) => sdk.onMainCallChange());
+  private readonly inCall$ = this.followPhone((sdk) => sdk.currentlyInCallObs);
+  private readonly voiceMessages$ = this.followPhone((sdk) => sdk.getVoiceMessages());
+  private readonly incomingCalls$ = this.followPhone((sdk) => sdk.onIncomingCall());
 
   constructor(
     private readonly auth: AuthService,
@@ -189,7 +203,7 @@ export class PhoneService {
     if (this.phoneSdk && !this.closedSdks.has(this.phoneSdk)) await this.close();
 
     const sdk = this.createPhoneSdk(settings);
-    this.phoneSdk = sdk;
+    this.phone$.next(sdk);
     await sdk.init(options, this.phoneCallbacks());
     this.logger.info('UA inicializado');
 
@@ -468,8 +482,14 @@ export class PhoneService {
 
   // ---- call events ----
 
-  /** Follows one call until it ends: each established step and the end run their side effects. */
+  /**
+   * Follows one call until it ends: each established step and the end run their side effects.
+   * The service follows every call of its phone by itself; a screen may ask again, which changes
+   * nothing.
+   */
   callLifeCycleListener(call: Call): void {
+    if (this.followedCalls.has(call)) return;
+    this.followedCalls.add(call);
     call.$status
       .pipe(takeWhile((state) => state !== CallState.TERMINATED, true))
       .subscribe((state) => {
@@ -588,18 +608,18 @@ export class PhoneService {
 
   // ---- what the screens read ----
 
-  connectionListener(): Observable<ConnectionStatus> | undefined {
+  /** The liveness reports of whichever phone is current; silent in the mobile container. */
+  connectionListener(): Observable<ConnectionStatus> {
     // The mobile container keeps its own registration; there is no connection to follow here.
-    if (this.platformSvc.isMobile()) return undefined;
-    return this.phoneSdk?.connectionListener();
+    return this.platformSvc.isMobile() ? NEVER : this.connection$;
   }
 
-  onMainCallChange(): Observable<Call | null> | undefined {
-    return this.phoneSdk?.onMainCallChange();
+  onMainCallChange(): Observable<Call | null> {
+    return this.mainCall$;
   }
 
-  currentlyInCallObs(): Observable<boolean> | undefined {
-    return this.phoneSdk?.currentlyInCallObs;
+  currentlyInCallObs(): Observable<boolean> {
+    return this.inCall$;
   }
 
   getMainCall(): Call | null {
@@ -610,8 +630,8 @@ export class PhoneService {
     return this.phoneSdk?.getUserAgentString() ?? '';
   }
 
-  getVoiceMessages(): Observable<VoiceMessageSummary> | undefined {
-    return this.phoneSdk?.getVoiceMessages();
+  getVoiceMessages(): Observable<VoiceMessageSummary> {
+    return this.voiceMessages$;
   }
 
   getCurrentCalls(): Call[] {
@@ -632,8 +652,8 @@ export class PhoneService {
     );
   }
 
-  observeIncomingCalls(): Observable<Call> | undefined {
-    return this.phoneSdk?.onIncomingCall();
+  observeIncomingCalls(): Observable<Call> {
+    return this.incomingCalls$;
   }
 
   getUserNumberObs(): Observable<AssertedUser | null> {
@@ -663,6 +683,14 @@ export class PhoneService {
 
   // ---- helpers ----
 
+  private get phoneSdk(): PhoneSdk | undefined {
+    return this.phone$.value;
+  }
+
+  private followPhone<T>(select: (sdk: PhoneSdk) => Observable<T>): Observable<T> {
+    return this.phone$.pipe(switchMap((sdk) => (sdk ? select(sdk) : NEVER)));
+  }
+
   private get hidActivated(): boolean {
     return this.settings?.hidActivated ?? false;
   }
@@ -674,9 +702,13 @@ export class PhoneService {
 
   private phoneCallbacks(): PhoneCallbacks {
     return {
-      callCallback: (state) => this.callCallback(state),
+      callCallback: (state, call) => {
+        // The first word of any call, incoming, answered automatically or placed from anywhere.
+        this.callLifeCycleListener(call);
+        this.callCallback(state);
+      },
       requestDelegateCallback: (kind, response) => this.requestDelegateCallback(kind, response),
-      updateUserNumber: (name, number) => this.userNumberObs.next({ name, number }),
+      updateUserNumber: (name, number, callId) => this.userNumberObs.next({ callId, name, number }),
     };
   }
 

@@ -34,6 +34,7 @@ import type { PhoneCallbacks } from '../phone-callbacks';
 import type { PhoneSdk } from '../phone-sdk';
 import { PhoneService } from '../phone.service';
 import type { VeltoInitOptions } from '../velto-init-options';
+import type { VoiceMessageSummary } from '../voice-message-summary';
 
 /** A call as the phone service sees it: a state stream, a party and the operations it calls. */
 export class FakeCall {
@@ -41,6 +42,8 @@ export class FakeCall {
   options: CallOptions | null = null;
   startDate?: Date;
   endDate?: Date;
+  /** Told of every state from the moment a phone holds the call, as a real call tells its phone. */
+  statusCallback?: (state: CallState, call: Call) => void;
   private state?: CallState;
 
   readonly answer = vi.fn(async () => undefined);
@@ -65,10 +68,15 @@ export class FakeCall {
     if (state === CallState.ONGOING) this.startDate ??= new Date();
     if (state === CallState.TERMINATED) this.endDate = new Date();
     this.$status.next(state);
+    this.statusCallback?.(state, this.asCall);
   }
 
   get currentStatus(): Promise<CallState | undefined> {
     return Promise.resolve(this.state);
+  }
+
+  get latestState(): CallState | undefined {
+    return this.state;
   }
 
   get isMissed(): boolean {
@@ -90,6 +98,9 @@ export class FakePhoneSdk {
   readonly events: string[];
   readonly incoming$ = new Subject<Call>();
   readonly connection$ = new Subject<ConnectionStatus>();
+  readonly mainCall$ = new Subject<Call | null>();
+  readonly inCall$ = new Subject<boolean>();
+  readonly voiceMessages$ = new ReplaySubject<VoiceMessageSummary>(1);
 
   readonly init = vi.fn(async (_options: VeltoInitOptions, callbacks: PhoneCallbacks) => {
     this.events.push(`init ${this.name}`);
@@ -130,6 +141,8 @@ export class FakePhoneSdk {
   add(call: FakeCall): FakeCall {
     this.calls.push(call);
     this.main = call;
+    call.statusCallback = (state, asCall) => this.callbacks?.callCallback(state, asCall);
+    if (call.latestState !== undefined) call.statusCallback(call.latestState, call.asCall);
     return call;
   }
 
@@ -152,9 +165,12 @@ export class FakePhoneSdk {
   getCallById = (id: string) => this.calls.find((call) => call.id === id)?.asCall;
   onIncomingCall = () => this.incoming$.asObservable();
   connectionListener = () => this.connection$.asObservable();
-  onMainCallChange = () => new Subject<Call | null>().asObservable();
+  onMainCallChange = () => this.mainCall$.asObservable();
+  get currentlyInCallObs() {
+    return this.inCall$.asObservable();
+  }
   getUserAgentString = () => 'VELTO-SDK';
-  getVoiceMessages = () => new Subject().asObservable();
+  getVoiceMessages = () => this.voiceMessages$.asObservable();
   getBlfObservableForUser = vi.fn();
   removeBlfObservableForUser = vi.fn();
   removeAllBlfSubscriptions = vi.fn();
