@@ -6,11 +6,11 @@ import { LARGE_CONTACTS, LARGE_EXTENSIONS } from '../../dev/backend/directory-da
 import { startBackend } from '../../dev/backend/server';
 import { DesktopBridgeService } from '../../src/core/bridge/desktop-bridge.service';
 import { IpcService } from '../../src/core/bridge/ipc.service';
-import { ConferenceRoomsService } from '../../src/core/directory/conference-rooms.service';
+import { ConferenceRoomsService } from '../../src/core/users/conference-rooms.service';
 import { ContactUser } from '../../src/core/directory/contact-user';
 import { ExtensionUser } from '../../src/core/directory/extension-user';
-import { FavouriteUsersService } from '../../src/core/directory/favourite-users.service';
-import { UsersService } from '../../src/core/directory/users.service';
+import { FavouriteUsersService } from '../../src/core/users/favourite-users.service';
+import { UsersService } from '../../src/core/users/users.service';
 import { CallsHistoryService } from '../../src/core/history/calls-history.service';
 import { sessionRig } from '../../src/core/session/fake-backend.spec-helper';
 

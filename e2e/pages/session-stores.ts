@@ -3,7 +3,7 @@
  * localStorage with its protection key in IndexedDB, and the local database. Driven from a test
  * through `window.sessionStores`.
  */
-import { AnalyticsService } from '../../src/core/platform/analytics.service';
+import { AnalyticsService } from '../../src/core/analytics/analytics.service';
 import { AuthTokenService } from '../../src/core/session/auth-token.service';
 import { KeyValueStoreService } from '../../src/core/storage/key-value-store.service';
 import { IdbProtectionKeySource } from '../../src/core/storage/idb-protection-key-source';

@@ -4,7 +4,7 @@ import { DesktopBridgeService } from '../bridge/desktop-bridge.service';
 import { instantTime } from '../directory/instant';
 import { objectList } from '../directory/object-list';
 import { RecentUser } from '../directory/recent-user';
-import { SerialQueue } from '../directory/serial-queue';
+import { SerialQueue } from '../shared/serial-queue';
 import type { Call } from '../phone/call';
 import { CallDirection } from '../phone/call-direction';
 import { KeyValueStoreService } from '../storage/key-value-store.service';

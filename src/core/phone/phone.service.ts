@@ -7,7 +7,7 @@ import { ExtensionUser } from '../directory/extension-user';
 import { OnCallUser } from '../directory/on-call-user';
 import { User } from '../directory/user';
 import { UserType } from '../directory/user-type';
-import { UsersService } from '../directory/users.service';
+import { UsersService } from '../users/users.service';
 import { UiService } from '../feedback/ui.service';
 import { CallsHistoryService } from '../history/calls-history.service';
 import { AudioService } from '../media/audio.service';

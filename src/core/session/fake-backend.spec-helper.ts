@@ -1,6 +1,6 @@
 import { SocketService } from '../agent/socket.service';
 import { DesktopBridgeService } from '../bridge/desktop-bridge.service';
-import { AnalyticsService } from '../platform/analytics.service';
+import { AnalyticsService } from '../analytics/analytics.service';
 import { KeyValueStoreService } from '../storage/key-value-store.service';
 import { LocalDatabase } from '../storage/local-database';
 import { LoggerService } from '../storage/logger.service';

@@ -1,4 +1,4 @@
-import { AnalyticsService } from '../platform/analytics.service';
+import { AnalyticsService } from '../analytics/analytics.service';
 import { LocalDatabase } from './local-database';
 import { LogRecord } from './log-record';
 import {

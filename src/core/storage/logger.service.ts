@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { AnalyticsService } from '../platform/analytics.service';
+import { AnalyticsService } from '../analytics/analytics.service';
 import { LocalDatabase } from './local-database';
 import { LogLevel, LogRecord } from './log-record';
 import { isSecretName, REDACTED, redactText, redactValue } from './redact-secrets';

@@ -11,7 +11,7 @@ import {
   ViewWillEnter,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
-import { UsersService } from '../../core/directory/users.service';
+import { UsersService } from '../../core/users/users.service';
 import { UiService } from '../../core/feedback/ui.service';
 import { maskText } from '../../core/platform/utils';
 import { AppLifeCycleService } from '../../core/session/app-life-cycle.service';

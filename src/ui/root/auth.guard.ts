@@ -1,9 +1,9 @@
 import { Location } from '@angular/common';
 import { Inject, Injectable } from '@angular/core';
 import { ActivatedRouteSnapshot, CanActivate, RedirectCommand, Router } from '@angular/router';
-import { AnalyticsService } from '../../core/platform/analytics.service';
+import { AnalyticsService } from '../../core/analytics/analytics.service';
 import { delay, maskText } from '../../core/platform/utils';
-import { UsersService } from '../../core/directory/users.service';
+import { UsersService } from '../../core/users/users.service';
 import { AuthService } from '../../core/session/auth.service';
 import { isHttpFailure } from '../../core/session/http-failure';
 import { UserAuth } from '../../core/session/user-auth';

@@ -3,7 +3,7 @@ import { vi } from 'vitest';
 import { DesktopBridgeService } from '../../bridge/desktop-bridge.service';
 import { IpcService } from '../../bridge/ipc.service';
 import { FakeShellBridge } from '../../bridge/testing/fake-shell-bridge';
-import type { UsersService } from '../../directory/users.service';
+import type { UsersService } from '../../users/users.service';
 import type { UiService } from '../../feedback/ui.service';
 import type { CallsHistoryService } from '../../history/calls-history.service';
 import type { AudioService } from '../../media/audio.service';

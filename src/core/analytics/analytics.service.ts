@@ -2,8 +2,8 @@ import { Inject, Injectable } from '@angular/core';
 import { Environment } from '../session/environment';
 import { ENVIRONMENT } from '../session/environment.token';
 import { ANALYTICS_CLIENT, AnalyticsClient } from './analytics-client';
-import { PlatformTag } from './platform-tag';
-import { PlatformService } from './platform.service';
+import { PlatformTag } from '../platform/platform-tag';
+import { PlatformService } from '../platform/platform.service';
 
 /** What `initAnalytics` needs of the signed-in user. */
 export interface AnalyticsUser {

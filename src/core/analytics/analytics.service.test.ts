@@ -2,7 +2,7 @@ import { DesktopBridgeService } from '../bridge/desktop-bridge.service';
 import { AnalyticsConfig, Environment } from '../session/environment';
 import { AnalyticsClient } from './analytics-client';
 import { AnalyticsService } from './analytics.service';
-import { PlatformService } from './platform.service';
+import { PlatformService } from '../platform/platform.service';
 
 const CONFIG: AnalyticsConfig = {
   apiKey: 'AIzaSyD_test_key_0123456789abcdefghijk',

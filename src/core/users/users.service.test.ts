@@ -9,12 +9,12 @@ import { UserExt } from '../session/user-ext';
 import { KeyValueStoreService } from '../storage/key-value-store.service';
 import { MemoryStorage } from '../storage/memory-storage';
 import { ConferenceRoomsService } from './conference-rooms.service';
-import { ContactUser } from './contact-user';
-import { ExtensionUser } from './extension-user';
+import { ContactUser } from '../directory/contact-user';
+import { ExtensionUser } from '../directory/extension-user';
 import { FavouriteUsersService, LS_FAVOURITE_USERS } from './favourite-users.service';
-import { ServiceCodeUser } from './service-code-user';
-import { User } from './user';
-import { UserType } from './user-type';
+import { ServiceCodeUser } from '../directory/service-code-user';
+import { User } from '../directory/user';
+import { UserType } from '../directory/user-type';
 import { UsersService } from './users.service';
 
 const EXTENSIONS = [

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { KeyValueStoreService } from '../storage/key-value-store.service';
 import { MemoryStorage } from '../storage/memory-storage';
-import { FavouriteUser } from './favourite-user';
+import { FavouriteUser } from '../directory/favourite-user';
 import { FavouriteUsersService, LS_FAVOURITE_USERS } from './favourite-users.service';
-import { User } from './user';
-import { UserType } from './user-type';
+import { User } from '../directory/user';
+import { UserType } from '../directory/user-type';
 
 function rig(storage = new MemoryStorage()) {
   const store = new KeyValueStoreService(storage);

@@ -2,7 +2,7 @@ import { Inject, Injectable } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { AuthService } from '../session/auth.service';
 import type { Translator } from '../session/translator';
-import { User } from './user';
+import { User } from '../directory/user';
 
 /** Prefix of the conference-room feature code; the room of an extension is this plus its number. */
 export const CONFERENCE_ROOM_PREFIX = '*4200';

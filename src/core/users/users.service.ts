@@ -6,14 +6,14 @@ import { AuthService } from '../session/auth.service';
 import { HttpUtilsService } from '../session/http-utils.service';
 import type { Translator } from '../session/translator';
 import { ConferenceRoomsService } from './conference-rooms.service';
-import { ContactInfo } from './contact-info';
-import { ContactUser } from './contact-user';
-import { DirectoryRecord } from './directory-record';
-import { ExtensionUser } from './extension-user';
+import { ContactInfo } from '../directory/contact-info';
+import { ContactUser } from '../directory/contact-user';
+import { DirectoryRecord } from '../directory/directory-record';
+import { ExtensionUser } from '../directory/extension-user';
 import { FavouriteUsersService } from './favourite-users.service';
-import { objectList } from './object-list';
-import { ServiceCodeUser } from './service-code-user';
-import { User } from './user';
+import { objectList } from '../directory/object-list';
+import { ServiceCodeUser } from '../directory/service-code-user';
+import { User } from '../directory/user';
 
 /** Extensions of this type are desk devices, never listed. */
 export const SIP_DEVICE = 'SIP_DEVICE';

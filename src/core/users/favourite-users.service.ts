@@ -1,9 +1,9 @@
 import { Injectable } from '@angular/core';
 import { KeyValueStoreService } from '../storage/key-value-store.service';
-import { FavouriteUser } from './favourite-user';
-import { objectList } from './object-list';
-import { SerialQueue } from './serial-queue';
-import { User } from './user';
+import { FavouriteUser } from '../directory/favourite-user';
+import { objectList } from '../directory/object-list';
+import { SerialQueue } from '../shared/serial-queue';
+import { User } from '../directory/user';
 
 export const LS_FAVOURITE_USERS = 'favourite_users';
 export const MAX_FAVOURITES = 5;
