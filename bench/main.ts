@@ -11,12 +11,13 @@ import { benchBundle } from './bundle';
 import { benchCallSetup } from './call-setup';
 import { benchDirectory } from './directory';
 import { benchEndurance, SETTLE_SECONDS } from './endurance';
+import { benchParsers } from './parsers';
 import { Report } from './report';
 import { serveSites, type Sites } from './rig';
 import { benchStartup } from './startup';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const SECTIONS = ['bundle', 'directory', 'calls', 'startup', 'endurance'] as const;
+const SECTIONS = ['bundle', 'parsers', 'directory', 'calls', 'startup', 'endurance'] as const;
 type Section = (typeof SECTIONS)[number];
 
 interface Options {
@@ -104,6 +105,9 @@ async function main(): Promise<void> {
     await section('bundle', async () =>
       benchBundle(report, repo, join(repo, 'bench/results/build'), { build: options.build }),
     );
+
+  if (options.only.has('parsers'))
+    await section('parsers', async () => benchParsers(report, options.runs));
 
   const needsPbx = (['directory', 'calls', 'startup', 'endurance'] as const).some((s) =>
     options.only.has(s),

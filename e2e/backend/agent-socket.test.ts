@@ -11,6 +11,7 @@ import { DEFAULT_SOCKET_OPTIONS } from '../../src/core/agent/socket-options';
 import { socketUrl } from '../../src/core/agent/socket-protocol';
 import type { AuthService } from '../../src/core/session/auth.service';
 import type { AuthTokenService } from '../../src/core/session/auth-token.service';
+import { INVALID_PATH_VALUE } from '../../src/core/session/backend-request';
 import { HttpUtilsService } from '../../src/core/session/http-utils.service';
 import { quietLogger, sessionRig } from '../../src/core/session/fake-backend.spec-helper';
 import type { LoggerService } from '../../src/core/storage/logger.service';
@@ -275,6 +276,23 @@ describe.skipIf(!brokerUp)('realtime socket of a queue agent', () => {
         announcementId: String(list[1].id),
       }),
     ]);
+  });
+
+  it('refuses a call id from the socket that would climb out of the play path, and lists each call once', async () => {
+    await svc.socket.createSocket(AGENT.username, domain, AGENT.name);
+    await subscribedSocket();
+    const hostile = { username: AGENT.username, caller: '600111222', callee: AGENT.username };
+    for (const callId of ['..', '..', '.'])
+      await control('POST', 'agent/announceable', { ...hostile, callId });
+    await eventually('both calls', () => svc.socket.announcementUsers.length === 2);
+    expect(svc.socket.announcementUsers.map((u) => u.callId).sort()).toEqual(['.', '..']);
+
+    const before = (await control<unknown[]>('GET', 'agent/broadcasts')).length;
+    for (const { callId } of svc.socket.announcementUsers)
+      await expect(svc.announcements.playAnnouncement(callId, '1')).rejects.toThrow(
+        INVALID_PATH_VALUE,
+      );
+    expect(await control<unknown[]>('GET', 'agent/broadcasts')).toHaveLength(before);
   });
 });
 

@@ -145,6 +145,22 @@ describe('session against the development backend', () => {
     await expect(s.auth.didsRequest()).rejects.toMatchObject({ status: 0 });
   });
 
+  it('a backend that takes the request and never answers is status 0 at the time limit', async () => {
+    const account = accountByUsername('1254');
+    const s = sessionRig({ backendUrl: pbx.apiUrl, fetch, requestTimeLimitMs: 300 });
+    await s.auth.login(account.username, account.loginPassword);
+    await control.delay('me', 30_000, { username: account.username });
+    await expect(s.auth.getUserAuth(true)).rejects.toMatchObject({
+      status: 0,
+      message: 'connection',
+    });
+    // A sign-in stalled the same way fails the same way instead of waiting for good.
+    await control.delay('token', 30_000, { username: account.username });
+    await expect(s.auth.login(account.username, account.loginPassword)).rejects.toMatchObject({
+      status: 0,
+    });
+  });
+
   it('an unreachable backend is status 0', async () => {
     const s = session(`http://127.0.0.1:${await closedPort()}/api/user/`);
     await expect(s.auth.login('1250', 'x')).rejects.toMatchObject({ status: 0 });

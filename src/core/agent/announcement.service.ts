@@ -32,7 +32,7 @@ export class AnnouncementService {
   }
 
   /** Has the PBX play the announcement into the call. */
-  playAnnouncement(callId: string, announcementId: string | number): Promise<unknown> {
+  async playAnnouncement(callId: string, announcementId: string | number): Promise<unknown> {
     return this.httpUtils.getPromise(backendPath`broadcastaudio/${callId}/${announcementId}`);
   }
 }

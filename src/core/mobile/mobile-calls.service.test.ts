@@ -3,12 +3,12 @@ import { MobileCallsService } from './mobile-calls.service';
 import { NotificationsService } from './notifications.service';
 
 describe('mobile fallbacks on the desktop and in the browser', () => {
-  it('do nothing beyond the one background-mode line, and offer no incoming-call stream', async () => {
+  it('do nothing beyond the one background-mode line, settle at once, and offer no incoming-call stream', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const mobile = new MobileCallsService();
-    let settled = false;
+    let settled = 0;
     for (const wait of [mobile.enableProximityScreenOff(), mobile.disableProximityScreenOff()]) {
-      void wait.finally(() => (settled = true));
+      void wait.then(() => settled++);
     }
     mobile.ringtoneSpeaker();
     mobile.earpieceSpeaker();
@@ -21,7 +21,7 @@ describe('mobile fallbacks on the desktop and in the browser', () => {
     mobile.enableBackgroundMode();
     await new Promise((resolve) => setTimeout(resolve, 0));
 
-    expect(settled).toBe(false);
+    expect(settled).toBe(2);
     expect(mobile.getMobileIncomingCallObs()).toBeNull();
     expect(log.mock.calls).toEqual([['enableBackgroundMode not necessary on web']]);
     log.mockRestore();

@@ -25,14 +25,17 @@ export class MobileCallsService {
     // Audio routes exist only in the mobile container.
   }
 
-  /** Never settles here: there is no sensor to report back, and callers do not wait for it. */
+  /**
+   * Done at once here: there is no sensor. A promise that never settled would hold for good any
+   * caller that waits for it, and everything chained behind it.
+   */
   enableProximityScreenOff(): Promise<void> {
-    return new Promise<void>(() => undefined);
+    return Promise.resolve();
   }
 
-  /** Never settles here, as `enableProximityScreenOff`. */
+  /** Done at once here, as `enableProximityScreenOff`. */
   disableProximityScreenOff(): Promise<void> {
-    return new Promise<void>(() => undefined);
+    return Promise.resolve();
   }
 
   enableBackgroundMode(): void {

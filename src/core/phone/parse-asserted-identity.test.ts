@@ -1,3 +1,5 @@
+import fc from 'fast-check';
+
 import { parseAssertedIdentity } from './parse-asserted-identity';
 
 describe('parseAssertedIdentity', () => {
@@ -33,5 +35,20 @@ describe('parseAssertedIdentity', () => {
     expect(parseAssertedIdentity('"' + '":'.repeat(5000))).toBeNull();
     const name = '":'.repeat(5000);
     expect(parseAssertedIdentity(`"${name}" <sip:101@pbx>`)).toEqual({ name, number: '101' });
+  });
+
+  it('never throws, and a result always holds texts', () => {
+    const header = fc
+      .array(fc.constantFrom('"', ':', '@', '<', '>', 'sip', '1', 'a', ' ', '\n'), {
+        maxLength: 40,
+      })
+      .map((parts) => parts.join(''));
+    fc.assert(
+      fc.property(fc.oneof(header, fc.string({ unit: 'binary' })), (value) => {
+        const identity = parseAssertedIdentity(value);
+        if (identity)
+          expect([typeof identity.name, typeof identity.number]).toEqual(['string', 'string']);
+      }),
+    );
   });
 });

@@ -34,15 +34,51 @@ export function parseBlfXml(body: string): BlfInfo {
   return info;
 }
 
-/** The `pvalue` of the first `<param>` element whose `pname` is "+sip.rendering". */
+/**
+ * The `pvalue` of the first complete `<param …>` element whose `pname` is "+sip.rendering".
+ * Scanned with `indexOf` so that a body full of unclosed elements costs one pass, not one pass
+ * per element.
+ */
 function renderingValue(text: string): string | undefined {
-  for (const element of text.match(/<param\b[^>]*>/g) ?? []) {
+  let from = 0;
+  for (;;) {
+    const open = text.indexOf(PARAM_OPEN, from);
+    if (open < 0) return undefined;
+    const close = text.indexOf('>', open);
+    if (close < 0) return undefined;
+    from = close + 1;
+    if (isWordCharacter(text.charAt(open + PARAM_OPEN.length))) continue;
+    const element = text.slice(open, close);
     if (attribute(element, 'pname') === RENDERING) return attribute(element, 'pvalue');
+  }
+}
+
+/** The quoted value of the first `name="…"` in an element, name standing as a whole word. */
+function attribute(element: string, name: string): string | undefined {
+  for (let at = element.indexOf(name); at >= 0; at = element.indexOf(name, at + 1)) {
+    if (at > 0 && isWordCharacter(element.charAt(at - 1))) continue;
+    let i = skipBlanks(element, at + name.length);
+    if (element.charAt(i) !== '=') continue;
+    i = skipBlanks(element, i + 1);
+    if (element.charAt(i) !== '"') continue;
+    const end = element.indexOf('"', i + 1);
+    // Without a closing quote here, no later attribute can have one either.
+    if (end < 0) return undefined;
+    return element.slice(i + 1, end);
   }
   return undefined;
 }
 
-function attribute(element: string, name: string): string | undefined {
-  const match = new RegExp(`\\b${name}\\s*=\\s*"([^"]*)"`).exec(element);
-  return match ? match[1] : undefined;
+const PARAM_OPEN = '<param';
+const WORD_CHARACTER = /\w/;
+const BLANK = /\s/;
+
+function isWordCharacter(character: string): boolean {
+  return character !== '' && WORD_CHARACTER.test(character);
+}
+
+function skipBlanks(text: string, from: number): number {
+  let i = from;
+  while (i < text.length && BLANK.test(text.charAt(i))) i++;
+  return i;
 }

@@ -66,6 +66,17 @@ export function maskText(text: string | null | undefined, kept = 5, width = 20):
   return '*'.repeat(Math.max(0, length - 3)) + tail;
 }
 
+/**
+ * What a masked copy shows of a password: a fixed mask. Even a few of its characters, or its
+ * length, narrow the guess, so none of it is shown.
+ */
+export const PASSWORD_MASK = '********';
+
+/** The fixed mask for a password that is there; nothing when there is none. */
+export function maskPassword(text: string | null | undefined): string {
+  return typeof text === 'string' && text !== '' ? PASSWORD_MASK : '';
+}
+
 /** Base64 with the URL-safe alphabet and no padding. */
 export function base64UrlEncode(bytes: Uint8Array | ArrayBuffer): string {
   const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
@@ -104,4 +115,19 @@ export function isEmpty(value: unknown): boolean {
   if (value === null || value === undefined) return true;
   if (typeof value !== 'object') return false;
   return Object.keys(value).length === 0;
+}
+
+/** The error of a wait given up at its time limit. */
+export const TIMED_OUT = 'timed-out';
+
+/**
+ * The outcome of `work`, or a rejection with "timed-out" when it has not settled within `ms`: for
+ * a step in a chain, where one answer that never comes would hold every later step.
+ */
+export function settleWithin<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(TIMED_OUT)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }

@@ -5,6 +5,7 @@ import { LoggerService } from '../storage/logger.service';
 import { ProtectedStorage } from '../storage/protected-storage';
 import { AuthToken, isEmptyToken } from './auth-token';
 import { backendRequest } from './backend-request';
+import { BACKEND_REQUEST_LIMIT_MS, REQUEST_TIME_LIMIT } from './request-time-limit.token';
 import { Environment } from './environment';
 import { ENVIRONMENT } from './environment.token';
 import { FETCH, FetchFn } from './fetch.token';
@@ -35,6 +36,7 @@ export class AuthTokenService {
     private readonly logger: LoggerService,
     @Inject(ENVIRONMENT) private readonly environment: Environment,
     @Inject(FETCH) private readonly fetchFn: FetchFn,
+    @Inject(REQUEST_TIME_LIMIT) private readonly timeLimitMs: number = BACKEND_REQUEST_LIMIT_MS,
   ) {}
 
   /**
@@ -207,6 +209,8 @@ export class AuthTokenService {
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(body),
       },
+      'json',
+      this.timeLimitMs,
     );
   }
 }

@@ -43,4 +43,14 @@ describe('AuthToken', () => {
       expires_in: 86_400,
     });
   });
+
+  it('a record whose "__proto__" key claims a token never expires still expires', () => {
+    const token = new AuthToken(
+      JSON.parse(
+        `{"access_token":"a","expires_in":${now - 1},"__proto__":{"isTokenExpired":false}}`,
+      ) as object,
+    );
+    expect(Object.getPrototypeOf(token)).toBe(AuthToken.prototype);
+    expect(token.isTokenExpired).toBe(true);
+  });
 });

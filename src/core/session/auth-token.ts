@@ -1,19 +1,10 @@
 import { nowInSeconds } from '../platform/utils';
+import { copyRecordFields } from './copy-record-fields';
 
 /** The backend's raw refresh lifetime (183 days) as it arrives before conversion. */
 export const RAW_REFRESH_LIFETIME = 15_811_200;
 /** The backend's raw access lifetime (one day) as it arrives before conversion. */
 export const RAW_ACCESS_LIFETIME = 86_400;
-
-// Derived members that a copied record must not overwrite.
-const DERIVED = new Set(['isRefreshTokenExpired', 'isTokenExpired']);
-
-function copyFields(target: object, record: object | null | undefined): void {
-  if (!record) return;
-  for (const [key, value] of Object.entries(record)) {
-    if (!DERIVED.has(key)) (target as Record<string, unknown>)[key] = value;
-  }
-}
 
 export class RefreshToken {
   declare refresh_token?: string;
@@ -21,7 +12,7 @@ export class RefreshToken {
   declare refresh_token_expires_in?: number;
 
   constructor(record?: object | null) {
-    copyFields(this, record);
+    copyRecordFields(this, record);
   }
 
   get isRefreshTokenExpired(): boolean {

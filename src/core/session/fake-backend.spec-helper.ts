@@ -146,6 +146,8 @@ export interface SessionRigOptions {
   logger?: LoggerService;
   socket?: Pick<SocketService, 'createSocket' | 'deactivateSocket'>;
   desktopBridge?: Pick<DesktopBridgeService, 'fullContextMenu'>;
+  /** The time limit of every backend request, shorter than the real one in tests of a stall. */
+  requestTimeLimitMs?: number;
 }
 
 /** The session services wired together over the given transport, with fakes for socket and shell. */
@@ -161,8 +163,9 @@ export function sessionRig(options: SessionRigOptions) {
     logger,
     env,
     options.fetch,
+    options.requestTimeLimitMs,
   );
-  const http = new HttpUtilsService(tokens, env, options.fetch);
+  const http = new HttpUtilsService(tokens, env, options.fetch, options.requestTimeLimitMs);
   const lifeCycle = new AppLifeCycleService(logger);
   const statuses: AppStatus[] = [];
   lifeCycle.appLifecycle.subscribe((s) => statuses.push(s));

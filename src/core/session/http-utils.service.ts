@@ -6,6 +6,7 @@ import { backendRequest } from './backend-request';
 import { Environment } from './environment';
 import { ENVIRONMENT } from './environment.token';
 import { FETCH, FetchFn } from './fetch.token';
+import { BACKEND_REQUEST_LIMIT_MS, REQUEST_TIME_LIMIT } from './request-time-limit.token';
 
 export interface RequestHeaders {
   headers: Record<string, string>;
@@ -19,6 +20,7 @@ export class HttpUtilsService {
     private readonly authTokenSvc: AuthTokenService,
     @Inject(ENVIRONMENT) private readonly environment: Environment,
     @Inject(FETCH) private readonly fetchFn: FetchFn,
+    @Inject(REQUEST_TIME_LIMIT) private readonly timeLimitMs: number = BACKEND_REQUEST_LIMIT_MS,
   ) {}
 
   /**
@@ -43,6 +45,7 @@ export class HttpUtilsService {
         this.environment.backendUrl + path,
         { method: 'GET', headers },
         type,
+        this.timeLimitMs,
       );
     });
   }
@@ -66,6 +69,7 @@ export class HttpUtilsService {
       this.environment.backendUrl + path,
       { method: 'POST', headers, body: JSON.stringify(body ?? null) },
       type,
+      this.timeLimitMs,
     );
   }
 }

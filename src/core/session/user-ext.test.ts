@@ -63,4 +63,18 @@ describe('UserExt', () => {
     expect(user.uType).toBe(UserType.Extension);
     expect(new UserExt(user)).toEqual(user);
   });
+
+  // Records arrive as JSON texts, where "__proto__" is an ordinary key.
+  it('a record from the backend cannot replace the prototype or a method', () => {
+    const record = JSON.parse(
+      '{"number":"1250","domain":"pbx.velto.test","__proto__":{"isEqual":1},' +
+        '"constructor":"x","prototype":{},"formatedNumber":"x","isEqual":"x"}',
+    ) as Record<string, unknown>;
+    const user = new UserExt(record);
+    expect(Object.getPrototypeOf(user)).toBe(UserExt.prototype);
+    expect(user.isEqual(new UserExt(record))).toBe(true);
+    expect(user.formatedNumber()).toBe('1250');
+    expect(user.constructor).toBe(UserExt);
+    expect(Object.keys(user)).not.toContain('prototype');
+  });
 });

@@ -1,5 +1,6 @@
 import { ExtensionUser } from '../directory/extension-user';
 import { UserType } from '../directory/user-type';
+import { copyRecordFields } from './copy-record-fields';
 
 /** The backend's "me" answer, with `username` already moved into `number`. */
 export type UserRecordFromServer = Record<string, unknown>;
@@ -16,9 +17,6 @@ const COMPARED_FIELDS = [
   'pbxName',
   'type',
 ] as const;
-
-// Members of the class itself, never overwritten by a copied record.
-const OWN_MEMBERS = new Set(['id', 'hashedId', 'hasHubspotIntegration', 'isEqual']);
 
 /** The signed-in user: every field of the "me" answer. */
 export class UserExt extends ExtensionUser {
@@ -38,9 +36,7 @@ export class UserExt extends ExtensionUser {
 
   constructor(record: UserRecordFromServer | UserExt = {}) {
     super(record);
-    for (const [key, value] of Object.entries(record)) {
-      if (!OWN_MEMBERS.has(key)) (this as Record<string, unknown>)[key] = value;
-    }
+    copyRecordFields(this, record);
     this.uType = UserType.Extension;
   }
 

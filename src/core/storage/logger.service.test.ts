@@ -110,7 +110,7 @@ describe('LoggerService', () => {
         throw new Error('unreadable');
       },
     };
-    expect(() => logger.info('w', { unreadable })).not.toThrow();
+    expect(() => logger.info('w?password=hunter2', { unreadable })).not.toThrow();
     expect(() => logger.error('v', { unreadable })).not.toThrow();
     await flush();
     expect(console.error).toHaveBeenCalledWith(
@@ -119,7 +119,8 @@ describe('LoggerService', () => {
     );
     expect(console.error).toHaveBeenCalledWith(
       'Error writeLog info',
-      expect.objectContaining({ message: 'w' }),
+      // The fallback bypasses the record, not the masking.
+      expect.objectContaining({ message: `w?password=${REDACTED}` }),
     );
   });
 

@@ -2,7 +2,13 @@ import { Injectable } from '@angular/core';
 import { AnalyticsService } from '../analytics/analytics.service';
 import { LocalDatabase } from './local-database';
 import { LogLevel, LogRecord } from './log-record';
-import { isSecretName, REDACTED, redactText, redactValue } from './redact-secrets';
+import {
+  isSecretName,
+  REDACTED,
+  redactForConsole,
+  redactText,
+  redactValue,
+} from './redact-secrets';
 
 export type LogMetadata = Record<string, unknown>;
 
@@ -43,7 +49,7 @@ export class LoggerService {
       console.error(
         redactText(String(message)),
         redactValue(details),
-        error === undefined ? '' : consoleForm(error),
+        error === undefined ? '' : redactForConsole(error),
       ),
     );
     this.writeLog(message, LogLevel.ERROR, details);
@@ -59,7 +65,10 @@ export class LoggerService {
         metadata: metadata === undefined || metadata === null ? null : convertMetadata(metadata),
       };
     } catch {
-      console.error(`Error writeLog ${level}`, { message, metadata: safeForConsole(metadata) });
+      console.error(`Error writeLog ${level}`, {
+        message: safeForConsole(String(message)),
+        metadata: safeForConsole(metadata),
+      });
       return;
     }
     this.database
@@ -109,13 +118,6 @@ function mirror(write: () => void): void {
   } catch {
     // The console copy is a convenience; the stored record decides what is kept.
   }
-}
-
-/** An error object shows its name, message and stack, masked; other values are masked copies. */
-function consoleForm(error: unknown): unknown {
-  if (error instanceof Error)
-    return redactText(error.stack ?? `${error.name}: ${String(error.message)}`);
-  return redactValue(error);
 }
 
 function foldError(details: LogMetadata, error: unknown): void {

@@ -1,4 +1,12 @@
-import { isSecretName, REDACTED, redactText, redactValue } from './redact-secrets';
+import fc from 'fast-check';
+
+import {
+  isSecretName,
+  REDACTED,
+  redactForConsole,
+  redactText,
+  redactValue,
+} from './redact-secrets';
 
 describe('redactText', () => {
   it.each([
@@ -37,6 +45,34 @@ describe('redactText', () => {
       'App status: LoggedIn ?portalId=12&x=1',
       'App status: LoggedIn ?portalId=12&x=1',
     ],
+    [
+      'a form body that starts with a secret',
+      'password=hunter2&user=1250',
+      `password=${REDACTED}&user=1250`,
+    ],
+    [
+      'numeric JSON secrets',
+      '{"user":1250,"password":123456,"pin":7}',
+      `{"user":1250,"password":"${REDACTED}","pin":7}`,
+    ],
+    ['a Token scheme', 'Authorization: Token 9944b09199c62bcf', `Authorization: Token ${REDACTED}`],
+    [
+      'an authorization without a scheme',
+      'authorization: 9944b091 sent',
+      `authorization: ${REDACTED} sent`,
+    ],
+    ['an API key header', 'X-Api-Key: k-123 ok', `X-Api-Key: ${REDACTED} ok`],
+    [
+      'API keys in a query and in JSON',
+      'GET /x?api_key=a1&apikey=a2&n=1 {"apiKey":"a3"}',
+      `GET /x?api_key=${REDACTED}&apikey=${REDACTED}&n=1 {"apiKey":"${REDACTED}"}`,
+    ],
+    [
+      'a word that only looks like a scheme',
+      'Token refreshed for 1250',
+      'Token refreshed for 1250',
+    ],
+    ['question marks before a secret', '¿?a?password=x', `¿?a?password=${REDACTED}`],
   ])('masks %s', (_name, text, expected) => {
     expect(redactText(text)).toBe(expected);
   });
@@ -60,6 +96,9 @@ describe('isSecretName', () => {
     ['isTokenExpired', false],
     ['errorStatus', false],
     ['callId', false],
+    ['api_key', true],
+    ['apikey', true],
+    ['X-Api-Key', true],
   ])('%s: %s', (name, secret) => {
     expect(isSecretName(name)).toBe(secret);
   });
@@ -89,5 +128,57 @@ describe('redactValue', () => {
     const copy = redactValue(record) as Record<string, unknown>;
     expect(copy['self']).toBe(copy);
     expect(copy['password']).toBe(REDACTED);
+  });
+});
+
+describe('masking outside input', () => {
+  // Texts built from the characters the patterns key on, so that the odd shapes come up often.
+  const syntax = fc
+    .array(
+      fc.constantFrom(
+        '?',
+        '&',
+        '#',
+        '=',
+        '"',
+        ':',
+        '\\',
+        ' ',
+        'a',
+        '1',
+        'password',
+        'Bearer ',
+        '{',
+        '}',
+      ),
+      { maxLength: 60 },
+    )
+    .map((parts) => parts.join(''));
+
+  it('never throws, on any text or record', () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.string({ unit: 'binary' }), syntax), (text) => void redactText(text)),
+    );
+    fc.assert(fc.property(fc.jsonValue(), (value) => void redactValue(value)));
+  });
+
+  it('leaves no secret value of a JSON text readable', () => {
+    const secrets = fc.stringMatching(/^[A-Za-z0-9._-]{1,30}$/).map((v) => `S3cr${v}`);
+    fc.assert(
+      fc.property(secrets, (secret) => {
+        const text = JSON.stringify({
+          user: '1250',
+          password: secret,
+          nested: JSON.stringify({ token: secret }),
+        });
+        expect(redactText(text)).not.toContain(secret);
+      }),
+    );
+  });
+
+  it('masks an error for the console, message and stack alike', () => {
+    const error = new Error('refused {"password":"hunter2"}');
+    expect(redactForConsole(error)).not.toContain('hunter2');
+    expect(redactForConsole({ password: 'hunter2' })).toEqual({ password: REDACTED });
   });
 });

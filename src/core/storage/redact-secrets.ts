@@ -6,27 +6,47 @@
 export const REDACTED = '***';
 
 // Field and query-parameter names that carry a credential: anything ending in one of these words
-// (sipPassword, access_token, clientSecret, code_verifier, userToken), and a few exact names.
-const SECRET_SUFFIX = /(password|passwd|pwd|secret|token|verifier|authori[sz]ation|cookie)$/i;
+// (sipPassword, access_token, clientSecret, code_verifier, userToken, X-Api-Key), and a few exact
+// names.
+const SECRET_SUFFIX =
+  /(password|passwd|pwd|secret|token|verifier|authori[sz]ation|cookie|api[-_]?key)$/i;
 const SECRET_EXACT = /^(pass|code|auth_?code|bearer)$/i;
 
 export function isSecretName(name: string): boolean {
   return SECRET_SUFFIX.test(name) || SECRET_EXACT.test(name);
 }
 
-const QUERY_VALUE = /([?&#])([^=&#\s"']+)=([^&#\s"']*)/g;
-const JSON_FIELD = /"([^"\\]+)"\s*:\s*"((?:[^"\\]|\\.)*)"/g;
-const BEARER = /\b(Bearer|Basic)\s+[A-Za-z0-9\-._~+/=]+/gi;
+// Every pattern below runs over each log message, so each one is written to cost one pass over
+// the text: a name never runs into the next separator, and every repetition stops at a character
+// that can start a new attempt. A pattern that could rescan the rest of the text from every
+// position froze the page for seconds on a long caller name.
 
-/** Masks credentials found inside a free text (URLs, JSON texts, header values). */
+// A name=value pair at the start of the text (a form body) or after "?", "&" or "#" (a URL).
+const QUERY_VALUE = /(^|[?&#])([^=&#?\s"']+)=([^&#\s"']*)/g;
+// A JSON field whose value is a string or a number.
+const JSON_FIELD = /"([^"\\]+)"\s*:\s*(?:"((?:[^"\\]|\\.)*)"|(-?\d[\d.eE+-]*))/g;
+const BEARER = /\b(Bearer|Basic)\s+[A-Za-z0-9\-._~+/=]+/gi;
+// A header line carrying a credential: its value is masked, an authorization scheme named before
+// it ("Authorization: Token …") stays readable.
+const SECRET_HEADER =
+  /\b(authori[sz]ation|x-api-key|api[-_]?key)(\s*:\s*)(?:(bearer|basic|token|digest|negotiate|apikey)\s+)?[^\s"',;&]+/gi;
+
+/** Masks credentials found inside a free text (URLs, form bodies, JSON texts, header values). */
 export function redactText(text: string): string {
   return text
+    .replace(SECRET_HEADER, (_m, name: string, colon: string, scheme: string | undefined) =>
+      scheme ? `${name}${colon}${scheme} ${REDACTED}` : `${name}${colon}${REDACTED}`,
+    )
     .replace(BEARER, (_m, scheme: string) => `${scheme} ${REDACTED}`)
     .replace(QUERY_VALUE, (match, sep: string, name: string) =>
       isSecretName(safeDecode(name)) ? `${sep}${name}=${REDACTED}` : match,
     )
-    .replace(JSON_FIELD, (match, name: string, value: string) =>
-      isSecretName(name) ? `"${name}":"${REDACTED}"` : redactInnerText(match, value),
+    .replace(JSON_FIELD, (match, name: string, value: string | undefined) =>
+      isSecretName(name)
+        ? `"${name}":"${REDACTED}"`
+        : value === undefined
+          ? match
+          : redactInnerText(match, value),
     );
 }
 
@@ -72,6 +92,16 @@ export function redactValue(input: unknown, seen = new Map<object, unknown>()): 
         : redactValue(field, seen);
   }
   return copy;
+}
+
+/**
+ * The masked form of a value written to the console: an error object shows its name, message
+ * and stack, masked; other values are masked copies.
+ */
+export function redactForConsole(value: unknown): unknown {
+  if (value instanceof Error)
+    return redactText(value.stack ?? `${value.name}: ${String(value.message)}`);
+  return redactValue(value);
 }
 
 function hasToJson(value: unknown): value is { toJSON(): unknown } {

@@ -1,5 +1,6 @@
 import { signal } from '@angular/core';
 import { isHttpFailure } from '../../core/session/http-failure';
+import { redactForConsole } from '../../core/storage/redact-secrets';
 import { LoginError } from './login-error';
 
 // Lives as long as the page process, so that it survives page changes.
@@ -12,7 +13,9 @@ const recorded = signal<LoginError>({});
  * itself when it has none.
  */
 export function setLoginError(error: unknown, metadata?: Record<string, unknown>): void {
-  console.error('Login error', error);
+  // The console is outside the logger: the error is masked here (a refused answer may echo the
+  // credentials it was sent).
+  console.error('Login error', redactForConsole(error));
   if (error === undefined || error === null) return;
   const ownMessage =
     typeof error === 'object' ? (error as { message?: unknown }).message : undefined;

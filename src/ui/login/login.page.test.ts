@@ -1,5 +1,6 @@
 import { convertToParamMap } from '@angular/router';
 import { AppStatus } from '../../core/session/app-status';
+import { PASSWORD_MASK } from '../../core/platform/utils';
 import { HttpFailure } from '../../core/session/http-failure';
 import { UserExt } from '../../core/session/user-ext';
 import { LoginPage, LOGIN_LOADING_SECONDS } from './login.page';
@@ -82,6 +83,14 @@ describe('LoginPage.setLoginError', () => {
     });
   });
 
+  it('writes the error to the console only masked', () => {
+    LoginPage.setLoginError(new Error('refused {"password":"hunter2"}'));
+    LoginPage.setLoginError({ access_token: 'tok-12345' });
+    const written = JSON.stringify(vi.mocked(console.error).mock.calls);
+    expect(written).not.toContain('hunter2');
+    expect(written).not.toContain('tok-12345');
+  });
+
   it('an absent error leaves the recorded one', () => {
     LoginPage.setLoginError('login', { email: 'kept' });
     const before = LoginPage.loginErrorData();
@@ -154,14 +163,14 @@ describe('LoginPage', () => {
     expect(r.router.navigateByUrl).toHaveBeenCalledWith('/');
   });
 
-  it('wrong credentials record the status with the password masked to its last character', async () => {
+  it('wrong credentials record the status with the password behind a fixed mask', async () => {
     const r = rig();
     r.auth.login.mockRejectedValue(new HttpFailure(401, 'Unauthorized'));
     r.page.form.setValue({ email: 'ana@velto.test', password: 'secret' });
     await r.page.login();
     expect(LoginPage.loginErrorData()).toEqual({
       message: 401,
-      metadata: { email: 'ana@velto.test', password: '***t', error: 'Unauthorized' },
+      metadata: { email: 'ana@velto.test', password: PASSWORD_MASK, error: 'Unauthorized' },
     });
     expect(r.router.navigateByUrl).not.toHaveBeenCalled();
     expect(r.ui.hideLoading).toHaveBeenCalled();

@@ -13,7 +13,7 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { UsersService } from '../../core/users/users.service';
 import { UiService } from '../../core/feedback/ui.service';
-import { maskText } from '../../core/platform/utils';
+import { maskPassword } from '../../core/platform/utils';
 import { AppLifeCycleService } from '../../core/session/app-life-cycle.service';
 import { AuthService } from '../../core/session/auth.service';
 import { isHttpFailure } from '../../core/session/http-failure';
@@ -126,7 +126,7 @@ export class LoginPage implements ViewWillEnter, OnDestroy {
       else await this.router.navigateByUrl('/');
     } catch (error) {
       if (isHttpFailure(error) && error.status === 0) await this.router.navigateByUrl('/no-online');
-      else LoginPage.setLoginError(error, { email, password: maskText(password, 1) });
+      else LoginPage.setLoginError(error, { email, password: maskPassword(password) });
     } finally {
       await this.ui.hideLoading();
     }

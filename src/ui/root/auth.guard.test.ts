@@ -4,6 +4,7 @@ import {
   RedirectCommand,
   convertToParamMap,
 } from '@angular/router';
+import { PASSWORD_MASK } from '../../core/platform/utils';
 import { HttpFailure } from '../../core/session/http-failure';
 import { UserAuth } from '../../core/session/user-auth';
 import { UserExt } from '../../core/session/user-ext';
@@ -230,7 +231,7 @@ describe('AuthGuard', () => {
       userToken: Record<string, unknown>;
       error: unknown;
     };
-    expect(copy.userExt['password']).toMatch(/^\*+ord$/);
+    expect(copy.userExt['password']).toBe(PASSWORD_MASK);
     expect(copy.userToken['access_token']).toMatch(/^\*+56789$/);
     expect(copy.userToken['refresh_token']).toMatch(/^\*+fghij$/);
     expect(copy.error).toBe('user.no-sip-type');
@@ -275,10 +276,11 @@ describe('AuthGuard', () => {
 
 describe('maskedSession', () => {
   it.each([
-    ['ab', '**'],
-    ['abc', '***'],
-    ['abcd', '*bcd'],
-  ])('a short password "%s" never shows whole: %s', (password, masked) => {
+    ['ab', PASSWORD_MASK],
+    ['abcd', PASSWORD_MASK],
+    ['a-long-sip-password', PASSWORD_MASK],
+    ['', ''],
+  ])('no character of the password "%s" shows: %s', (password, masked) => {
     const copy = maskedSession(
       UserAuth.of(new UserExt({ password }), new AuthToken({ access_token: 'tok' })) as UserAuth,
     );

@@ -2,7 +2,7 @@ import { Location } from '@angular/common';
 import { Inject, Injectable } from '@angular/core';
 import { ActivatedRouteSnapshot, CanActivate, RedirectCommand, Router } from '@angular/router';
 import { AnalyticsService } from '../../core/analytics/analytics.service';
-import { delay, maskText } from '../../core/platform/utils';
+import { delay, maskPassword, maskText } from '../../core/platform/utils';
 import { UsersService } from '../../core/users/users.service';
 import { AuthService } from '../../core/session/auth.service';
 import { isHttpFailure } from '../../core/session/http-failure';
@@ -119,14 +119,14 @@ export class AuthGuard implements CanActivate {
 }
 
 /**
- * A copy of the session for the error report, with the SIP password down to its last 3
- * characters and the tokens to their last 5; the live session is left alone.
+ * A copy of the session for the error report, with the SIP password behind a fixed mask and the
+ * tokens down to their last 5 characters; the live session is left alone.
  */
 export function maskedSession(session: UserAuth): Record<string, unknown> {
   const copy: Record<string, unknown> = {};
   if (session.userExt) {
     const user: Record<string, unknown> = { ...(session.userExt as UserExt) };
-    if ('password' in user) user['password'] = maskText(stringOrEmpty(user['password']), 3);
+    if ('password' in user) user['password'] = maskPassword(stringOrEmpty(user['password']));
     copy['userExt'] = user;
   }
   if (session.userToken) {

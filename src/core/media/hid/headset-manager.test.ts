@@ -1,4 +1,4 @@
-import { HeadsetManager } from './headset-manager';
+import { HEADSET_REPORT_LIMIT_MS, HeadsetManager } from './headset-manager';
 import { HidUsage } from './hid-usage';
 import {
   FakeHidDevice,
@@ -132,6 +132,25 @@ describe('HeadsetManager', () => {
       [2, [0b101, 0]],
       [2, [0b100, 0]],
     ]);
+  });
+
+  it('gives up a report the headset never answers and sends the next ones', async () => {
+    vi.useFakeTimers();
+    try {
+      const device = sharedReportsHeadset();
+      const manager = await managerOf(device);
+      device.stallSend = true;
+      const stalled = manager.send(on(OffHookLed));
+      await vi.advanceTimersByTimeAsync(0);
+      device.stallSend = false;
+      const next = manager.send(on(RingLed));
+      await vi.advanceTimersByTimeAsync(HEADSET_REPORT_LIMIT_MS);
+      await expect(stalled).resolves.toBeUndefined();
+      await next;
+      expect(device.sent).toEqual([[2, [0b101, 0]]]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('tells the hook-switch listener each change once, however often the headset repeats its report', async () => {

@@ -8,6 +8,13 @@ import {
 } from './hid-report-layout';
 import { HIDDevice, HIDInputReportEvent } from './hid-types';
 import { INPUT_USAGES, OUTPUT_USAGES } from './hid-usage';
+import { settleWithin } from '../../platform/utils';
+
+/**
+ * How long one output report may take. A headset that stops answering (a stalled driver, a
+ * half-unplugged dongle) would otherwise hold every later light change behind it for good.
+ */
+export const HEADSET_REPORT_LIMIT_MS = 2000;
 
 /** Gets an input usage's value on every change of it. */
 export type HidInputListener = (value: boolean, controlType: HidControlType) => void;
@@ -88,11 +95,9 @@ export class HeadsetManager {
     for (const reportId of reportIds) {
       const data = this.buildReport(reportId);
       this.sending = this.sending.then(() =>
-        this.device
-          .sendReport(reportId, data)
-          .catch((error: unknown) =>
-            console.warn('Headset report refused', this.id, reportId, error),
-          ),
+        settleWithin(this.device.sendReport(reportId, data), HEADSET_REPORT_LIMIT_MS).catch(
+          (error: unknown) => console.warn('Headset report refused', this.id, reportId, error),
+        ),
       );
     }
     return this.sending;

@@ -9,6 +9,8 @@ export class FakeHidDevice extends EventTarget implements HIDDevice {
   failOpen = false;
   /** Set to make every `sendReport` fail. */
   failSend = false;
+  /** Set to make every `sendReport` wait for ever, as a stalled headset does. */
+  stallSend = false;
 
   constructor(
     readonly vendorId: number,
@@ -30,6 +32,7 @@ export class FakeHidDevice extends EventTarget implements HIDDevice {
 
   async sendReport(reportId: number, data: BufferSource): Promise<void> {
     if (this.failSend) throw new DOMException('Failed to write the report.', 'NotAllowedError');
+    if (this.stallSend) return new Promise<void>(() => undefined);
     const bytes =
       data instanceof ArrayBuffer
         ? new Uint8Array(data)
