@@ -5,7 +5,7 @@ import {
   Subject,
   Subscription,
   catchError,
-  from,
+  defer,
   interval,
   mergeMap,
   shareReplay,
@@ -225,7 +225,10 @@ export class Call {
     const peerConnection = this.peerConnection();
     if (!peerConnection || this.statsSubscription) return;
     this.statsSubscription = this.$timer
-      .pipe(mergeMap(() => from(peerConnection.getStats()).pipe(catchError(() => EMPTY))))
+      .pipe(
+        // defer: a getStats that throws or returns no promise skips this sample, never ends the stream
+        mergeMap(() => defer(() => peerConnection.getStats()).pipe(catchError(() => EMPTY))),
+      )
       .subscribe({
         next: (report) => this.$stats.next(sampleCallStats(report, this.bytesSent)),
       });
