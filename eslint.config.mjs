@@ -32,6 +32,8 @@ export default tseslint.config(
   },
   {
     files: ['**/*.html'],
+    // The desktop shell's own pages are plain pages, not Angular templates.
+    ignores: ['shell/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
   },
   {
@@ -69,7 +71,31 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/*.test.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'dev/**/*.ts', 'src/testing/**/*.ts'],
+    // The shell's tests speak to it the way the pages do, through the pages' own bridge.
+    files: ['shell/**/*.test.ts', 'shell/test-support/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+src/(?!core/bridge/)',
+              message: "shell tests import only the pages' bridge from src/core.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: [
+      '**/*.test.ts',
+      'shell/test-support/**/*.ts',
+      'e2e/**/*.ts',
+      'bench/**/*.ts',
+      'dev/**/*.ts',
+      'src/testing/**/*.ts',
+    ],
     rules: {
       '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-non-null-assertion': 'off',

@@ -1,8 +1,16 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
 // Node-side unit tests: the development PBX's own code, the desktop shell against its stand-in
 // `electron`, the repository's scripts and the benchmark's helpers. Nothing here needs a running service.
 export default defineConfig({
+  resolve: {
+    alias: {
+      electron: fileURLToPath(
+        new URL('./shell/test-support/electron-stand-in.ts', import.meta.url),
+      ),
+    },
+  },
   test: {
     include: [
       'dev/**/*.test.ts',
@@ -10,6 +18,7 @@ export default defineConfig({
       'scripts/**/*.test.ts',
       'bench/**/*.test.ts',
     ],
+    setupFiles: ['shell/test-support/electron-resolve-hook.ts'],
     environment: 'node',
     globals: true,
     testTimeout: 20_000,

@@ -1,0 +1,3 @@
+import { exposeShellBridge, POPUP_KINDS } from './shell-bridge-script';
+
+exposeShellBridge(POPUP_KINDS);
