@@ -2,6 +2,34 @@
 import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
 
+// Ionic's root entry (and its internal barrels) puts the components of lazily loaded pages into
+// the start-up bundle; each component, controller and provider has an entry of its own.
+const ionicEntries = {
+  paths: [
+    {
+      name: '@ionic/angular',
+      message:
+        "Import each Ionic piece from its own entry, e.g. '@ionic/angular/ion-button', '@ionic/angular/modal-controller', '@ionic/angular/provide'.",
+    },
+    {
+      name: '@ionic/angular/standalone',
+      message:
+        "Ionic 9 has no such entry: import each piece from its own, e.g. '@ionic/angular/ion-button'.",
+    },
+  ],
+};
+const ionicBarrels = [
+  {
+    group: [
+      '@ionic/angular/common',
+      '@ionic/angular/common/*',
+      '@ionic/angular/lazy',
+      '@ionic/angular/lazy/*',
+    ],
+    message: "Ionic's internal barrels: import each piece from its own entry instead.",
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -31,6 +59,10 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { ...ionicEntries, patterns: ionicBarrels }] },
+  },
+  {
     files: ['**/*.html'],
     // The desktop shell's own pages are plain pages, not Angular templates.
     ignores: ['shell/**/*.html'],
@@ -43,11 +75,13 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
+          ...ionicEntries,
           patterns: [
             {
               group: ['**/ui', '**/ui/**', '**/crm', '**/crm/**', '**/shell', '**/shell/**'],
               message: 'src/core imports nothing from src/ui, src/crm or shell.',
             },
+            ...ionicBarrels,
           ],
         },
       ],

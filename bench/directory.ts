@@ -2,6 +2,7 @@ import '@angular/compiler';
 import { performance } from 'node:perf_hooks';
 import { accountByUsername } from '../dev/accounts';
 import { startBackend } from '../dev/backend/server';
+import { DirectorySearchIndex } from '../src/core/directory/directory-search-index';
 import { DesktopBridgeService } from '../src/core/bridge/desktop-bridge.service';
 import { IpcService } from '../src/core/bridge/ipc.service';
 import { ConferenceRoomsService } from '../src/core/users/conference-rooms.service';
@@ -77,10 +78,21 @@ export async function benchDirectory(report: Report, runs = 20): Promise<void> {
     const misses = numbers.map((n, i) => `6${String(i).padStart(8, '0')}`);
     const records: DirectoryRecord[] = [...users.lExtensions, ...users.lContacts];
     const queries = ['jose', 'garcía', 'fontanería', 'LEÓN', 'ana m', 'zz-nobody'];
-    const search = (query: string) => {
+    // The users panel reads its list into a search index when a search starts (the entries'
+    // names were reduced when they were built) and searches it at every keystroke; the old way
+    // reduced every name again at every keystroke.
+    const entries = [...extensions, ...contacts];
+    const indexStart = performance.now();
+    const index = new DirectorySearchIndex(entries);
+    const indexMs = performance.now() - indexStart;
+    const search = (query: string) => index.search(query).length;
+    const reducingEveryName = (query: string) => {
       const wanted = normalizeText(query);
-      return records.filter((r) => normalizeText(r.name).includes(wanted)).length;
+      return records.filter(
+        (r) => normalizeText(r.name).includes(wanted) || (r.number ?? '').includes(query),
+      ).length;
     };
+    const differing = queries.filter((q) => search(q) !== reducingEveryName(q));
 
     const size = `${extensions.length} extensions, ${contacts.length} contacts`;
     report.value(SECTION, 'load both lists over HTTP', 'ms', loadMs, size);
@@ -111,13 +123,29 @@ export async function benchDirectory(report: Report, runs = 20): Promise<void> {
       perCallMicros(misses, (n) => users.getUsernameByNumber(n), runs),
       'falls back to the formatted number',
     );
+    report.value(SECTION, 'search index of the list', 'ms', indexMs, 'once, when a search starts');
     report.runs(
       SECTION,
-      'normalizeText name search',
+      'name search, names kept reduced',
       'µs/call',
       perCallMicros(queries, search, runs),
-      `one query over ${records.length} names`,
+      `one query over ${entries.length} entries`,
     );
+    report.runs(
+      SECTION,
+      'name search, every name reduced again',
+      'µs/call',
+      perCallMicros(queries, reducingEveryName, runs),
+      'the way before the names were kept',
+    );
+    if (differing.length)
+      report.value(
+        SECTION,
+        'searches that differ',
+        'count',
+        differing.length,
+        differing.join(', '),
+      );
   } finally {
     console.log = log;
     await backend.stop();

@@ -1,5 +1,5 @@
 import { Inject, Injectable } from '@angular/core';
-import { Client, Versions, type IMessage } from '@stomp/stompjs';
+import type { Client, IMessage } from '@stomp/stompjs';
 import { BehaviorSubject, Observable, Subject } from 'rxjs';
 import { AuthTokenService } from '../session/auth-token.service';
 import { Environment } from '../session/environment';
@@ -60,7 +60,7 @@ export class SocketService {
   createSocket(number: string, domain: string, name: string): Promise<void> {
     return this.serially(async () => {
       await this.close();
-      this.open({ number, domain, name });
+      await this.open({ number, domain, name });
     });
   }
 
@@ -114,7 +114,9 @@ export class SocketService {
     return run;
   }
 
-  private open(user: SocketUser): void {
+  private async open(user: SocketUser): Promise<void> {
+    // Only queue agents open this connection, so the broker's client loads with the first one.
+    const { Client, Versions } = await import('@stomp/stompjs');
     const url = socketUrl(this.environment.backendUrl);
     const factory = this.options.webSocketFactory;
     const client = new Client({

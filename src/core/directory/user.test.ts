@@ -31,6 +31,18 @@ describe('User', () => {
     expect(user.displayHoverTag()).toBe(shown);
   });
 
+  it('keeps the reduced name for searches, reduces a changed name again, and never shows it in a copy', () => {
+    const user = new User({ name: 'Ñandú Pérez' });
+    expect(user.searchName()).toBe('nandu perez');
+    user.name = 'Óscar';
+    expect(user.searchName()).toBe('oscar');
+    user.name = undefined;
+    expect(user.searchName()).toBe('');
+    expect(JSON.stringify(new User({ name: 'Ana', reducedName: 'ana' }))).toBe(
+      JSON.stringify(new User({ name: 'Ana' })),
+    );
+  });
+
   it.each([
     [undefined, ' '],
     ['', ' '],

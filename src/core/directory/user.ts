@@ -1,6 +1,6 @@
 import { Observable } from 'rxjs';
 import { BlfInfo } from '../phone/blf-info';
-import { isPhoneNumber } from '../platform/utils';
+import { isPhoneNumber, normalizeText } from '../platform/utils';
 import { UserType } from './user-type';
 
 /** Constructor record of a directory entry. */
@@ -10,6 +10,8 @@ export interface UserRecord {
   uType?: UserType;
   img?: string;
   status?: string;
+  /** The name already reduced for searches (see `searchName`), when the caller has it at hand. */
+  reducedName?: string;
 }
 
 const NINE_DIGITS = /^[0-9]{9}$/;
@@ -25,6 +27,11 @@ export class User {
   status?: string;
   /** Busy-lamp reports, attached while the entry's row is visible. */
   blf?: Observable<BlfInfo> | null;
+  /**
+   * The reduced name and the name it was worked out from; a private field, so that copies, logs
+   * and comparisons of entries never see it.
+   */
+  #reduced?: { name: string | undefined; text: string };
 
   constructor(record: UserRecord = {}) {
     this.name = record.name;
@@ -32,6 +39,19 @@ export class User {
     this.uType = record.uType ?? UserType.External;
     this.img = record.img;
     this.status = record.status;
+    if (typeof record.reducedName === 'string')
+      this.#reduced = { name: record.name, text: record.reducedName };
+  }
+
+  /**
+   * The name as searches compare it: accents removed, lower case (`normalizeText`). A search
+   * runs at every keystroke over the whole directory, so the reduction is worked out once per
+   * name and kept; a changed name is reduced again.
+   */
+  searchName(): string {
+    if (this.#reduced === undefined || this.#reduced.name !== this.name)
+      this.#reduced = { name: this.name, text: normalizeText(this.name) };
+    return this.#reduced.text;
   }
 
   /** Nine-digit numbers read in groups of three; any other number as it is. */

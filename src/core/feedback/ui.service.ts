@@ -1,15 +1,10 @@
-import { Injectable, Type } from '@angular/core';
-import {
-  AlertController,
-  LoadingController,
-  ModalController,
-  ToastController,
-} from '@ionic/angular';
+import { Injectable, Injector, Type } from '@angular/core';
 import type { ToastButton } from '@ionic/core/components';
 import { TranslateService } from '@ngx-translate/core';
 import { documentTextOutline } from 'ionicons/icons';
 import { LoggerService } from '../storage/logger.service';
 import { escapeHtml, escapeParams } from './escape-html';
+import { loadOverlayControllers, OverlayControllers } from './overlay-controllers';
 
 /** Values for the placeholders of a text ("{{name}}", "{{email}}", ...). */
 export type TextParams = Record<string, unknown>;
@@ -38,12 +33,10 @@ interface LoadingEntry {
 @Injectable({ providedIn: 'root' })
 export class UiService {
   private loading?: LoadingEntry;
+  private overlays?: Promise<OverlayControllers>;
 
   constructor(
-    private readonly toastCtrl: ToastController,
-    private readonly alertCtrl: AlertController,
-    private readonly loadingCtrl: LoadingController,
-    private readonly modalCtrl: ModalController,
+    private readonly injector: Injector,
     private readonly translate: TranslateService,
     private readonly logger: LoggerService,
   ) {}
@@ -90,7 +83,8 @@ export class UiService {
   async errorReport(record: unknown): Promise<void> {
     const json = jsonText(record);
     const body = hasEntries(record) ? json : String(record);
-    const alert = await this.alertCtrl.create({
+    const { alert: alertCtrl } = await this.controllers();
+    const alert = await alertCtrl.create({
       header: this.text('error-info'),
       message: escapeHtml(body),
       buttons: [
@@ -124,7 +118,8 @@ export class UiService {
    * for the accept button; cancelling or closing the dialog any other way is false.
    */
   async confirm(key: string, acceptKey = 'accept', params?: TextParams): Promise<boolean> {
-    const alert = await this.alertCtrl.create({
+    const { alert: alertCtrl } = await this.controllers();
+    const alert = await alertCtrl.create({
       header: this.text(`modal.header.${key}`),
       message: this.markup(`modal.body.${key}`, params),
       buttons: [
@@ -140,7 +135,8 @@ export class UiService {
   /** An information dialog with one "OK" button; completes when it closes. */
   async modalInfo(key: string, params?: TextParams): Promise<void> {
     if (!key) return;
-    const alert = await this.alertCtrl.create({
+    const { alert: alertCtrl } = await this.controllers();
+    const alert = await alertCtrl.create({
       header: this.text(`modal.header.${key}`),
       message: this.markup(`modal.body.${key}`, params),
       buttons: ['OK'],
@@ -156,7 +152,8 @@ export class UiService {
   async showLoading(key: string, seconds = LOADING_SECONDS): Promise<void> {
     const entry: LoadingEntry = { hidden: false };
     this.loading = entry;
-    const overlay = await this.loadingCtrl.create({
+    const { loading: loadingCtrl } = await this.controllers();
+    const overlay = await loadingCtrl.create({
       message: this.markup(key),
       duration: seconds * 1000,
     });
@@ -225,7 +222,8 @@ export class UiService {
     alternative = false,
     cssClass = 'basic-modal',
   ): Promise<HTMLIonModalElement> {
-    const modal = await this.modalCtrl.create({
+    const { modal: modalCtrl } = await this.controllers();
+    const modal = await modalCtrl.create({
       component: page,
       componentProps: inputs,
       cssClass,
@@ -234,6 +232,11 @@ export class UiService {
     });
     await modal.present();
     return modal;
+  }
+
+  private controllers(): Promise<OverlayControllers> {
+    this.overlays ??= loadOverlayControllers(this.injector);
+    return this.overlays;
   }
 
   private errorText(error: unknown): string {
@@ -258,7 +261,8 @@ export class UiService {
     buttons?: ToastButton[],
   ): Promise<void> {
     try {
-      const toast = await this.toastCtrl.create({
+      const { toast: toastCtrl } = await this.controllers();
+      const toast = await toastCtrl.create({
         message: text,
         duration,
         cssClass: style,

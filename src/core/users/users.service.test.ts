@@ -10,6 +10,7 @@ import { KeyValueStoreService } from '../storage/key-value-store.service';
 import { MemoryStorage } from '../storage/memory-storage';
 import { ConferenceRoomsService } from './conference-rooms.service';
 import { ContactUser } from '../directory/contact-user';
+import { DirectorySearchIndex } from '../directory/directory-search-index';
 import { ExtensionUser } from '../directory/extension-user';
 import { FavouriteUsersService, LS_FAVOURITE_USERS } from './favourite-users.service';
 import { ServiceCodeUser } from '../directory/service-code-user';
@@ -131,6 +132,17 @@ describe('UsersService lists', () => {
       expect(getPromise).toHaveBeenCalledTimes(4);
     },
   );
+
+  it('builds entries whose kept search names follow a forced reload that renames them', async () => {
+    const { users, answers } = rig();
+    const named = async (text: string) =>
+      new DirectorySearchIndex(await users.getUserContactsList()).search(text).map((e) => e.name);
+    expect(await named('nandu')).toEqual(['Mensajería Ñandú']);
+    answers['contacts'] = [{ name: 'Correos Ñandú', number: '600112233' }];
+    await users.getUserContactsList(true);
+    expect(await named('mensajeria')).toEqual([]);
+    expect(await named('correos')).toEqual(['Correos Ñandú']);
+  });
 
   it.each([
     ['a user', { number: '1270' }, ['*43', '*97', '*8', '*42001270']],

@@ -1,6 +1,7 @@
 import { Inject, Injectable } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { CallsHistoryService } from '../history/calls-history.service';
+import { normalizeText } from '../platform/utils';
 import { HttpFailure } from '../session/http-failure';
 import { AuthService } from '../session/auth.service';
 import { HttpUtilsService } from '../session/http-utils.service';
@@ -53,6 +54,11 @@ export class UsersService {
    */
   lGoogle?: ContactUser[];
   lMicrosoft?: ContactUser[];
+  /**
+   * Each cached record with its name reduced for searches, worked out the first time entries
+   * are built from it: the users panel's search then compares kept texts at every keystroke.
+   */
+  private readonly searchable = new WeakMap<DirectoryRecord, DirectoryRecord>();
 
   constructor(
     private readonly httpUtils: HttpUtilsService,
@@ -73,7 +79,7 @@ export class UsersService {
         .filter((e) => e?.type !== SIP_DEVICE)
         .map((e) => ({ name: e.name, number: e.username, type: e.type }));
     }
-    return this.lExtensions.map((record) => new ExtensionUser(record));
+    return this.lExtensions.map((record) => new ExtensionUser(this.withReducedName(record)));
   }
 
   async getUserContactsList(force = false): Promise<ContactUser[]> {
@@ -82,7 +88,7 @@ export class UsersService {
         await this.httpUtils.getPromise<unknown>('contacts'),
       );
     }
-    return this.lContacts.map((record) => new ContactUser(record));
+    return this.lContacts.map((record) => new ContactUser(this.withReducedName(record)));
   }
 
   /** Names are translated now, so a forced rebuild follows a language change. */
@@ -102,7 +108,7 @@ export class UsersService {
         })),
       ];
     }
-    return this.lServiceCodes.map((record) => new ServiceCodeUser(record));
+    return this.lServiceCodes.map((record) => new ServiceCodeUser(this.withReducedName(record)));
   }
 
   /** The first record with exactly this number: extensions first, then contacts, then service codes. */
@@ -156,6 +162,15 @@ export class UsersService {
   async removeUsersFromLS(): Promise<void> {
     await this.callsHistory.removeLSHistory();
     await this.favourites.removeLSFavourites();
+  }
+
+  private withReducedName(record: DirectoryRecord): DirectoryRecord {
+    let prepared = this.searchable.get(record);
+    if (!prepared) {
+      prepared = { ...record, reducedName: normalizeText(record.name) };
+      this.searchable.set(record, prepared);
+    }
+    return prepared;
   }
 
   private findEntry(

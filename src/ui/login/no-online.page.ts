@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonButton, IonContent, ViewWillEnter } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
 import { TranslatePipe } from '@ngx-translate/core';
 import { AppLifeCycleService } from '../../core/session/app-life-cycle.service';
 
@@ -35,7 +36,7 @@ import { AppLifeCycleService } from '../../core/session/app-life-cycle.service';
     }
   `,
 })
-export class NoOnlinePage implements ViewWillEnter {
+export class NoOnlinePage {
   constructor(
     private readonly lifeCycle: AppLifeCycleService,
     private readonly router: Router,

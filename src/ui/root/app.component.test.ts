@@ -68,6 +68,7 @@ function rig(
   const phone = {
     preparePhone: vi.fn(),
     subscribeToDevices: vi.fn(() => calls.push('subscribeToDevices')),
+    warmUp: vi.fn(),
   };
   const destroyRef = { onDestroy: vi.fn() };
   const root = new AppComponent(
@@ -156,7 +157,8 @@ describe('AppComponent', () => {
       const r = rig({ modalAction: ModalActions.UpdateTimeout });
       r.root.ngOnInit();
       r.updates.next(AutoUpdateState.UpdateAvailable);
-      await settle();
+      // The modal's code loads first.
+      await vi.waitFor(() => expect(r.ui.modalInfo).toHaveBeenCalled());
       expect(r.modalCtrl.create).toHaveBeenCalledWith(
         expect.objectContaining({
           component: AppUpdaterComponent,

@@ -1,6 +1,9 @@
 import { Component, DestroyRef, Inject, OnInit } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonApp, IonRouterOutlet, ModalController, Platform } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { Platform } from '@ionic/angular/platform';
 import { concatMap, take } from 'rxjs';
 import { AutoUpdateState } from '../../core/bridge/shell-messages';
 import { DesktopBridgeService } from '../../core/bridge/desktop-bridge.service';
@@ -15,7 +18,6 @@ import { ModalActions } from '../../core/settings/modal-actions';
 import { ModalResult } from '../../core/settings/modal-result';
 import { SettingsService } from '../../core/settings/settings.service';
 import { LoggerService } from '../../core/storage/logger.service';
-import { AppUpdaterComponent, UPDATER_MODAL_ID } from './app-updater.component';
 import { ROOT_PHONE, RootPhone } from './root-ports';
 
 /** Ports of the development servers; a framed page on one of them is the CRM page being built. */
@@ -85,6 +87,8 @@ export class AppComponent implements OnInit {
   }
 
   private async openUpdater(): Promise<void> {
+    // Loaded only when an update comes: few starts ever show it.
+    const { AppUpdaterComponent, UPDATER_MODAL_ID } = await import('./app-updater.component');
     const modal = await this.modalCtrl.create({
       component: AppUpdaterComponent,
       id: UPDATER_MODAL_ID,

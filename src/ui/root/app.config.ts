@@ -5,13 +5,13 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withHashLocation } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslations } from '../../core/i18n/translation-providers';
 import { provideMediaSettingsPorts } from '../../core/media/media-providers';
 import { VELTO_VERSION } from '../../core/phone/app-version';
-import { PhoneService } from '../../core/phone/phone.service';
 import { routes } from './app.routes';
-import { ROOT_PHONE } from './root-ports';
+import { provideLazyRootPhone } from './lazy-root-phone';
 import { provideTestHandle } from './test-handle';
 
 export const appConfig: ApplicationConfig = {
@@ -26,7 +26,7 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(),
     provideTranslations(VELTO_VERSION),
     provideMediaSettingsPorts(),
-    { provide: ROOT_PHONE, useExisting: PhoneService },
+    provideLazyRootPhone(),
     provideTestHandle(),
   ],
 };

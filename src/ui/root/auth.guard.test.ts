@@ -67,6 +67,7 @@ function rig(options: RigOptions = {}) {
       calls.push('preparePhone');
     }),
     subscribeToDevices: vi.fn(),
+    warmUp: vi.fn(),
   };
   const users = {
     getUserExtensionsList: vi.fn(async () => {

@@ -53,6 +53,8 @@ export class AuthGuard implements CanActivate {
 
   async canActivate(route: ActivatedRouteSnapshot): Promise<boolean | RedirectCommand> {
     const fromCallingWindow = route.queryParamMap.has(CALLING_WINDOW_PARAM);
+    // The phone's code loads while the session is restored, not after it.
+    this.phone.warmUp();
     let session: UserAuth | undefined;
     try {
       const refreshToken = route.queryParamMap.get(REFRESH_TOKEN_PARAM);

@@ -7,6 +7,8 @@ export interface RootPhone {
   preparePhone(user: UserExt, settings: Settings, force?: boolean): Promise<void>;
   /** Subscribes the phone to the hook switch of every headset that has one. */
   subscribeToDevices(): void;
+  /** Gets the phone ready to be prepared soon; calling it again does nothing more. */
+  warmUp(): void;
 }
 
 /** The phone the guard prepares and the root re-subscribes to headsets. */

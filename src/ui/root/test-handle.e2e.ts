@@ -1,12 +1,13 @@
 import {
   EnvironmentProviders,
+  Injector,
   inject,
   makeEnvironmentProviders,
   provideEnvironmentInitializer,
 } from '@angular/core';
 import { Router } from '@angular/router';
-import { CallsHistoryService } from '../../core/history/calls-history.service';
-import { PhoneService } from '../../core/phone/phone.service';
+import type { CallsHistoryService } from '../../core/history/calls-history.service';
+import type { PhoneService } from '../../core/phone/phone.service';
 
 /** What the end-to-end build hands the test driver on `window.veltoTest`. */
 export interface VeltoTestHandle {
@@ -18,17 +19,25 @@ export interface VeltoTestHandle {
 /**
  * End-to-end builds only (it replaces `test-handle.ts` there): exposes the phone service and
  * the call history to the test driver, so that tests can place calls before any calls screen
- * exists. Production builds never hold this file.
+ * exists. Production builds never hold this file. The handle appears once the phone's own
+ * chunk has loaded, so that the start-up bundle stays the one users get.
  */
 export function provideTestHandle(): EnvironmentProviders {
   return makeEnvironmentProviders([
     provideEnvironmentInitializer(() => {
-      const handle: VeltoTestHandle = {
-        phone: inject(PhoneService),
-        callsHistory: inject(CallsHistoryService),
-        router: inject(Router),
-      };
-      (globalThis as Record<string, unknown>)['veltoTest'] = handle;
+      const injector = inject(Injector);
+      const router = inject(Router);
+      void Promise.all([
+        import('../../core/phone/phone.service'),
+        import('../../core/history/calls-history.service'),
+      ]).then(([phone, history]) => {
+        const handle: VeltoTestHandle = {
+          phone: injector.get(phone.PhoneService),
+          callsHistory: injector.get(history.CallsHistoryService),
+          router,
+        };
+        (globalThis as Record<string, unknown>)['veltoTest'] = handle;
+      });
     }),
   ]);
 }
