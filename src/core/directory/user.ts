@@ -76,24 +76,32 @@ export class User {
 
   /** The text of the round picture placeholder. */
   avatar(): string {
-    if (typeof this.name !== 'string' || this.name === '') return ' ';
-    const name = this.name.toUpperCase();
-    if (isPhoneNumber(name)) {
-      const compact = name.replace(/\s/g, '');
-      return compact.length > 4 ? compact.slice(-3) : compact;
-    }
-    let initials = '';
-    for (const piece of name.split(' ')) {
-      const initial = [...piece].find((c) => INITIAL.test(c));
-      if (initial === undefined) continue;
-      initials += initial;
-      if (initials.length === 3) break;
-    }
-    return initials;
+    return avatarOf(this.name);
   }
 
   /** Only what logs and blind transfers need. */
   getEsentialData(): User {
     return new User({ name: this.name, number: this.number, uType: this.uType });
   }
+}
+
+/**
+ * Up to three initials of a name; for a name that reads as a phone number its last three
+ * characters (all of it when it has four or fewer); a blank when there is no name.
+ */
+export function avatarOf(text: string | undefined): string {
+  if (typeof text !== 'string' || text === '') return ' ';
+  const name = text.toUpperCase();
+  if (isPhoneNumber(name)) {
+    const compact = name.replace(/\s/g, '');
+    return compact.length > 4 ? compact.slice(-3) : compact;
+  }
+  let initials = '';
+  for (const piece of name.split(' ')) {
+    const initial = [...piece].find((c) => INITIAL.test(c));
+    if (initial === undefined) continue;
+    initials += initial;
+    if (initials.length === 3) break;
+  }
+  return initials;
 }

@@ -1,0 +1,5 @@
+/** Order of the phonebook's sections. */
+export enum OrderUsersList {
+  Name = 'name',
+  Number = 'number',
+}

@@ -1,0 +1,78 @@
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { PopoverController } from '@ionic/angular/popover-controller';
+import { TranslatePipe } from '@ngx-translate/core';
+import type { User } from '../../core/directory/user';
+import { UserType } from '../../core/directory/user-type';
+import { FavouriteCandidate } from './list-row';
+import { UserAction } from './user-action';
+import type { PopoverActions } from './user-item.component';
+
+interface PopoverItem {
+  key: string;
+  params?: Record<string, unknown>;
+  action: UserAction;
+}
+
+/** A row's options; closes with the chosen action. */
+@Component({
+  selector: 'app-user-actions-popover',
+  imports: [IonList, IonListHeader, IonItem, IonLabel, TranslatePipe],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <ion-list lines="none">
+      <ion-list-header
+        ><h2 class="name">{{ user().name }}</h2></ion-list-header
+      >
+      @for (item of items(); track item.action) {
+        <ion-item button [detail]="false" (click)="choose(item.action)">
+          <ion-label>{{ item.key | translate: item.params }}</ion-label>
+        </ion-item>
+      }
+    </ion-list>
+  `,
+  styles: `
+    .name {
+      font-size: 16px;
+      margin: 8px 0;
+      overflow: hidden;
+      text-overflow: ellipsis;
+      white-space: nowrap;
+    }
+  `,
+})
+export class UserActionsPopoverComponent {
+  readonly user = input.required<User>();
+  readonly popoverActions = input<PopoverActions>({});
+
+  private readonly popovers = inject(PopoverController);
+
+  readonly items = computed<PopoverItem[]>(() => {
+    const user = this.user() as FavouriteCandidate;
+    const targetName = this.popoverActions().captureCall;
+    const items: PopoverItem[] = [];
+    if (user.uType === UserType.Recent)
+      items.push({ key: 'delete-recent', action: UserAction.DeleteRecent });
+    if (targetName !== undefined)
+      items.push({ key: 'call-capture', params: { targetName }, action: UserAction.CaptureCall });
+    items.push(
+      user.isFavourite
+        ? { key: 'remove-favourite-user', action: UserAction.RemoveFavourite }
+        : { key: 'add-favourite-user', action: UserAction.AddFavourite },
+    );
+    if (user.isFavourite)
+      items.push({ key: 'reorder-favourites', action: UserAction.ReorderFavourites });
+    items.push(
+      { key: 'copy-item', params: { item: user.number }, action: UserAction.CopyNumber },
+      { key: 'call', action: UserAction.Call },
+    );
+    return items;
+  });
+
+  choose(action: UserAction): void {
+    void this.popovers.dismiss(action);
+  }
+}
