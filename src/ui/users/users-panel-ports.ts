@@ -3,7 +3,7 @@ import type { Observable } from 'rxjs';
 import type { ContactUser } from '../../core/directory/contact-user';
 import type { OnCallUser } from '../../core/directory/on-call-user';
 import type { User } from '../../core/directory/user';
-import { UsersService } from '../../core/directory/users.service';
+import { UsersService } from '../../core/users/users.service';
 import type { Call } from '../../core/phone/call';
 import { PhoneService } from '../../core/phone/phone.service';
 

@@ -29,11 +29,12 @@ import { Subscription, debounceTime, filter } from 'rxjs';
 import { AgentService } from '../../core/agent/agent.service';
 import type { ContactAgentStatus } from '../../core/agent/contact-agent-status';
 import { SocketService } from '../../core/agent/socket.service';
-import { ConferenceRoomsService } from '../../core/directory/conference-rooms.service';
-import { FavouriteUsersService } from '../../core/directory/favourite-users.service';
+import { DirectorySearchIndex } from '../../core/directory/directory-search-index';
+import { ConferenceRoomsService } from '../../core/users/conference-rooms.service';
+import { FavouriteUsersService } from '../../core/users/favourite-users.service';
 import { User } from '../../core/directory/user';
 import { UserType } from '../../core/directory/user-type';
-import { UsersService } from '../../core/directory/users.service';
+import { UsersService } from '../../core/users/users.service';
 import { UiService } from '../../core/feedback/ui.service';
 import { CallsHistoryService } from '../../core/history/calls-history.service';
 import { cleanNumber, isPhoneNumber } from '../../core/platform/utils';
@@ -56,7 +57,6 @@ import type { TransferOptions } from './transfer-options';
 import { UserAction, UserActionReport } from './user-action';
 import { UserItemComponent } from './user-item.component';
 import { REMOTE_CONTACTS, USERS_PANEL_PHONE } from './users-panel-ports';
-import { UsersSearch } from './users-search';
 import { VirtualUser } from './virtual-user';
 
 addIcons({
@@ -176,7 +176,7 @@ export class UsersPanelComponent implements AfterViewInit, OnDestroy {
   usersListFull?: ListRow[];
   lastVisibleUsers: User[] = [];
 
-  private search?: UsersSearch;
+  private search?: DirectorySearchIndex<ListRow>;
   private statusSubscription?: Subscription;
   private scrollSubscription?: Subscription;
   private colleaguesSubscription?: Subscription;
@@ -370,9 +370,9 @@ export class UsersPanelComponent implements AfterViewInit, OnDestroy {
     }
     if (!this.usersListFull) {
       this.usersListFull = this.usersListToShow();
-      this.search = new UsersSearch(this.usersListFull);
+      this.search = new DirectorySearchIndex(this.usersListFull);
     }
-    const found: ListRow[] = this.search?.find(typed) ?? [];
+    const found: ListRow[] = this.search?.search(typed) ?? [];
     if (isPhoneNumber(typed)) {
       found.unshift(
         new VirtualUser({ name: this.callNumberText(typed), number: typed, avatarLabel: typed }),
