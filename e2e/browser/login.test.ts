@@ -152,8 +152,9 @@ describe('sign-in in the browser', () => {
     await page.getByRole('button', { name: text('err.show-error-log') }).click();
     const report = (await page.locator('ion-alert .alert-message').textContent()) ?? '';
     expect(report).toContain(account.email);
-    expect(report).toContain(`*x"`);
-    expect(report).not.toContain(wrong);
+    // None of a password shows, not even its last characters.
+    expect(report).toContain(`"password":"********"`);
+    expect(report).not.toContain(wrong.slice(-3));
     await page.locator('ion-alert button').last().click();
 
     await signIn(page, account.email, 'ab');
@@ -200,8 +201,8 @@ describe('sign-in in the browser', () => {
 
     await page.getByRole('button', { name: text('err.show-error-log') }).click();
     const report = (await page.locator('ion-alert .alert-message').textContent()) ?? '';
-    expect(report).toContain(`${account.sipPassword.slice(-3)}"`);
-    expect(report).not.toContain(account.sipPassword);
+    expect(report).toContain(`"password":"********"`);
+    expect(report).not.toContain(account.sipPassword.slice(-3));
   });
 
   it('an extension whose registration the PBX refuses is sent back with the reason the PBX gave', async () => {
