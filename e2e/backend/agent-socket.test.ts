@@ -8,7 +8,11 @@ import { AnnouncementService } from '../../src/core/agent/announcement.service';
 import { ContactAgentStatus } from '../../src/core/agent/contact-agent-status';
 import { SocketService } from '../../src/core/agent/socket.service';
 import { DEFAULT_SOCKET_OPTIONS } from '../../src/core/agent/socket-options';
-import { socketUrl } from '../../src/core/agent/socket-protocol';
+import {
+  colleaguesStatusDestination,
+  ownStatusDestination,
+  socketUrl,
+} from '../../src/core/agent/socket-protocol';
 import type { AuthService } from '../../src/core/session/auth.service';
 import type { AuthTokenService } from '../../src/core/session/auth-token.service';
 import { INVALID_PATH_VALUE } from '../../src/core/session/backend-request';
@@ -325,6 +329,58 @@ describe.skipIf(!brokerUp)('the broker side of "/stomp"', () => {
     expect(await connectWith([`Authorization:Bearer ${token}`, 'heart-beat:0,0'])).toMatch(
       /^CONNECTED\n/,
     );
+  });
+});
+
+describe.skipIf(!brokerUp)('what a signed-in agent may do on "/stomp"', () => {
+  /** A raw STOMP connection of the agent, connected; `frames` collects what the server sends. */
+  async function connected(token: string) {
+    const ws = new WebSocket(socketUrl(apiUrl), ['v12.stomp']);
+    const frames: string[] = [];
+    let closed = false;
+    ws.on('message', (data) => frames.push(data.toString()));
+    ws.on('close', () => (closed = true));
+    await new Promise((resolve) => ws.once('open', resolve));
+    ws.send(
+      `CONNECT\naccept-version:1.2\nhost:/\nAuthorization:Bearer ${token}\nheart-beat:0,0\n\n\0`,
+    );
+    await eventually('CONNECTED', () => frames.some((f) => f.startsWith('CONNECTED\n')));
+    const send = (command: string, destination: string, extra = '') =>
+      ws.send(`${command}\ndestination:${destination}\n${extra}\n\0`);
+    return { ws, frames, send, isClosed: () => closed };
+  }
+
+  const OTHER_DOMAIN = 'other-tenant.test';
+
+  it.each([
+    [
+      'SUBSCRIBE to another domain\u2019s colleagues',
+      'SUBSCRIBE',
+      colleaguesStatusDestination(OTHER_DOMAIN),
+    ],
+    ['SUBSCRIBE to every domain at once', 'SUBSCRIBE', '/topic/velto.agents.*.status'],
+    [
+      'SEND into another domain\u2019s agent',
+      'SEND',
+      ownStatusDestination(AGENT.username, OTHER_DOMAIN),
+    ],
+  ])('ends the connection on %s', async (_name, command, destination) => {
+    const agent = await connected(await signIn());
+    // Its own destinations go through first, in the same message as nothing else.
+    agent.send('SUBSCRIBE', ownStatusDestination(AGENT.username, domain), 'id:own\nreceipt:r1\n');
+    await eventually('the receipt', () => agent.frames.some((f) => f.startsWith('RECEIPT\n')));
+    agent.send(command, destination, command === 'SUBSCRIBE' ? 'id:x\n' : '');
+    await eventually('closed', () => agent.isClosed());
+    expect(agent.frames.at(-1)).toMatch(/^ERROR\n[\s\S]*Destination not allowed/);
+  });
+
+  it('ends the connection once its token expires', async () => {
+    const agent = await connected(await signIn());
+    agent.send('SUBSCRIBE', colleaguesStatusDestination(domain), 'id:c\nreceipt:r1\n');
+    await eventually('the receipt', () => agent.frames.some((f) => f.startsWith('RECEIPT\n')));
+    await control('POST', 'tokens/expire', { username: AGENT.username, which: 'access' });
+    await eventually('closed', () => agent.isClosed());
+    expect(agent.frames.at(-1)).toMatch(/^ERROR\n[\s\S]*Token expired/);
   });
 });
 
