@@ -9,6 +9,11 @@ export const PORTS = {
   sipWs: 7080,
   /** Kamailio SIP over UDP, for SIPp peers. */
   sipUdp: 5060,
+  /**
+   * The UDP port the PBX's own feature server sends from (SIPp stands in for it in the tests):
+   * Kamailio takes a "talk" NOTIFY or a Call-Info header only from there.
+   */
+  pbxFeatures: 5070,
   /** The main window served for end-to-end tests. */
   app: 4280,
   /** `ng serve` for `npm start`. */

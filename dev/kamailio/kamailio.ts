@@ -115,6 +115,9 @@ export function ensureCertificate(
   return paths;
 }
 
+/** The intercom code: dialled before an extension, it rings that phone with a request to answer at once. */
+export const INTERCOM_PREFIX = '*80';
+
 /** Replaces every @@NAME@@ token; a token without a value is a mistake in the template. */
 export function renderConfig(template: string, values: Record<string, string | number>): string {
   return template.replace(/@@([A-Z_]+)@@/g, (_, name: string) => {
@@ -202,6 +205,7 @@ export async function startKamailio(opts: KamailioOptions = {}): Promise<Running
       WS_PORT: ports.ws,
       WSS_PORT: ports.wss,
       UDP_PORT: ports.udp,
+      FEATURE_PORT: PORTS.pbxFeatures,
     }),
   );
 

@@ -1,4 +1,4 @@
-import { SessionState } from 'sip.js';
+import { SessionState, UserAgent } from 'sip.js';
 import {
   contactsOf,
   freeUdpPort,
@@ -54,6 +54,18 @@ describe('registration', () => {
   it('refuses a wrong password with 401', async () => {
     const response = await phone('1102', { password: 'not-the-password' }).register();
     expect(response.statusCode).toBe(401);
+  });
+
+  it.each([
+    ['a domain it does not serve', 'sip:1103@undefined'],
+    ['another tenant\u2019s domain', 'sip:1103@other-tenant.test'],
+  ])('refuses a REGISTER for %s with 403, before any credentials', async (_name, aor) => {
+    const p = phone('1103', { userAgent: { uri: UserAgent.makeURI(aor) } });
+    const response = await p.register();
+    expect(response.statusCode).toBe(403);
+    // Nothing was bound: the extension itself still has no registration.
+    const own = phone('1103');
+    expect(contactsOf(await own.register())).toHaveLength(1);
   });
 
   it('refuses the forbidden extension with 403 and its X-Cause', async () => {

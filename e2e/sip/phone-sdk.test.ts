@@ -6,7 +6,13 @@ import { SessionState, type Core, type Inviter } from 'sip.js';
 import WebSocketClient, { WebSocketServer } from 'ws';
 
 import { accountByUsername } from '../../dev/accounts';
-import { RUN_ROOT, startKamailio, type RunningKamailio } from '../../dev/kamailio/kamailio';
+import {
+  INTERCOM_PREFIX,
+  RUN_ROOT,
+  startKamailio,
+  type RunningKamailio,
+} from '../../dev/kamailio/kamailio';
+import { PORTS } from '../../dev/ports';
 import type { Call } from '../../src/core/phone/call';
 import { CallState } from '../../src/core/phone/call-state';
 import { ConnectionError } from '../../src/core/phone/connection-error';
@@ -38,6 +44,7 @@ const EXT = {
   nobody: '1181',
   udpCallee: '1182',
   answerAfter: '1171',
+  answerAfterCaller: '1187',
   busy: '1172',
   busyCaller: '1173',
   talk: '1174',
@@ -196,19 +203,40 @@ describe('incoming calls', () => {
     expect([sdk.getActiveCalls(), mains, rings]).toEqual([[], [], []]);
   });
 
-  it('answers an INVITE whose Call-Info says answer-after=0 at once when no other call is up', async () => {
+  it('rings for a caller\u2019s own Call-Info answer-after=0, and answers the PBX\u2019s intercom code at once', async () => {
     const { sdk, rings } = await startSdk(EXT.answerAfter);
-    const sipp = await startSipp('phone-sdk-answer-after.xml', { service: EXT.answerAfter });
-    const call = await waitFor('the call', () => sdk.getMainCall() ?? undefined);
+    // A UDP phone and a signed-in extension each ask for an answer at once themselves.
+    const udpCaller = await startSipp('phone-sdk-answer-after.xml', { service: EXT.answerAfter });
+    const ringing = await waitFor('the UDP caller ringing', () => rings[0]);
+    expect(await ringing.currentStatus).toBe(CallState.INCOMING);
+    await ringing.answer();
+    await waitForState(ringing, CallState.ONGOING);
+    await ringing.hangup();
+    expect((await udpCaller.result).code).toBe(0);
+
+    const extension = await registeredPhone(EXT.answerAfterCaller);
+    extension.call(EXT.answerAfter, {
+      extraHeaders: ['Call-Info: <sip:pbx.velto.test>;answer-after=0'],
+    });
+    const fromExtension = await waitFor('the extension ringing', () => rings[1]);
+    expect(await fromExtension.currentStatus).toBe(CallState.INCOMING);
+    await fromExtension.hangup();
+    await waitFor('both calls gone', () => sdk.getActiveCalls().length === 0);
+
+    // The intercom code: Kamailio adds the request to answer, and the phone does at once.
+    const intercom = await startSipp('phone-sdk-answer-after.xml', {
+      service: `${INTERCOM_PREFIX}${EXT.answerAfter}`,
+    });
+    const call = await waitFor('the intercom call', () => sdk.getMainCall() ?? undefined);
     await waitForState(call, CallState.ONGOING);
-    expect(rings).toEqual([]);
+    expect(rings).toHaveLength(2);
     await call.hangup();
-    const result = await sipp.result;
+    const result = await intercom.result;
     expect(result.code, result.output).toBe(0);
     await waitFor('the call gone', () => sdk.getActiveCalls().length === 0);
   });
 
-  it('rings an answer-after=0 INVITE during another call, and answering it holds that call first', async () => {
+  it('rings an intercom call during another call, and answering it holds that call first', async () => {
     const { sdk, rings } = await startSdk(EXT.busy);
     const caller = await registeredPhone(EXT.busyCaller);
     const inviter: Inviter = caller.call(EXT.busy);
@@ -216,7 +244,9 @@ describe('incoming calls', () => {
     await first.answer();
     await waitForState(first, CallState.ONGOING);
 
-    const sipp = await startSipp('phone-sdk-answer-after.xml', { service: EXT.busy });
+    const sipp = await startSipp('phone-sdk-answer-after.xml', {
+      service: `${INTERCOM_PREFIX}${EXT.busy}`,
+    });
     const second = await waitFor('the second call ringing', () => rings[1]);
     expect(await second.currentStatus).toBe(CallState.INCOMING);
     expect(sdk.getMainCall()).toBe(second);
@@ -237,7 +267,10 @@ describe('incoming calls', () => {
 
   it('answers a ringing call when the PBX sends a "talk" NOTIFY in its early dialog', async () => {
     const { sdk, rings } = await startSdk(EXT.talk);
-    const sipp = await startSipp('phone-sdk-talk.xml', { service: EXT.talk });
+    const sipp = await startSipp('phone-sdk-talk.xml', {
+      service: EXT.talk,
+      localPort: PORTS.pbxFeatures,
+    });
     const call = await waitFor('the call ringing', () => rings[0]);
     await waitForState(call, CallState.ONGOING);
     await call.hangup();
@@ -246,9 +279,24 @@ describe('incoming calls', () => {
     await waitFor('the call gone', () => sdk.getActiveCalls().length === 0);
   });
 
+  it('never gets a "talk" NOTIFY from a caller who is not the PBX: Kamailio refuses it and the phone rings on', async () => {
+    const { sdk, rings } = await startSdk(EXT.talk);
+    const sipp = await startSipp('phone-sdk-talk-refused.xml', { service: EXT.talk });
+    const call = await waitFor('the call ringing', () => rings[0]);
+    // The refused NOTIFY is the scenario's next step; the call still rings once it has been sent.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(await call.currentStatus).toBe(CallState.INCOMING);
+    await call.hangup();
+    const result = await sipp.result;
+    expect(result.code, result.output).toBe(0);
+    await waitFor('the call gone', () => sdk.getActiveCalls().length === 0);
+  });
+
   it('takes an UPDATE with a new asserted identity (200, identity reported) and refuses one with an offer (488)', async () => {
     const running = await startSdk(EXT.update);
-    const result = await (await startSipp('phone-sdk-update.xml', { service: EXT.update })).result;
+    const result = await (
+      await startSipp('phone-sdk-update.xml', { service: `${INTERCOM_PREFIX}${EXT.update}` })
+    ).result;
     expect(result.code, result.output).toBe(0);
     expect(running.identities).toEqual([['Reception Desk', '1199', expect.any(String)]]);
     await waitFor('the call gone', () => running.sdk.getActiveCalls().length === 0);
@@ -269,7 +317,9 @@ describe('incoming calls', () => {
   });
   it('reports an UPDATE on a held call with that call, while another call is main', async () => {
     const running = await startSdk(EXT.heldUpdate);
-    const sipp = await startSipp('phone-sdk-held-update.xml', { service: EXT.heldUpdate });
+    const sipp = await startSipp('phone-sdk-held-update.xml', {
+      service: `${INTERCOM_PREFIX}${EXT.heldUpdate}`,
+    });
     const held = await waitFor('the first call', () => running.sdk.getActiveCalls()[0]);
     await waitForState(held, CallState.ONGOING);
     const caller = await registeredPhone(EXT.heldUpdateCaller);

@@ -412,6 +412,22 @@ describe('PhoneSdk incoming calls', () => {
     ['Call-Info answer-after=0, alone', true, {}, askingInvite, false],
     ['Call-Info answer-after=0, another call up', false, {}, askingInvite, true],
     ['neither', false, {}, undefined, false],
+    ['answer-after=05', false, {}, askingInvite.replace('=0', '=05'), false],
+    ['answer-after=0.5', false, {}, askingInvite.replace('=0', '=0.5'), false],
+    [
+      'answer-after=0 among parameters',
+      true,
+      {},
+      askingInvite.replace(';answer', ';purpose=x; answer').replace('=0', '=0;y=1'),
+      false,
+    ],
+    [
+      'answer-after=0 outside Call-Info',
+      false,
+      {},
+      'INVITE sip:1170@pbx SIP/2.0\r\nX-Note: ;answer-after=0\r\n\r\n',
+      false,
+    ],
   ])('with %s, answers at once: %s', async (_name, answered, settings, data, busy) => {
     const { sdk, invite } = await startedSdk(settings);
     if (busy) sdk.callsManager.addCall(fakeCall('other') as unknown as Call);

@@ -29,8 +29,11 @@ export const TALK_ANSWER_DELAY_MS = 100;
 export const UNKNOWN_NAME = 'Desconocido';
 export const HIDDEN_NUMBER = 'Número Oculto';
 
-/** A line "Call-Info: ..." that asks for an answer at once. */
-const ANSWER_AT_ONCE = /^Call-Info:.*answer-after=0/im;
+/**
+ * A line "Call-Info: ..." whose parameter asks for an answer at once: exactly "answer-after=0",
+ * not a longer number that merely starts with 0 ("answer-after=05" waits five seconds).
+ */
+const ANSWER_AT_ONCE = /^Call-Info:.*;\s*answer-after\s*=\s*0(?=\s*(?:[;,]|$))/im;
 
 type SessionSettings = Nullable<PhoneSettings> | null | undefined;
 
