@@ -58,13 +58,7 @@ function missingDebianPackages() {
 function installWhatIsMissing() {
   if (!existsSync(join(root, 'node_modules'))) {
     say('node_modules is missing: npm ci');
-    // The browser build needs no Electron binary; its download would only slow the first start.
-    const env = {
-      ...process.env,
-      ELECTRON_SKIP_BINARY_DOWNLOAD: '1',
-      PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1',
-    };
-    if (spawnSync('npm', ['ci'], { stdio: 'inherit', env }).status !== 0) fail('npm ci failed');
+    if (spawnSync('npm', ['ci'], { stdio: 'inherit' }).status !== 0) fail('npm ci failed');
   }
   const missing = missingDebianPackages();
   if (missing === undefined) {
