@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { request as httpsRequest } from 'node:https';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -486,7 +487,10 @@ export interface DialogCall {
 }
 
 function createStandIn() {
-  const session = { defaultSession: new StandInSession() };
+  const session = {
+    defaultSession: new StandInSession(),
+    fromPartition: (partition: string) => Object.assign(new StandInSession(), { partition }),
+  };
   const app = new StandInApp();
   const dialogCalls: DialogCall[] = [];
   const messageBoxAnswers: number[] = [];
@@ -642,6 +646,18 @@ function createStandIn() {
       /** The window whose page this preload runs in. */
       target: undefined as StandInWebContents | undefined,
     }),
+    /** The toolkit's network requests, made with Node's HTTPS client over the trusted test certificate. */
+    net: {
+      ca: undefined as string | undefined,
+      requests: [] as string[],
+      request(options: Record<string, any>) {
+        const { session: _session, redirect: _redirect, ...rest } = options;
+        this.requests.push(
+          `${rest['protocol']}//${rest['hostname']}:${rest['port']}${rest['path']}`,
+        );
+        return httpsRequest({ ...rest, ca: this.ca });
+      },
+    },
     webContents: {
       getAllWebContents: () => allWebContents.filter((c) => !c.destroyed),
       fromId: (id: number) => allWebContents.find((c) => c.id === id),
@@ -674,6 +690,7 @@ export let clipboard = standIn.clipboard;
 export let contextBridge: StandIn['contextBridge'] | undefined;
 export let ipcRenderer: StandIn['ipcRenderer'] | undefined;
 export let webContents = standIn.webContents;
+export let net = standIn.net;
 export const BrowserWindow = StandInBrowserWindow;
 export const Tray = StandInTray;
 
@@ -698,6 +715,7 @@ export function reset(): void {
     Notification,
     clipboard,
     webContents,
+    net,
   } = standIn);
   contextBridge = undefined;
   ipcRenderer = undefined;

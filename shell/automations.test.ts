@@ -1,0 +1,121 @@
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AUTOMATION_FAILED_TITLE, Automations, programWords } from './automations';
+import { reset, standIn } from './test-support/electron-stand-in';
+
+const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+
+/** A folder with a marker file that an injected command would create. */
+function sandbox() {
+  const folder = mkdtempSync(join(tmpdir(), 'velto-automation-'));
+  return { folder, marker: join(folder, 'X') };
+}
+
+/** Runs a line whose program writes the arguments it got, as JSON, and reads them back. */
+async function argumentsOf(folder: string, template: string, name: string): Promise<string[]> {
+  const output = join(folder, `${Math.random()}.json`);
+  const script = join(folder, `${Math.random()}.js`);
+  writeFileSync(
+    script,
+    `require('fs').writeFileSync(${JSON.stringify(output)}, JSON.stringify(process.argv.slice(2)));`,
+  );
+  const line = `"${process.execPath}" "${script}" ${template}`;
+  new Automations(log).openApp({ programLine: line, phone: '600111222', name });
+  await vi.waitFor(() => expect(existsSync(output)).toBe(true), { timeout: 10_000 });
+  return JSON.parse(readFileSync(output, 'utf8'));
+}
+
+describe('program-line automations', () => {
+  beforeEach(() => reset());
+
+  const hostileNames = (marker: string) => [
+    `a; touch ${marker}`,
+    `$(touch ${marker})`,
+    `\`touch ${marker}\``,
+    `O'Brien & "Co" | touch ${marker}`,
+    `Ana\ntouch ${marker}`,
+    `$HOME && touch ${marker}`,
+  ];
+
+  it.each([
+    ['{name}', (name: string) => [name]],
+    ['"Call from {name}"', (name: string) => [`Call from ${name}`]],
+    ["'{name}'", (name: string) => [name]],
+    ['--caller={name} {phone}', (name: string) => [`--caller=${name}`, '600111222']],
+  ])(
+    'with %s, every hostile name arrives as plain words and runs nothing',
+    async (template, expected) => {
+      const { folder, marker } = sandbox();
+      for (const name of hostileNames(marker)) {
+        expect(await argumentsOf(folder, template, name)).toEqual(expected(name));
+      }
+      expect(existsSync(marker)).toBe(false);
+      expect(standIn.dialog.calls).toEqual([]);
+    },
+  );
+
+  it('keeps the user own quoting and expands no variables', () => {
+    expect(
+      programWords(
+        { programLine: `crm --user "$USER" 'a b' c\\ d *.txt {phone}`, phone: '1', name: '' },
+        false,
+      ),
+    ).toEqual(['crm', '--user', '$USER', 'a b', 'c d', '*.txt', '1']);
+    expect(
+      programWords(
+        { programLine: '"C:\\Program Files\\CRM\\crm.exe" {phone}', phone: '1', name: '' },
+        true,
+      ),
+    ).toEqual(['C:\\Program Files\\CRM\\crm.exe', '1']);
+  });
+
+  it.each([
+    [
+      'a program that ends with a failure status',
+      `"${process.execPath}" -e "process.exit(3)"`,
+      /"exitCode":3/,
+    ],
+    ['a program that does not exist', '/nonexistent/velto-crm {phone}', /"code":"ENOENT"/],
+    [
+      'a line that needs a command interpreter',
+      'crm {phone} | tee log',
+      /needs a command interpreter/,
+    ],
+    ['an empty line', '  ', /no program/],
+  ])('shows the failure box for %s', async (_case, line, details) => {
+    new Automations(log).openApp({ programLine: line, phone: '1001', name: 'Ana' });
+    await vi.waitFor(() => expect(standIn.dialog.calls).toHaveLength(1), { timeout: 10_000 });
+    expect(standIn.dialog.calls[0]).toEqual({
+      kind: 'errorBox',
+      options: { title: AUTOMATION_FAILED_TITLE, content: expect.stringMatching(details) },
+    });
+  });
+});
+
+describe('web-address automations', () => {
+  beforeEach(() => reset());
+
+  it.each([
+    ['crm.example.com/calls?n=600', 'http://crm.example.com/calls?n=600'],
+    ['localhost:8080/x', 'http://localhost:8080/x'],
+    ['https://crm.example.com', 'https://crm.example.com'],
+    ['HTTP://crm.example.com/a', 'HTTP://crm.example.com/a'],
+  ])('opens %s as %s', async (address, opened) => {
+    await new Automations(log).openWebUrl(address);
+    expect(standIn.shell.opened).toEqual([opened]);
+  });
+
+  it.each([
+    '',
+    'file:///etc/passwd',
+    'smb://server/share',
+    'ms-settings:privacy',
+    'javascript:alert(1)',
+    'mailto:a@example.com',
+    'http://',
+  ])('opens nothing for %j', async (address) => {
+    await new Automations(log).openWebUrl(address);
+    expect(standIn.shell.opened).toEqual([]);
+  });
+});
