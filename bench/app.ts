@@ -2,8 +2,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { accountByUsername } from '../dev/accounts';
 import { newMediaContext } from '../e2e/support/browser';
+import { signInThroughLoginScreen } from '../e2e/support/login-screen';
 import { bundleEntry } from '../e2e/support/page-bundle';
 import { startStaticServer, type StaticServer } from '../e2e/support/static-server';
 import type { PhonePage } from './phone-page';
@@ -69,12 +69,7 @@ export async function signIn(
   const page = await context.newPage();
   page.on('pageerror', (e) => errors.push(`app ${number}: ${e.message}`));
   const since = Date.now();
-  await page.goto(`${appUrl}/#/login`);
-  const account = accountByUsername(number);
-  await page.locator('input[name="email"]').fill(account.email);
-  await page.locator('input[name="password"]').fill(account.loginPassword);
-  await page.locator('input[name="password"]').press('Enter');
-  await page.waitForURL(/#\/$/);
+  await signInThroughLoginScreen(page, appUrl, number);
   await wireEvent(page, `${number} registered`, since, {
     dir: 'in',
     status: 200,

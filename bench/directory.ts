@@ -3,13 +3,9 @@ import { performance } from 'node:perf_hooks';
 import { accountByUsername } from '../dev/accounts';
 import { startBackend } from '../dev/backend/server';
 import { DirectorySearchIndex } from '../src/core/directory/directory-search-index';
-import { DesktopBridgeService } from '../src/core/bridge/desktop-bridge.service';
-import { IpcService } from '../src/core/bridge/ipc.service';
 import { ConferenceRoomsService } from '../src/core/users/conference-rooms.service';
 import type { DirectoryRecord } from '../src/core/directory/directory-record';
-import { FavouriteUsersService } from '../src/core/users/favourite-users.service';
 import { UsersService } from '../src/core/users/users.service';
-import { CallsHistoryService } from '../src/core/history/calls-history.service';
 import { normalizeText } from '../src/core/platform/utils';
 import { sessionRig } from '../src/core/session/fake-backend.spec-helper';
 import type { Report } from './report';
@@ -53,16 +49,10 @@ export async function benchDirectory(report: Report, runs = 20): Promise<void> {
     });
     await rig.auth.getUserAuth();
     const translate = { instant: (key: string) => key };
-    const history = new CallsHistoryService(
-      rig.store,
-      new DesktopBridgeService(new IpcService(undefined)),
-    );
     const users = new UsersService(
       rig.http,
       rig.auth,
       translate,
-      history,
-      new FavouriteUsersService(rig.store),
       new ConferenceRoomsService(rig.auth, translate),
     );
 

@@ -18,6 +18,7 @@ import type { AuthTokenService } from '../../src/core/session/auth-token.service
 import { INVALID_PATH_VALUE } from '../../src/core/session/backend-request';
 import { HttpUtilsService } from '../../src/core/session/http-utils.service';
 import { quietLogger, sessionRig } from '../../src/core/session/fake-backend.spec-helper';
+import { FakeUserChanges } from '../../src/core/session/testing/fake-user-changes';
 import type { LoggerService } from '../../src/core/storage/logger.service';
 import { pollFor } from '../support/poll';
 
@@ -105,6 +106,8 @@ function services(accessToken: string) {
       reconnectDelayMs: 200,
       webSocketFactory: (url, protocols) => new WebSocket(url, protocols) as never,
     },
+    // Opened and closed by hand here, whoever signs in.
+    new FakeUserChanges(),
   );
   const agent = new AgentService(http, auth as unknown as AuthService, socket, logger);
   const announcements = new AnnouncementService(http, logger);
@@ -386,27 +389,24 @@ describe.skipIf(!brokerUp)('what a signed-in agent may do on "/stomp"', () => {
 
 describe.skipIf(!brokerUp)('the socket behind the session', () => {
   function signedInRig() {
-    const late: { socket?: SocketService } = {};
-    // The session starts and stops the socket; the socket takes its token from the session.
-    const rig = sessionRig({
-      backendUrl: apiUrl,
-      fetch,
-      socket: {
-        createSocket: (...args) => late.socket!.createSocket(...args),
-        deactivateSocket: () => late.socket!.deactivateSocket(),
-      },
-    });
-    const socket = (late.socket = new SocketService(
+    // The socket follows the session's signed-in user and takes its token from the session.
+    const rig = sessionRig({ backendUrl: apiUrl, fetch });
+    const opened: string[] = [];
+    const socket = new SocketService(
       rig.tokens,
       rig.http,
       quietLogger(),
       { production: false, backendUrl: apiUrl },
       {
         ...DEFAULT_SOCKET_OPTIONS,
-        webSocketFactory: (url, protocols) => new WebSocket(url, protocols) as never,
+        webSocketFactory: (url, protocols) => {
+          opened.push(url);
+          return new WebSocket(url, protocols) as never;
+        },
       },
-    ));
-    return { rig, socket };
+      rig.auth,
+    );
+    return { rig, socket, opened };
   }
 
   beforeEach(() => {
@@ -418,17 +418,24 @@ describe.skipIf(!brokerUp)('the socket behind the session', () => {
     await control('DELETE', `accounts/${AGENT.username}`);
   });
 
-  it('opens for an agent at sign-in and closes at logout', async () => {
-    const { rig, socket } = signedInRig();
+  it('opens once for an agent at sign-in, with one user record, and closes at logout', async () => {
+    const { rig, socket, opened } = signedInRig();
     const statuses = record<string | null>((next) => socket.agentStatusObs.subscribe(next));
+    await control('DELETE', `requests?username=${AGENT.username}`);
     await rig.auth.login(AGENT.username, AGENT.loginPassword);
+    // The route guard's pass right after the sign-in.
+    await rig.auth.getUserAuth(true);
     await subscribedSocket();
+    const me = await control<unknown[]>('GET', `requests?username=${AGENT.username}&path=me`);
+    expect(me).toHaveLength(1);
     await control('PUT', `agent/status/${AGENT.username}`, { status: 'ON_BREAK::31' });
     await eventually('the status', () => statuses.at(-1) === 'AGENT_BREAK::31');
 
     await rig.auth.logOut();
     await eventually('connection closed', async () => (await sockets()).length === 0);
     expect(await socket.agentStatus).toBe('');
+    // Everything queued before the sign-out's close has run by now.
+    expect(opened).toHaveLength(1);
   });
 
   it('offers the break types of the signed-in record in order, and choosing Lunch posts its id', async () => {

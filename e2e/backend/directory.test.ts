@@ -4,14 +4,10 @@ import { accountByUsername } from '../../dev/accounts';
 import { BackendControl } from '../../dev/backend/control-client';
 import { LARGE_CONTACTS, LARGE_EXTENSIONS } from '../../dev/backend/directory-data';
 import { startBackend } from '../../dev/backend/server';
-import { DesktopBridgeService } from '../../src/core/bridge/desktop-bridge.service';
-import { IpcService } from '../../src/core/bridge/ipc.service';
 import { ConferenceRoomsService } from '../../src/core/users/conference-rooms.service';
 import { ContactUser } from '../../src/core/directory/contact-user';
 import { ExtensionUser } from '../../src/core/directory/extension-user';
-import { FavouriteUsersService } from '../../src/core/users/favourite-users.service';
 import { UsersService } from '../../src/core/users/users.service';
-import { CallsHistoryService } from '../../src/core/history/calls-history.service';
 import { sessionRig } from '../../src/core/session/fake-backend.spec-helper';
 
 // The directory service in Node over real HTTP against the development backend. Extensions
@@ -27,13 +23,8 @@ async function signedIn(username: string, apiUrl = pbx.apiUrl) {
   await rig.tokens.generateTokenByCredentials({ username, password: account.loginPassword });
   await rig.auth.getUserAuth();
   const translate = { instant: (key: string) => `«${key}»` };
-  const history = new CallsHistoryService(
-    rig.store,
-    new DesktopBridgeService(new IpcService(undefined)),
-  );
-  const favourites = new FavouriteUsersService(rig.store);
   const rooms = new ConferenceRoomsService(rig.auth, translate);
-  const users = new UsersService(rig.http, rig.auth, translate, history, favourites, rooms);
+  const users = new UsersService(rig.http, rig.auth, translate, rooms);
   return { ...rig, users };
 }
 

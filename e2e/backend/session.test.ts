@@ -133,8 +133,10 @@ describe('session against the development backend', () => {
     const account = accountByUsername('1254');
     const s = session();
     await s.auth.login(account.username, account.loginPassword);
+    // The first pass after the sign-in takes the sign-in's record; a later one asks again.
+    await s.auth.getUserAuth(true);
     await control.fail('me', status, { username: account.username });
-    await expect(s.auth.getUserAuth()).rejects.toMatchObject({ status });
+    await expect(s.auth.getUserAuth(true)).rejects.toMatchObject({ status });
   });
 
   it('no answer is status 0', async () => {

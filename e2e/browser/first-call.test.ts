@@ -1,6 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
 import { inject } from 'vitest';
-import { accountByUsername } from '../../dev/accounts';
 import type { VeltoTestHandle } from '../../src/ui/root/test-handle.e2e';
 import {
   explainMediaSkip,
@@ -10,6 +9,7 @@ import {
   rtpCounters,
   waitForInboundRtp,
 } from '../support/browser';
+import { signInThroughLoginScreen } from '../support/login-screen';
 import { pollUntil } from '../support/poll';
 
 // The first call between two signed-in Velto pages, placed through the end-to-end build's handle
@@ -47,24 +47,18 @@ function until<T>(
 
 async function signedInPage(browser: Browser, number: string): Promise<Page> {
   const page = await (await newMediaContext(browser)).newPage();
-  await page.goto(`${app}/#/login`);
-  const account = accountByUsername(number);
-  await page.locator('input[name="email"]').fill(account.email);
-  await page.locator('input[name="password"]').fill(account.loginPassword);
-  await page.locator('input[name="password"]').press('Enter');
-  await page.waitForURL(/#\/$/);
+  await signInThroughLoginScreen(page, app, number);
   await until(
     page,
     `${number} registered`,
     async () => (await window.veltoTest.phone.isNowConnected()).isConnected,
   );
-  // What the in-call panel does for every call: attach the phone's life-cycle listener once.
+  // Records the state of every call; the phone service follows the calls by itself.
   await page.evaluate(() => {
     window.seenCalls = {};
     const phone = window.veltoTest.phone;
     const watch = () => {
       for (const call of phone.getCurrentCalls()) {
-        if (!(call.id in window.seenCalls)) phone.callLifeCycleListener(call);
         call.$status.subscribe((state) => (window.seenCalls[call.id] = state)).unsubscribe();
       }
     };

@@ -6,6 +6,7 @@ import { BackendControl } from '../../dev/backend/control-client';
 import { LOCAL_DATABASE_NAME } from '../../src/core/storage/local-database';
 import es from '../../src/assets/i18n/es.json';
 import { launchBrowser } from '../support/browser';
+import { submitLogin } from '../support/login-screen';
 import { pollUntil } from '../support/poll';
 import { NodePhone } from '../support/sip-node';
 
@@ -82,11 +83,7 @@ describe('sign-in in the browser', () => {
     return page;
   }
 
-  async function signIn(page: Page, login: string, password: string): Promise<void> {
-    await page.locator('input[name="email"]').fill(login);
-    await page.locator('input[name="password"]').fill(password);
-    await page.getByRole('button', { name: text('loginBtn') }).click();
-  }
+  const signIn = submitLogin;
 
   const hashOf = (page: Page) => new URL(page.url()).hash;
 
@@ -122,6 +119,8 @@ describe('sign-in in the browser', () => {
     );
     expect(paths.indexOf('token')).toBeGreaterThanOrEqual(0);
     expect(paths.indexOf('me')).toBeGreaterThan(paths.indexOf('token'));
+    // The sign-in's user record serves the home guard's pass that follows it.
+    expect(paths.filter((path) => path === 'me')).toHaveLength(1);
     await eventually(
       'binding at the registrar',
       async () => (await veltoBindings(EXTENSION)).length > 0,

@@ -15,7 +15,6 @@ import type { ShellToPageKind } from '../../src/core/bridge/shell-messages';
 import { FakeShellBridge } from '../../src/core/bridge/testing/fake-shell-bridge';
 import { MainToShell, ShellToMain } from '../../src/core/bridge/shell-messages';
 import { ConferenceRoomsService } from '../../src/core/users/conference-rooms.service';
-import { FavouriteUsersService } from '../../src/core/users/favourite-users.service';
 import { UsersService } from '../../src/core/users/users.service';
 import type { UiService } from '../../src/core/feedback/ui.service';
 import { CallsHistoryService } from '../../src/core/history/calls-history.service';
@@ -31,7 +30,6 @@ import { PhoneService } from '../../src/core/phone/phone.service';
 import type { AnalyticsService } from '../../src/core/analytics/analytics.service';
 import { PlatformService } from '../../src/core/platform/platform.service';
 import type { PlatformWindow } from '../../src/core/platform/platform-sources';
-import type { SocketService } from '../../src/core/agent/socket.service';
 import { AppLifeCycleService } from '../../src/core/session/app-life-cycle.service';
 import { AuthTokenService } from '../../src/core/session/auth-token.service';
 import { AuthService } from '../../src/core/session/auth.service';
@@ -149,18 +147,12 @@ async function start(options: StartOptions): Promise<{ number: string }> {
   );
   const http = new HttpUtilsService(tokens, env, fetch.bind(globalThis));
   const lifeCycle = new AppLifeCycleService(logger);
-  const socket = {
-    createSocket: async () => undefined,
-    deactivateSocket: async () => undefined,
-  } as unknown as SocketService;
-  auth = new AuthService(http, tokens, store, logger, lifeCycle, translate, socket, desktopBridge);
-  history = new CallsHistoryService(store, desktopBridge);
+  auth = new AuthService(http, tokens, store, logger, lifeCycle, translate, desktopBridge);
+  history = new CallsHistoryService(store, desktopBridge, auth);
   const users = new UsersService(
     http,
     auth,
     translate,
-    history,
-    new FavouriteUsersService(store),
     new ConferenceRoomsService(auth, translate),
   );
   const platform = new PlatformService(window as unknown as PlatformWindow, desktopBridge);

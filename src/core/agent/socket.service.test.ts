@@ -11,6 +11,7 @@ import {
   ownStatusDestination,
 } from './socket-protocol';
 import { SocketService } from './socket.service';
+import { FakeUserChanges } from '../session/testing/fake-user-changes';
 
 const DOMAIN = 'pbx.velto.test';
 
@@ -79,6 +80,7 @@ function setUp(options: { token?: string | null; restStatus?: string | Error } =
     }),
   };
   const logger = { info: vi.fn(), error: vi.fn() };
+  const session = new FakeUserChanges();
   const svc = new SocketService(
     tokens as unknown as AuthTokenService,
     http as unknown as HttpUtilsService,
@@ -92,6 +94,7 @@ function setUp(options: { token?: string | null; restStatus?: string | Error } =
         return socket;
       },
     },
+    session,
   );
   const statuses: Array<string | null> = [];
   const contacts: Array<ContactAgentStatus[] | null> = [];
@@ -103,7 +106,7 @@ function setUp(options: { token?: string | null; restStatus?: string | Error } =
     await vi.waitFor(() => expect(contacts).toContain(null));
     return sockets.at(-1)!;
   };
-  return { svc, sockets, tokens, http, logger, statuses, contacts, open };
+  return { svc, sockets, tokens, http, logger, session, statuses, contacts, open };
 }
 
 describe('SocketService', () => {
@@ -242,5 +245,21 @@ describe('SocketService', () => {
     expect(await svc.agentStatus).toBe('');
     expect(await svc.contactsStatus).toEqual([]);
     expect(svc.announcementUsers).toEqual([]);
+  });
+
+  it('follows the signed-in user: opens for an agent, not for anyone else, and closes at sign-out', async () => {
+    const { session, sockets, contacts } = setUp();
+    session.signIn({ number: '1250', domain: DOMAIN, isAgent: false });
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(sockets).toHaveLength(0);
+
+    session.signIn({ number: '2001', domain: DOMAIN, name: 'Agente Colas', isAgent: true });
+    await vi.waitFor(() => expect(contacts).toContain(null));
+    expect(sockets).toHaveLength(1);
+    expect([...sockets[0].subscriptions.keys()]).toContain(ownStatusDestination('2001', DOMAIN));
+
+    session.signOut();
+    await vi.waitFor(() => expect(sockets[0].readyState).toBe(3));
+    expect(sockets).toHaveLength(1);
   });
 });

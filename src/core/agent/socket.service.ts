@@ -2,9 +2,11 @@ import { Inject, Injectable } from '@angular/core';
 import type { Client, IMessage } from '@stomp/stompjs';
 import { BehaviorSubject, Observable, Subject } from 'rxjs';
 import { AuthTokenService } from '../session/auth-token.service';
+import { AuthService } from '../session/auth.service';
 import { Environment } from '../session/environment';
 import { ENVIRONMENT } from '../session/environment.token';
 import { HttpUtilsService } from '../session/http-utils.service';
+import type { UserChange, UserChanges } from '../session/user-change';
 import { LoggerService } from '../storage/logger.service';
 import { AnnouncementUser } from './announcement-user';
 import { ContactAgentStatus } from './contact-agent-status';
@@ -26,7 +28,8 @@ interface SocketUser {
 
 /**
  * The queue agent's realtime connection: the own status, the colleagues' statuses and the PBX calls
- * open to announcements. Opened only for agents; with no connection every member gives empty values.
+ * open to announcements. It follows the signed-in user: opened once per sign-in of an agent, closed
+ * at sign-out; with no connection every member gives empty values.
  */
 @Injectable({ providedIn: 'root' })
 export class SocketService {
@@ -54,7 +57,11 @@ export class SocketService {
     private readonly logger: LoggerService,
     @Inject(ENVIRONMENT) private readonly environment: Environment,
     @Inject(SOCKET_OPTIONS) private readonly options: SocketOptions,
-  ) {}
+    @Inject(AuthService) session: UserChanges,
+  ) {
+    // Lives as long as the page, as the session does.
+    session.userChanged().subscribe((change) => void this.follow(change));
+  }
 
   /** Opens the connection for this agent, replacing any earlier one once that is closed. */
   createSocket(number: string, domain: string, name: string): Promise<void> {
@@ -106,6 +113,20 @@ export class SocketService {
 
   cleanUsers(): void {
     this.announceable = [];
+  }
+
+  private async follow({ user }: UserChange): Promise<void> {
+    try {
+      if (user?.isAgent === true)
+        await this.createSocket(
+          String(user.number ?? ''),
+          String(user.domain ?? ''),
+          String(user.name ?? ''),
+        );
+      else await this.deactivateSocket();
+    } catch (error) {
+      this.logger.error(user ? 'Socket start failed' : 'Socket close failed', {}, error);
+    }
   }
 
   private serially(operation: () => Promise<void>): Promise<void> {

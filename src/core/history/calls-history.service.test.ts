@@ -10,6 +10,7 @@ import { Call } from '../phone/call';
 import { CallOptions } from '../phone/call-options';
 import { CallState } from '../phone/call-state';
 import { KeyValueStoreService } from '../storage/key-value-store.service';
+import { FakeUserChanges } from '../session/testing/fake-user-changes';
 import { MemoryStorage } from '../storage/memory-storage';
 import { CallHistoryRecord } from './call-history-record';
 import { CallsHistoryService, LS_HISTORY_KEY, MAX_ELEMENTS } from './calls-history.service';
@@ -17,11 +18,16 @@ import { CallsHistoryService, LS_HISTORY_KEY, MAX_ELEMENTS } from './calls-histo
 function rig(storage = new MemoryStorage()) {
   const shell = new FakeShellBridge();
   const store = new KeyValueStoreService(storage);
-  const history = new CallsHistoryService(store, new DesktopBridgeService(new IpcService(shell)));
+  const session = new FakeUserChanges();
+  const history = new CallsHistoryService(
+    store,
+    new DesktopBridgeService(new IpcService(shell)),
+    session,
+  );
   const badges = () =>
     shell.sent.filter((m) => m.kind === MainToShell.MissedCallCount).map((m) => m.payload[0]);
   const stored = () => store.get<CallHistoryRecord[]>(LS_HISTORY_KEY);
-  return { storage, store, history, badges, stored };
+  return { storage, store, session, history, badges, stored };
 }
 
 /** A call that rang (or was dialled) for 5 s, was answered or not, and ended 30 s later. */
@@ -246,5 +252,18 @@ describe('CallsHistoryService list', () => {
     history.destroy();
     await history.remove({ number: 'none', date: {} });
     expect((await history.get()).map((r) => r.number)).toEqual(['9']);
+  });
+
+  it('follows the signed-in user: forgotten at sign-out, wiped before any read when someone else signs in', async () => {
+    const { history, session, store, stored } = rig();
+    await history.save(record('1', 1));
+    session.signIn({ number: '1250' });
+    session.signOut();
+    await store.set(LS_HISTORY_KEY, [record('9', 9)]);
+    expect((await history.get()).map((r) => r.number)).toEqual(['9']);
+
+    session.signIn({ number: '1251' }, true);
+    expect(await history.get()).toEqual([]);
+    expect(await stored()).toBeNull();
   });
 });

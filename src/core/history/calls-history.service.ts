@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Inject, Injectable } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
 import { DesktopBridgeService } from '../bridge/desktop-bridge.service';
 import { instantTime } from '../directory/instant';
@@ -7,6 +7,8 @@ import { RecentUser } from '../directory/recent-user';
 import { SerialQueue } from '../shared/serial-queue';
 import type { Call } from '../phone/call';
 import { CallDirection } from '../phone/call-direction';
+import { AuthService } from '../session/auth.service';
+import type { UserChanges } from '../session/user-change';
 import { KeyValueStoreService } from '../storage/key-value-store.service';
 import { CallHistoryRecord } from './call-history-record';
 
@@ -27,7 +29,15 @@ export class CallsHistoryService {
   constructor(
     private readonly store: KeyValueStoreService,
     private readonly desktopBridge: DesktopBridgeService,
-  ) {}
+    @Inject(AuthService) session: UserChanges,
+  ) {
+    // The history belongs to the installation: it is forgotten at sign-out, and wiped when someone
+    // else than the last user signs in. Queued, so that no read of the new session comes first.
+    session.userChanged().subscribe(({ user, replacesLastUser }) => {
+      if (replacesLastUser) void this.removeLSHistory();
+      else if (!user) this.destroy();
+    });
+  }
 
   /** The history as recents entries, latest end first. */
   async get(): Promise<RecentUser[]> {

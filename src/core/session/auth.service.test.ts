@@ -17,10 +17,6 @@ class SlowRemovalStore extends KeyValueStoreService {
 
 function setUp() {
   const backend = new FakeBackend();
-  const socket = {
-    createSocket: vi.fn(async () => undefined),
-    deactivateSocket: vi.fn(async () => undefined),
-  };
   const tray = { fullContextMenu: vi.fn() };
   const storage = new MemoryStorage();
   const rig = sessionRig({
@@ -28,10 +24,16 @@ function setUp() {
     fetch: backend.fetch,
     storage,
     store: new SlowRemovalStore(storage),
-    socket,
     desktopBridge: tray,
   });
-  return { backend, ...rig, socket, tray };
+  /** Each "user changed" event as {number, replacesLastUser}; null for a sign-out. */
+  const changes: ({ number: unknown; replacesLastUser: boolean } | null)[] = [];
+  rig.auth
+    .userChanged()
+    .subscribe(({ user, replacesLastUser }) =>
+      changes.push(user ? { number: user.number, replacesLastUser } : null),
+    );
+  return { backend, ...rig, tray, changes };
 }
 
 describe('AuthService', () => {
@@ -48,18 +50,43 @@ describe('AuthService', () => {
     expect(userAuth.userExt).toMatchObject({ number: '1250', name: 'Ana' });
     expect('username' in (userAuth.userExt as object)).toBe(false);
     expect(userAuth.userToken).toBe(await tokens.getUserToken());
-    // The home page's guard loads the cached user itself.
-    expect(auth.getCurrentUserExt()).toBeNull();
+    expect(auth.getCurrentUserExt()).toMatchObject({ number: '1250' });
     expect(backend.count('me')).toBe(1);
   });
 
-  it.each([
-    ['a wrong password', 'wrong', null, { status: 401 }],
-    ['an empty user record', 'right', 'empty', new Error('login')],
-  ])('sign-in fails on %s', async (_name, password, me, failure) => {
-    const { auth, backend } = setUp();
-    if (me === 'empty') backend.me = null;
-    await expect(auth.login('1250', password)).rejects.toMatchObject(failure);
+  it('fetches one user record per sign-in and announces the user once', async () => {
+    const { auth, backend, changes, statuses } = setUp();
+    await auth.login('1250', 'right');
+    // The route guard's pass right after the sign-in, and the one after it.
+    await auth.getUserAuth(true);
+    expect(backend.count('me')).toBe(1);
+    expect(statuses).toEqual([AppStatus.LoggedIn]);
+    await auth.getUserAuth(true);
+    expect(backend.count('me')).toBe(2);
+    expect(changes).toEqual([{ number: '1250', replacesLastUser: true }]);
+
+    await auth.logOut();
+    await auth.login('1250', 'right');
+    await auth.getUserAuth(true);
+    expect(changes).toEqual([
+      { number: '1250', replacesLastUser: true },
+      null,
+      { number: '1250', replacesLastUser: false },
+    ]);
+  });
+
+  it('announces a restored session as a sign-in of the same user', async () => {
+    const { auth, backend, storage, keys } = setUp();
+    await auth.login('1250', 'right');
+    // A new page over the same browser profile: the session comes back from the stored token.
+    const reloaded = sessionRig({ backendUrl: backend.base, fetch: backend.fetch, storage, keys });
+    const seen: unknown[] = [];
+    reloaded.auth
+      .userChanged()
+      .subscribe(({ user, replacesLastUser }) => seen.push([user?.number, replacesLastUser]));
+    await reloaded.auth.getUserAuth(true);
+    await reloaded.auth.getUserAuth(true);
+    expect(seen).toEqual([['1250', false]]);
   });
 
   it('with no token stored there is no session and no request', async () => {
@@ -75,7 +102,8 @@ describe('AuthService', () => {
     const first = await auth.getUserAuth();
     const second = await auth.getUserAuth();
     await vi.waitFor(() => expect(backend.count('did')).toBe(2));
-    expect(backend.count('me')).toBe(2); // once for the sign-in, once for the session
+    // The sign-in's record serves the session: one "me" per sign-in.
+    expect(backend.count('me')).toBe(1);
     expect(first?.userExt).not.toBe(second?.userExt);
     expect(auth.getCurrentUserExt()?.didId).toBe('default');
     expect(statuses).toEqual([AppStatus.LoggedIn]);
@@ -137,12 +165,14 @@ describe('AuthService', () => {
     expect(backend.count('token/refresh')).toBe(1);
   });
 
-  it('signs out: remembers the user, removes the token before Disconnected, closes the socket and the tray entry', async () => {
-    const { auth, storage, statuses, socket, tray, store, lifeCycle } = setUp();
+  it('signs out: remembers the user, removes the token before Disconnected, announces the sign-out, closes the tray entry', async () => {
+    const { auth, storage, statuses, tray, store, lifeCycle } = setUp();
     await auth.login('1250', 'right');
     const user = (await auth.getUserAuth())?.userExt as UserExt;
     const order: string[] = [];
-    socket.deactivateSocket.mockImplementation(async () => void order.push('socket'));
+    auth.userChanged().subscribe(({ user }) => {
+      if (!user) order.push('signed out');
+    });
     tray.fullContextMenu.mockImplementation(() => order.push('tray'));
     lifeCycle.appLifecycle.subscribe(() =>
       order.push(
@@ -152,7 +182,7 @@ describe('AuthService', () => {
       ),
     );
     await auth.logOut();
-    expect(order).toEqual(['status, token gone', 'socket', 'tray']);
+    expect(order).toEqual(['status, token gone', 'signed out', 'tray']);
     expect(statuses.at(-1)).toBe(AppStatus.Disconnected);
     expect(tray.fullContextMenu).toHaveBeenCalledWith(false);
     expect(auth.getCurrentUserExt()).toBeNull();
@@ -169,7 +199,7 @@ describe('AuthService', () => {
   });
 
   it('signs out even when the last user cannot be remembered', async () => {
-    const { auth, store, storage, statuses, socket } = setUp();
+    const { auth, store, storage, statuses, changes } = setUp();
     await auth.login('1250', 'right');
     await auth.getUserAuth();
     vi.spyOn(store, 'set').mockRejectedValue(new DOMException('full', 'QuotaExceededError'));
@@ -179,13 +209,18 @@ describe('AuthService', () => {
     expect(storage.getItem(KEY_VALUE_PREFIX + LOGGED_USER_LS)).toBeNull();
     expect(auth.getCurrentUserExt()).toBeNull();
     expect(statuses.at(-1)).toBe(AppStatus.Disconnected);
-    expect(socket.deactivateSocket).toHaveBeenCalled();
+    expect(changes.at(-1)).toBeNull();
     await expect(auth.getUserAuth()).resolves.toBeUndefined();
   });
 
   // A slow "me" answer that arrives after the user signed out must not sign them back in.
   it.each([
-    ['the session load', async () => undefined, (auth: AuthService) => auth.getUserAuth()],
+    [
+      'the session load',
+      // The guard's pass right after the sign-in uses its record; the next one loads it again.
+      async (auth: AuthService) => void (await auth.getUserAuth(true)),
+      (auth: AuthService) => auth.getUserAuth(true),
+    ],
     [
       'the periodic check',
       async (auth: AuthService, backend: FakeBackend) => {
@@ -208,14 +243,12 @@ describe('AuthService', () => {
         }
         return backend.fetch(input, init);
       };
-      const socket = {
-        createSocket: vi.fn(async () => undefined),
-        deactivateSocket: vi.fn(async () => undefined),
-      };
-      const { auth, statuses } = sessionRig({ backendUrl: backend.base, fetch, socket });
+      const { auth, statuses } = sessionRig({ backendUrl: backend.base, fetch });
       await auth.login('1250', 'right');
       await prepare(auth, backend);
-      socket.createSocket.mockClear();
+      const signedIn: unknown[] = [];
+      auth.userChanged().subscribe(({ user }) => signedIn.push(user?.number ?? null));
+      signedIn.splice(0);
       let release!: () => void;
       gate.held = new Promise<void>((resolve) => (release = resolve));
 
@@ -227,7 +260,7 @@ describe('AuthService', () => {
 
       expect(auth.getCurrentUserExt()).toBeNull();
       expect(statuses.at(-1)).toBe(AppStatus.Disconnected);
-      expect(socket.createSocket).not.toHaveBeenCalled();
+      expect(signedIn).toEqual([null]);
     },
   );
 
@@ -261,19 +294,6 @@ describe('AuthService', () => {
     await expect(auth.loginUserByPbxRefreshToken('unknown')).rejects.toThrow(
       'user.expired-session',
     );
-  });
-
-  it('starts the realtime socket for queue agents only', async () => {
-    const { auth, socket } = setUp();
-    await auth.createSocket(
-      new UserExt({ number: '2001', domain: 'd', name: 'Agent', isAgent: true }),
-    );
-    await auth.createSocket(new UserExt({ number: '1250', isAgent: false }));
-    await auth.createSocket(new UserExt({ number: '2002', isAgent: true }));
-    expect(socket.createSocket.mock.calls).toEqual([
-      ['2001', 'd', 'Agent'],
-      ['2002', '', ''],
-    ]);
   });
 
   it('the logo is null when the tenant has none, silently', async () => {

@@ -1,7 +1,6 @@
 import { Inject, Injectable } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
-import { BehaviorSubject, Observable } from 'rxjs';
-import { SocketService } from '../agent/socket.service';
+import { BehaviorSubject, Observable, ReplaySubject } from 'rxjs';
 import { DesktopBridgeService } from '../bridge/desktop-bridge.service';
 import { KeyValueStoreService } from '../storage/key-value-store.service';
 import { LoggerService } from '../storage/logger.service';
@@ -13,6 +12,7 @@ import { HttpUtilsService } from './http-utils.service';
 import { isHttpFailure } from './http-failure';
 import { Translator } from './translator';
 import { UserAuth } from './user-auth';
+import { isSameSignedInUser, UserChange, UserChanges } from './user-change';
 import { UserCheckResult } from './user-check-result';
 import { UserExt, UserRecordFromServer } from './user-ext';
 
@@ -20,11 +20,22 @@ import { UserExt, UserRecordFromServer } from './user-ext';
 export const LAST_USER_LS = 'lastUser';
 const DID_DEFAULT_KEY = 'did-default';
 
-/** Signs in, keeps the signed-in user and its caller numbers, and signs out. */
+/**
+ * Signs in, keeps the signed-in user and its caller numbers, and signs out. Whatever follows the
+ * signed-in user (call history, favourites, the agents' realtime socket) reacts to `userChanged`.
+ */
 @Injectable({ providedIn: 'root' })
-export class AuthService {
+export class AuthService implements UserChanges {
   private currentUser: UserExt | null = null;
   private readonly dids$ = new BehaviorSubject<DidRecord[]>([]);
+  private readonly userChange$ = new ReplaySubject<UserChange>(1);
+  /** The user last published on `userChanged`. */
+  private announcedUser: UserExt | null = null;
+  /**
+   * Set by a sign-in until the session is next asked for: the record the sign-in fetched is that
+   * of this very session, so the route guard's pass right after it does not fetch it again.
+   */
+  private signInRecordUnused = false;
   // Bumped at every sign-out, so that a user record still on its way cannot sign the user back in.
   private signOuts = 0;
 
@@ -35,18 +46,29 @@ export class AuthService {
     private readonly logger: LoggerService,
     private readonly appLifeCycle: AppLifeCycleService,
     @Inject(TranslateService) private readonly translate: Translator,
-    private readonly socket: SocketService,
     private readonly desktopBridge: DesktopBridgeService,
   ) {}
 
   /** Fails with the HTTP failure of the sign-in (401: wrong credentials) or "login". */
   async login(username: string, password: string): Promise<UserAuth> {
+    const signOuts = this.signOuts;
     const token = await this.authTokenSvc.generateTokenByCredentials({ username, password });
     const record = await this.getUserFromServer(token);
     if (!record) throw new Error('login');
     const userAuth = UserAuth.of(record, token) as UserAuth;
-    void this.createSocket(userAuth.userExt as UserExt);
+    const user = userAuth.userExt as UserExt;
+    const replacesLastUser = !(await this.isSameUserThanLastUser(user));
+    if (signOuts === this.signOuts) {
+      this.setUserData(record);
+      this.signInRecordUnused = true;
+      this.announceUser(replacesLastUser);
+    }
     return userAuth;
+  }
+
+  /** The "user changed" event: the latest change at once, then every later one. */
+  userChanged(): Observable<UserChange> {
+    return this.userChange$.asObservable();
   }
 
   /** The "me" record with `username` moved into `number`; one refresh and retry on 401. */
@@ -80,11 +102,15 @@ export class AuthService {
     const signOuts = this.signOuts;
     const token = await this.authTokenSvc.getUserToken();
     if (!token) return undefined;
-    if (!this.currentUser || force) {
+    const signedInJustNow = this.signInRecordUnused && !!this.currentUser;
+    this.signInRecordUnused = false;
+    if (!this.currentUser || (force && !signedInJustNow)) {
       const record = await this.getUserFromServer(token);
       if (!record || signOuts !== this.signOuts) return undefined;
       this.setUserData(record);
-      void this.createSocket(this.currentUser as unknown as UserExt);
+      this.announceUser(false);
+      this.appLifeCycle.setAsLoggedIn();
+    } else if (signedInJustNow) {
       this.appLifeCycle.setAsLoggedIn();
     }
     void this.didsRequest().catch((error: unknown) =>
@@ -114,6 +140,7 @@ export class AuthService {
     const record = await this.getUserFromServer(token);
     if (!record) throw new Error('login');
     this.setUserData(record);
+    this.announceUser(false);
     this.appLifeCycle.setAsLoggedIn();
     return { userExt: this.currentUser as UserExt, userToken: token };
   }
@@ -127,6 +154,7 @@ export class AuthService {
     if (signOuts !== this.signOuts) return undefined;
     if (record && !this.currentUser?.isEqual(record)) {
       this.setUserData(record);
+      this.announceUser(false);
       return UserCheckResult.USER_DATA_CHANGED;
     }
     return undefined;
@@ -146,6 +174,7 @@ export class AuthService {
     this.signOuts++;
     const user = this.currentUser;
     this.currentUser = null;
+    this.signInRecordUnused = false;
     try {
       if (user) await this.store.set(LAST_USER_LS, user.hashedId);
     } catch (error) {
@@ -155,11 +184,7 @@ export class AuthService {
     // Awaited so that a reload right after cannot resume the session the user just left.
     await this.authTokenSvc.removeToken();
     this.appLifeCycle.setAsDisconnected();
-    try {
-      await this.socket.deactivateSocket();
-    } catch (error) {
-      this.logger.error('Socket close failed', {}, error);
-    }
+    this.announceUser(false);
     try {
       // The tray loses its do-not-disturb entry while nobody is signed in.
       this.desktopBridge.fullContextMenu(false);
@@ -187,18 +212,12 @@ export class AuthService {
     }
   }
 
-  /** Starts the realtime socket when the user is a queue agent. */
-  async createSocket(user: UserExt | null | undefined): Promise<void> {
-    if (user?.isAgent !== true) return;
-    try {
-      await this.socket.createSocket(
-        String(user.number ?? ''),
-        String(user.domain ?? ''),
-        String(user.name ?? ''),
-      );
-    } catch (error) {
-      this.logger.error('Socket start failed', {}, error);
-    }
+  /** Publishes the cached user when it is another one than the user published last. */
+  private announceUser(replacesLastUser: boolean): void {
+    const user = this.currentUser;
+    if (isSameSignedInUser(user, this.announcedUser) && !replacesLastUser) return;
+    this.announcedUser = user;
+    this.userChange$.next({ user, replacesLastUser });
   }
 
   setUserDid(didId: string): void {

@@ -1,4 +1,3 @@
-import { SocketService } from '../agent/socket.service';
 import { DesktopBridgeService } from '../bridge/desktop-bridge.service';
 import { AnalyticsService } from '../analytics/analytics.service';
 import { KeyValueStoreService } from '../storage/key-value-store.service';
@@ -144,13 +143,12 @@ export interface SessionRigOptions {
   keys?: ProtectionKeySource;
   store?: KeyValueStoreService;
   logger?: LoggerService;
-  socket?: Pick<SocketService, 'createSocket' | 'deactivateSocket'>;
   desktopBridge?: Pick<DesktopBridgeService, 'fullContextMenu'>;
   /** The time limit of every backend request, shorter than the real one in tests of a stall. */
   requestTimeLimitMs?: number;
 }
 
-/** The session services wired together over the given transport, with fakes for socket and shell. */
+/** The session services wired together over the given transport, with a fake of the shell. */
 export function sessionRig(options: SessionRigOptions) {
   const storage = options.storage ?? new MemoryStorage();
   const store = options.store ?? new KeyValueStoreService(storage);
@@ -169,10 +167,6 @@ export function sessionRig(options: SessionRigOptions) {
   const lifeCycle = new AppLifeCycleService(logger);
   const statuses: AppStatus[] = [];
   lifeCycle.appLifecycle.subscribe((s) => statuses.push(s));
-  const socket = options.socket ?? {
-    createSocket: async () => undefined,
-    deactivateSocket: async () => undefined,
-  };
   const desktopBridge = options.desktopBridge ?? { fullContextMenu: () => undefined };
   const translate = { instant: (key: string) => `«${key}»` };
   const auth = new AuthService(
@@ -182,7 +176,6 @@ export function sessionRig(options: SessionRigOptions) {
     logger,
     lifeCycle,
     translate,
-    socket as unknown as SocketService,
     desktopBridge as unknown as DesktopBridgeService,
   );
   return {
@@ -194,7 +187,6 @@ export function sessionRig(options: SessionRigOptions) {
     http,
     lifeCycle,
     statuses,
-    socket,
     desktopBridge,
     auth,
   };

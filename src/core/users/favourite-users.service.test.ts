@@ -5,13 +5,15 @@ import { FavouriteUser } from '../directory/favourite-user';
 import { FavouriteUsersService, LS_FAVOURITE_USERS } from './favourite-users.service';
 import { User } from '../directory/user';
 import { UserType } from '../directory/user-type';
+import { FakeUserChanges } from '../session/testing/fake-user-changes';
 
 function rig(storage = new MemoryStorage()) {
   const store = new KeyValueStoreService(storage);
-  const favourites = new FavouriteUsersService(store);
+  const session = new FakeUserChanges();
+  const favourites = new FavouriteUsersService(store, session);
   const stored = () => store.get<FavouriteUser[]>(LS_FAVOURITE_USERS);
   const numbers = async () => (await stored())?.map((f) => f.number);
-  return { storage, store, favourites, stored, numbers };
+  return { storage, store, session, favourites, stored, numbers };
 }
 
 const entry = (number: string, name = `n${number}`) => new User({ name, number });
@@ -119,5 +121,19 @@ describe('FavouriteUsersService', () => {
     expect(await favourites.getFavourites()).toEqual([]);
     await favourites.addFavourite(entry('2'));
     expect((await favourites.getFavourites()).map((u) => u.number)).toEqual(['2']);
+  });
+
+  it('follows the signed-in user: forgotten at sign-out, wiped when someone else signs in', async () => {
+    const { favourites, session, store, stored } = rig();
+    await favourites.addFavourite(entry('1001'));
+    session.signIn({ number: '1250' });
+    session.signOut();
+    // Forgotten, not wiped: the same user signing in again finds them.
+    await store.set(LS_FAVOURITE_USERS, [{ name: 'b', number: '1002' }]);
+    expect((await favourites.getFavourites()).map((f) => f.number)).toEqual(['1002']);
+
+    session.signIn({ number: '1251' }, true);
+    expect(await favourites.getFavourites()).toEqual([]);
+    expect(await stored()).toBeNull();
   });
 });

@@ -1,4 +1,6 @@
-import { Injectable } from '@angular/core';
+import { Inject, Injectable } from '@angular/core';
+import { AuthService } from '../session/auth.service';
+import type { UserChanges } from '../session/user-change';
 import { KeyValueStoreService } from '../storage/key-value-store.service';
 import { FavouriteUser } from '../directory/favourite-user';
 import { objectList } from '../directory/object-list';
@@ -19,7 +21,16 @@ export class FavouriteUsersService {
   // Changes read the list and store it whole; one at a time so none is lost.
   private readonly operations = new SerialQueue();
 
-  constructor(private readonly store: KeyValueStoreService) {}
+  constructor(
+    private readonly store: KeyValueStoreService,
+    @Inject(AuthService) session: UserChanges,
+  ) {
+    // As the call history: forgotten at sign-out, wiped when someone else than the last user signs in.
+    session.userChanged().subscribe(({ user, replacesLastUser }) => {
+      if (replacesLastUser) void this.removeLSFavourites();
+      else if (!user) this.destroy();
+    });
+  }
 
   /** The favourites as plain entries, in stored order. */
   getFavourites(force = false): Promise<User[]> {

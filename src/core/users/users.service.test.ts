@@ -1,18 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DesktopBridgeService } from '../bridge/desktop-bridge.service';
-import { IpcService } from '../bridge/ipc.service';
-import { CallsHistoryService, LS_HISTORY_KEY } from '../history/calls-history.service';
 import type { AuthService } from '../session/auth.service';
 import { HttpFailure } from '../session/http-failure';
 import type { HttpUtilsService } from '../session/http-utils.service';
 import { UserExt } from '../session/user-ext';
-import { KeyValueStoreService } from '../storage/key-value-store.service';
-import { MemoryStorage } from '../storage/memory-storage';
 import { ConferenceRoomsService } from './conference-rooms.service';
 import { ContactUser } from '../directory/contact-user';
 import { DirectorySearchIndex } from '../directory/directory-search-index';
 import { ExtensionUser } from '../directory/extension-user';
-import { FavouriteUsersService, LS_FAVOURITE_USERS } from './favourite-users.service';
 import { ServiceCodeUser } from '../directory/service-code-user';
 import { User } from '../directory/user';
 import { UserType } from '../directory/user-type';
@@ -47,21 +41,12 @@ function rig({ user = { number: '1270' } as Record<string, unknown> | null } = {
   let current = user ? new UserExt(user) : null;
   const auth = { getCurrentUserExt: () => current } as unknown as AuthService;
   const translate = { instant: (key: string) => `«${key}»` };
-  const store = new KeyValueStoreService(new MemoryStorage());
-  const history = new CallsHistoryService(
-    store,
-    new DesktopBridgeService(new IpcService(undefined)),
-  );
-  const favourites = new FavouriteUsersService(store);
   const rooms = new ConferenceRoomsService(auth, translate);
-  const users = new UsersService(http, auth, translate, history, favourites, rooms);
+  const users = new UsersService(http, auth, translate, rooms);
   return {
     users,
     answers,
     getPromise,
-    store,
-    history,
-    favourites,
     rooms,
     signIn: (record: Record<string, unknown> | null) =>
       (current = record ? new UserExt(record) : null),
@@ -252,36 +237,16 @@ describe('UsersService lookups', () => {
 });
 
 describe('UsersService clean-up', () => {
-  it('clears the PBX lists and the in-memory history and favourites, not the remote lists', async () => {
-    const { users, getPromise, store, favourites } = await loaded();
+  it('clears the PBX lists, not the remote lists', async () => {
+    const { users, getPromise } = await loaded();
     const google = [new ContactUser({ name: 'G', number: '911000001' })];
     users.fillGoogleList(google);
-    await favourites.addFavourite(new User({ name: 'a', number: '1' }));
-    await store.set(LS_FAVOURITE_USERS, [{ name: 'b', number: '2' }]);
 
     users.clearUsers();
     expect([users.lExtensions, users.lContacts, users.lServiceCodes]).toEqual([[], [], []]);
     expect(users.lGoogle).toBe(google);
     expect(users.searchUserByNumber('1001')).toBeUndefined();
-    expect((await favourites.getFavourites()).map((f) => f.number)).toEqual(['2']);
     await users.getUserExtensionsList();
     expect(getPromise).toHaveBeenCalledTimes(3);
-  });
-
-  it('removes the stored history and favourites', async () => {
-    const { users, store, history, favourites } = rig();
-    await history.save({
-      name: 'a',
-      number: '1',
-      type: 'in',
-      missed: true,
-      date: { end: new Date() },
-    });
-    await favourites.addFavourite(new User({ name: 'a', number: '1' }));
-    await users.removeUsersFromLS();
-    expect(await store.get(LS_HISTORY_KEY)).toBeNull();
-    expect(await store.get(LS_FAVOURITE_USERS)).toBeNull();
-    expect(await favourites.getFavourites()).toEqual([]);
-    expect(await history.get()).toEqual([]);
   });
 });

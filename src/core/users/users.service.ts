@@ -1,6 +1,5 @@
 import { Inject, Injectable } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
-import { CallsHistoryService } from '../history/calls-history.service';
 import { normalizeText } from '../platform/utils';
 import { HttpFailure } from '../session/http-failure';
 import { AuthService } from '../session/auth.service';
@@ -11,7 +10,6 @@ import { ContactInfo } from '../directory/contact-info';
 import { ContactUser } from '../directory/contact-user';
 import { DirectoryRecord } from '../directory/directory-record';
 import { ExtensionUser } from '../directory/extension-user';
-import { FavouriteUsersService } from './favourite-users.service';
 import { objectList } from '../directory/object-list';
 import { ServiceCodeUser } from '../directory/service-code-user';
 import { User } from '../directory/user';
@@ -64,8 +62,6 @@ export class UsersService {
     private readonly httpUtils: HttpUtilsService,
     private readonly auth: AuthService,
     @Inject(TranslateService) private readonly translate: Translator,
-    private readonly callsHistory: CallsHistoryService,
-    private readonly favourites: FavouriteUsersService,
     private readonly conferenceRooms: ConferenceRoomsService,
   ) {}
 
@@ -149,19 +145,14 @@ export class UsersService {
     this.lMicrosoft = list;
   }
 
-  /** Forgets the PBX's lists (not the remote ones) and the in-memory history and favourites. */
+  /**
+   * Forgets the PBX's lists (not the remote ones). The call history and the favourites follow the
+   * signed-in user by themselves.
+   */
   clearUsers(): void {
     this.lExtensions = [];
     this.lContacts = [];
     this.lServiceCodes = [];
-    this.callsHistory.destroy();
-    this.favourites.destroy();
-  }
-
-  /** So that call history and favourites never pass from one user to another. */
-  async removeUsersFromLS(): Promise<void> {
-    await this.callsHistory.removeLSHistory();
-    await this.favourites.removeLSFavourites();
   }
 
   private withReducedName(record: DirectoryRecord): DirectoryRecord {

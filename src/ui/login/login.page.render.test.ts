@@ -1,7 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { UsersService } from '../../core/users/users.service';
 import { UiService } from '../../core/feedback/ui.service';
 import { AppLifeCycleService } from '../../core/session/app-life-cycle.service';
 import { AuthService } from '../../core/session/auth.service';
@@ -23,7 +22,6 @@ async function render() {
       provideRouter([]),
       provideTranslateService({ fallbackLang: 'es' }),
       { provide: AuthService, useValue: {} },
-      { provide: UsersService, useValue: {} },
       { provide: UiService, useValue: {} },
       {
         provide: AppLifeCycleService,
@@ -82,7 +80,6 @@ describe('LoginPage error line and report link', () => {
     // A sign-in attempt clears what an earlier one recorded.
     const r = new LoginPage(
       { login: async () => ({}) } as never,
-      { removeUsersFromLS: async () => undefined } as never,
       { showLoading: async () => undefined, hideLoading: async () => undefined } as never,
       {} as never,
       { navigateByUrl: async () => true } as never,

@@ -6,7 +6,7 @@ import { UserExt } from '../../core/session/user-ext';
 import { LoginPage, LOGIN_LOADING_SECONDS } from './login.page';
 import { LoginSync } from './login-sync';
 
-function rig(options: { query?: Record<string, string>; sameUser?: boolean; sync?: boolean } = {}) {
+function rig(options: { query?: Record<string, string>; sync?: boolean } = {}) {
   const calls: string[] = [];
   const statuses: AppStatus[] = [];
   const user = new UserExt({ number: '1230', name: 'Ana', domain: 'pbx.velto.test' });
@@ -15,9 +15,7 @@ function rig(options: { query?: Record<string, string>; sameUser?: boolean; sync
       calls.push('login');
       return { userExt: user };
     }),
-    isSameUserThanLastUser: vi.fn(async () => options.sameUser ?? false),
   };
-  const users = { removeUsersFromLS: vi.fn(async () => void calls.push('wipe')) };
   const ui = {
     showLoading: vi.fn(async () => void calls.push('showLoading')),
     hideLoading: vi.fn(async () => void calls.push('hideLoading')),
@@ -38,14 +36,13 @@ function rig(options: { query?: Record<string, string>; sameUser?: boolean; sync
   };
   const page = new LoginPage(
     auth as never,
-    users as never,
     ui as never,
     lifeCycle as never,
     router as never,
     { snapshot } as never,
     options.sync ? sync : null,
   );
-  return { page, calls, statuses, auth, users, ui, router, sync, snapshot };
+  return { page, calls, statuses, auth, ui, router, sync, snapshot };
 }
 
 describe('LoginPage.setLoginError', () => {
@@ -120,7 +117,7 @@ describe('LoginPage', () => {
     expect(r.ui.hideLoading).toHaveBeenCalled();
   });
 
-  it("signs in within the limits, wiping a different user's lists before the home page opens", async () => {
+  it('signs in within the limits, then opens the home page', async () => {
     const r = rig();
     LoginPage.setLoginError('401', { email: 'earlier' });
     r.page.form.setValue({ email: 'a'.repeat(100), password: 'p'.repeat(50) });
@@ -130,7 +127,7 @@ describe('LoginPage', () => {
     await pending;
     expect(r.auth.login).toHaveBeenCalledWith('a'.repeat(100), 'p'.repeat(50));
     expect(r.ui.showLoading).toHaveBeenCalledWith('logging-in', LOGIN_LOADING_SECONDS);
-    expect(r.calls).toEqual(['showLoading', 'login', 'wipe', 'navigate /', 'hideLoading']);
+    expect(r.calls).toEqual(['showLoading', 'login', 'navigate /', 'hideLoading']);
     expect(LoginPage.loginErrorData()).toEqual({});
   });
 
@@ -153,14 +150,6 @@ describe('LoginPage', () => {
     await r.page.login();
     expect(r.auth.login).toHaveBeenCalledTimes(2);
     expect(r.router.navigateByUrl).toHaveBeenCalledTimes(1);
-  });
-
-  it('the same user as last time keeps the lists', async () => {
-    const r = rig({ sameUser: true });
-    r.page.form.setValue({ email: 'ana', password: 'secret' });
-    await r.page.login();
-    expect(r.users.removeUsersFromLS).not.toHaveBeenCalled();
-    expect(r.router.navigateByUrl).toHaveBeenCalledWith('/');
   });
 
   it('wrong credentials record the status with the password behind a fixed mask', async () => {

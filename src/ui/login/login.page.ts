@@ -8,7 +8,6 @@ import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { TranslatePipe } from '@ngx-translate/core';
-import { UsersService } from '../../core/users/users.service';
 import { UiService } from '../../core/feedback/ui.service';
 import { maskPassword } from '../../core/platform/utils';
 import { AppLifeCycleService } from '../../core/session/app-life-cycle.service';
@@ -56,7 +55,6 @@ export class LoginPage implements OnDestroy {
 
   constructor(
     private readonly authSvc: AuthService,
-    private readonly usersSvc: UsersService,
     private readonly ui: UiService,
     private readonly lifeCycle: AppLifeCycleService,
     private readonly router: Router,
@@ -113,11 +111,8 @@ export class LoginPage implements OnDestroy {
     try {
       if (this.form.invalid) throw new Error('no-data');
       void this.ui.showLoading('logging-in', LOGIN_LOADING_SECONDS);
-      const userAuth = await this.authSvc.login(email, password);
-      // Before the home page opens, so that it never shows the previous user's lists.
-      const user = userAuth.userExt;
-      if (!user || !(await this.authSvc.isSameUserThanLastUser(user)))
-        await this.usersSvc.removeUsersFromLS();
+      // The sign-in also wipes what a different last user left (history, favourites).
+      await this.authSvc.login(email, password);
       if (this.loginSync && this.isCrmLoginContext())
         await this.loginSync.afterLocalLogin(this.route.snapshot);
       else await this.router.navigateByUrl('/');

@@ -7,6 +7,7 @@ import {
 import { RouteReuseStrategy, provideRouter, withHashLocation } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideAgentSocket } from '../../core/agent/agent-providers';
 import { provideTranslations } from '../../core/i18n/translation-providers';
 import { provideMediaSettingsPorts } from '../../core/media/media-providers';
 import { VELTO_VERSION } from '../../core/phone/app-version';
@@ -27,6 +28,7 @@ export const appConfig: ApplicationConfig = {
     provideTranslations(VELTO_VERSION),
     provideMediaSettingsPorts(),
     provideLazyRootPhone(),
+    provideAgentSocket(),
     provideTestHandle(),
   ],
 };
