@@ -151,6 +151,8 @@ describe('session against the development backend', () => {
     const account = accountByUsername('1254');
     const s = sessionRig({ backendUrl: pbx.apiUrl, fetch, requestTimeLimitMs: 300 });
     await s.auth.login(account.username, account.loginPassword);
+    // The first pass after the sign-in takes the sign-in's record; a later one asks again.
+    await s.auth.getUserAuth(true);
     await control.delay('me', 30_000, { username: account.username });
     await expect(s.auth.getUserAuth(true)).rejects.toMatchObject({
       status: 0,
