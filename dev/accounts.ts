@@ -35,6 +35,8 @@ interface Seed {
     Partial<DevAccount> & { username: string; email: string; name: string; type: string }
   >;
   testRange: { from: number; to: number; name: string };
+  /** Test extensions that carry integrations (the CRM tests' users). */
+  testIntegrations?: Array<{ from: number; to: number; integrations: string[] }>;
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -78,11 +80,13 @@ export function loadAccounts(): DevAccount[] {
   const named = seed.accounts;
   const range = [];
   for (let n = seed.testRange.from; n <= seed.testRange.to; n++) {
+    const integrations = seed.testIntegrations?.find((r) => n >= r.from && n <= r.to)?.integrations;
     range.push({
       username: String(n),
       email: `prueba${n}@velto.test`,
       name: `${seed.testRange.name} ${n}`,
       type: 'SIP',
+      ...(integrations ? { integrations: [...integrations] } : {}),
     });
   }
   const all = [...named, ...range];

@@ -1,6 +1,7 @@
 import { startBackend } from './backend/server';
 import { attachStompProxy } from './backend/stomp-proxy';
 import { startBroker } from './broker/rabbitmq';
+import { startCrmHost, type RunningCrmHost } from './crm-host/crm-host-server';
 import { startKamailio, type RunningKamailio } from './kamailio/kamailio';
 import { HOST, PORTS } from './ports';
 
@@ -19,6 +20,8 @@ export interface RunningPbx {
   sipWssUrl: string;
   sipUdp: string;
   kamailio: RunningKamailio;
+  /** The stand-in CRM host that frames the application (another site, on 127.0.0.2). */
+  crmHost: RunningCrmHost;
   stop(): Promise<void>;
 }
 
@@ -104,6 +107,9 @@ export async function startPbx(opts: PbxOptions = {}): Promise<RunningPbx> {
       services.push({ name: 'stomp forwarding', stop: () => proxy.stop() });
     }
 
+    const crmHost = await startCrmHost();
+    services.push({ name: 'crm host', stop: () => crmHost.stop() });
+
     const stop = async () => {
       running.delete(stop);
       await stopServices();
@@ -116,6 +122,7 @@ export async function startPbx(opts: PbxOptions = {}): Promise<RunningPbx> {
       sipWssUrl: `wss://${HOST}:${PORTS.sipWss}`,
       sipUdp: `${HOST}:${PORTS.sipUdp}`,
       kamailio,
+      crmHost,
       stop,
     };
   } catch (error) {

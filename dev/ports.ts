@@ -1,5 +1,12 @@
 /** Fixed loopback ports of the development PBX; every service binds 127.0.0.1 only. */
 export const HOST = '127.0.0.1';
+/**
+ * The stand-in CRM host lives on other loopback addresses, so that the application inside it is
+ * a real third-party frame (another site, partitioned storage) as it is inside the CRM.
+ */
+export const CRM_HOST = '127.0.0.2';
+/** A page of yet another site beside the CRM's frame, for tests of who may talk to the widget. */
+export const HOSTILE_HOST = '127.0.0.3';
 export const PORTS = {
   /** Backend REST API under "/api/user/", and the "/stomp" WebSocket forwarded to the broker. */
   backend: 8470,
@@ -23,4 +30,6 @@ export const PORTS = {
   /** RabbitMQ's Erlang distribution port and the name server the broker starts with. */
   brokerDist: 8482,
   brokerEpmd: 8483,
+  /** The stand-in CRM host on CRM_HOST (and its hostile neighbour on HOSTILE_HOST). */
+  crmHost: 8490,
 } as const;

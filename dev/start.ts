@@ -16,6 +16,9 @@ async function main(): Promise<void> {
   console.log(`sip wss    ${pbx.sipWssUrl}  (self-signed certificate ${pbx.kamailio.certFile})`);
   console.log(`sip ws     ${pbx.sipWsUrl}`);
   console.log(`sip udp    ${pbx.sipUdp}`);
+  console.log(
+    `crm host   ${pbx.crmHost.url}/?app=http://127.0.0.1:4200  (the stand-in CRM framing the app)`,
+  );
   console.log(`kamailio   pid ${pbx.kamailio.pid}, log ${pbx.kamailio.logFile}`);
   console.log(`bindings   kamcmd -s unix:${pbx.kamailio.ctlSocket} ul.dump`);
   console.log('');

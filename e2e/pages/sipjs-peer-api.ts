@@ -55,8 +55,8 @@ export interface RtpBytes {
 export interface SipPeer {
   /** Starts the user agent on the WebSocket and registers; resolves once the registrar accepted. */
   register(account: PeerAccount): Promise<void>;
-  /** Sends INVITE to a number of the account's domain; resolves once it is sent. */
-  call(target: string): Promise<void>;
+  /** Sends INVITE to a number of the account's domain (with extra header lines); resolves once it is sent. */
+  call(target: string, extraHeaders?: string[]): Promise<void>;
   /** Accepts the ringing incoming call with the microphone; resolves when the 200 OK is sent. */
   answer(): Promise<void>;
   /** Re-INVITE with the local audio offered sendonly, resp. sendrecv again; resolves once the far end accepted. */

@@ -140,7 +140,7 @@ class PlainSipPeer implements SipPeer {
     }
   }
 
-  async call(target: string): Promise<void> {
+  async call(target: string, extraHeaders: string[] = []): Promise<void> {
     const userAgent = this.requireUserAgent();
     if (this.session && this.session.state !== SessionState.Terminated)
       throw new Error('a call is already up');
@@ -148,6 +148,7 @@ class PlainSipPeer implements SipPeer {
     if (!uri) throw new Error(`not a SIP address: ${target}`);
     const inviter = new Inviter(userAgent, uri, {
       sessionDescriptionHandlerOptions: { constraints: { audio: true, video: false } },
+      extraHeaders,
     });
     const info = this.track(inviter, 'outgoing');
     await inviter.invite({

@@ -51,6 +51,30 @@ export function chromiumPath(env: NodeJS.ProcessEnv = process.env): string {
   );
 }
 
+/**
+ * Playwright switches third-party storage partitioning off, and Chromium then denies a
+ * third-party frame all storage. Browsers that users have partition it, so the CRM tests run
+ * with it on: this list replaces Playwright's (the last such switch wins) without that feature.
+ */
+export const PARTITIONED_STORAGE_FLAGS = [
+  '--disable-features=' +
+    [
+      'AvoidUnnecessaryBeforeUnloadCheckSync',
+      'DestroyProfileOnBrowserClose',
+      'HttpsUpgrades',
+      'HttpsFirstBalancedModeAutoEnable',
+      'LensOverlay',
+      'MediaRouter',
+      'PaintHolding',
+      'SuppressFullscreenFromUnfocusedView',
+      'AvoidCorsURLLoaderRestartOnRedirect',
+      'OptimizationHints',
+      'NetworkTimeServiceQuerying',
+      'AimEnabled',
+      'PreconnectToSearch',
+    ].join(','),
+];
+
 export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),

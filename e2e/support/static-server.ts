@@ -14,6 +14,8 @@ export interface StaticServerOptions {
   fallback?: string;
   /** 0 (the default) takes a free port. */
   port?: number;
+  /** Headers sent with every page and file (e.g. the application's Content-Security-Policy). */
+  headers?: Record<string, string>;
 }
 
 export interface StaticServer {
@@ -92,13 +94,21 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
       files[urlPath] ?? (urlPath.endsWith('/') ? files[`${urlPath}index.html`] : undefined);
     if (inMemory !== undefined) {
       const name = urlPath.endsWith('/') ? 'index.html' : urlPath;
-      res.writeHead(200, { 'content-type': typeOf(name), 'cache-control': 'no-store' });
+      res.writeHead(200, {
+        ...options.headers,
+        'content-type': typeOf(name),
+        'cache-control': 'no-store',
+      });
       res.end(req.method === 'HEAD' ? undefined : inMemory);
       return true;
     }
     const path = await fileOnDisk(urlPath);
     if (!path) return false;
-    res.writeHead(200, { 'content-type': typeOf(path), 'cache-control': 'no-store' });
+    res.writeHead(200, {
+      ...options.headers,
+      'content-type': typeOf(path),
+      'cache-control': 'no-store',
+    });
     if (req.method === 'HEAD') res.end();
     else createReadStream(path).pipe(res);
     return true;

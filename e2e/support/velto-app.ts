@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PORTS } from '../../dev/ports';
+import { environment } from '../../src/environments/environment.development';
 import { startStaticServer, type StaticServer } from './static-server';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -48,11 +49,18 @@ export async function startVeltoApp(): Promise<VeltoApp> {
     root = join(buildDir, 'browser');
   }
   if (!existsSync(join(root, 'index.html'))) throw new Error(`no index.html in ${root}`);
+  // Served as a deployment serves it: only the allowed CRM origins may frame it.
+  const headers = {
+    'Content-Security-Policy': [
+      "frame-ancestors 'self'",
+      ...(environment.crm?.allowedFrameOrigins ?? []),
+    ].join(' '),
+  };
   let server: StaticServer;
   try {
-    server = await startStaticServer({ root, fallback: '/index.html', port: PORTS.app });
+    server = await startStaticServer({ root, fallback: '/index.html', port: PORTS.app, headers });
   } catch {
-    server = await startStaticServer({ root, fallback: '/index.html' });
+    server = await startStaticServer({ root, fallback: '/index.html', headers });
   }
   return {
     url: server.url,

@@ -4,4 +4,6 @@ import { Environment } from '../core/session/environment';
 export const environment: Environment = {
   production: false,
   backendUrl: 'http://127.0.0.1:8470/api/user/',
+  // The development PBX's stand-in CRM host, on a second loopback address.
+  crm: { allowedFrameOrigins: ['http://127.0.0.2:8490'], productionHost: '' },
 };

@@ -4,4 +4,8 @@ import { Environment } from '../core/session/environment';
 export const environment: Environment = {
   production: true,
   backendUrl: 'https://pbx.velto.invalid/api/user/',
+  crm: {
+    allowedFrameOrigins: ['https://app.hubspot.com', 'https://app-eu1.hubspot.com'],
+    productionHost: 'app.velto.invalid',
+  },
 };

@@ -3,6 +3,7 @@ import { agentRoutes } from './agent';
 import { agentAnnouncementRoutes } from './agent-announcements';
 import { didRoutes } from './did';
 import { directoryRoutes } from './directory';
+import { hubspotRoutes } from './hubspot';
 import { meRoutes } from './me';
 import { tokenRoutes } from './token';
 
@@ -14,4 +15,5 @@ export const ROUTE_MODULES: RouteModule[] = [
   directoryRoutes,
   agentRoutes,
   agentAnnouncementRoutes,
+  hubspotRoutes,
 ];

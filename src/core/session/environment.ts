@@ -10,6 +10,17 @@ export interface AnalyticsConfig {
   measurementId: string;
 }
 
+/** Where the CRM integration may run. */
+export interface CrmSettings {
+  /**
+   * The CRM origins allowed to frame the application and talk to it ("https://app.hubspot.com").
+   * The web server must send the same list as the page's `frame-ancestors`.
+   */
+  allowedFrameOrigins: string[];
+  /** The host name of the production web application; the CRM SDK's debug log stays off there. */
+  productionHost: string;
+}
+
 /** Build-time settings of a deployment. */
 export interface Environment {
   /** Production builds silence plain console logging. */
@@ -18,4 +29,6 @@ export interface Environment {
   backendUrl: string;
   /** Analytics project settings; without them nothing is sent. */
   firebaseConfig?: AnalyticsConfig;
+  /** The CRM integration; without it no CRM may talk to the application. */
+  crm?: CrmSettings;
 }

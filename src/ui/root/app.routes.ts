@@ -1,8 +1,16 @@
-import { inject } from '@angular/core';
+import { EnvironmentInjector, inject } from '@angular/core';
 import { ActivatedRouteSnapshot, Routes } from '@angular/router';
 import { AuthGuard } from './auth.guard';
 
 const authGuard = (route: ActivatedRouteSnapshot) => inject(AuthGuard).canActivate(route);
+
+// The CRM's guard comes with the CRM's code, which only CRM windows ever load.
+const hubspotGuard = () => {
+  const injector = inject(EnvironmentInjector);
+  return import('../../crm/page/hubspot.guard').then((m) =>
+    injector.get(m.HubspotGuard).canActivate(),
+  );
+};
 
 /** The page addresses; the desktop and redirect pages rely on their "#/…" form. */
 export const routes: Routes = [
@@ -17,6 +25,12 @@ export const routes: Routes = [
     path: 'googleCallback',
     canActivate: [authGuard],
     loadComponent: () => import('../home/home.page').then((m) => m.HomePage),
+  },
+  {
+    path: 'hubspot',
+    canActivate: [hubspotGuard],
+    loadChildren: () =>
+      import('../../crm/page/hubspot-page.routes').then((m) => m.HUBSPOT_PAGE_ROUTES),
   },
   { path: 'login', loadComponent: () => import('../login/login.page').then((m) => m.LoginPage) },
   {

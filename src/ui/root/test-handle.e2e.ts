@@ -14,6 +14,10 @@ export interface VeltoTestHandle {
   phone: PhoneService;
   callsHistory: CallsHistoryService;
   router: Router;
+  /** The CRM bridge of this window (loaded on demand, as the CRM windows load it). */
+  hubspotBridge(): Promise<
+    import('../../crm/bridge/hubspot-call-bridge.service').HubspotCallBridgeService
+  >;
 }
 
 /**
@@ -35,6 +39,10 @@ export function provideTestHandle(): EnvironmentProviders {
           phone: injector.get(phone.PhoneService),
           callsHistory: injector.get(history.CallsHistoryService),
           router,
+          hubspotBridge: async () =>
+            injector.get(
+              (await import('../../crm/bridge/hubspot-call-bridge.service')).HubspotCallBridgeService,
+            ),
         };
         (globalThis as Record<string, unknown>)['veltoTest'] = handle;
       });

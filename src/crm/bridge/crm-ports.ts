@@ -1,0 +1,62 @@
+import { InjectionToken, inject } from '@angular/core';
+import { EMPTY, Observable } from 'rxjs';
+import type { Call } from '../../core/phone/call';
+import type { ConnectionStatus } from '../../core/phone/connection-status';
+import {
+  PhoneService,
+  type AssertedUser,
+  type DialParty,
+  type TransferTarget,
+} from '../../core/phone/phone.service';
+import type { NavigateToRecordPayload } from './hubspot-bridge-messages';
+
+/** What the CRM bridge needs of the phone service. */
+export interface CrmPhone {
+  getMainCall(): Call | null;
+  /** The main call, none included; follows the phone across rebuilds. */
+  onMainCallChange(): Observable<Call | null>;
+  /** Ringing calls that were not answered automatically. */
+  observeIncomingCalls(): Observable<Call>;
+  isNowConnected(): Promise<ConnectionStatus>;
+  getUserNumberObs(): Observable<AssertedUser | null>;
+  makeCall(party: DialParty): Promise<Call>;
+  answerCall(call: Call): Promise<void>;
+  hangupCall(call: Call): Promise<void>;
+  switchHold(call: Call): Promise<void>;
+  sendDTMF(tone: string, call: Call): void;
+  transfer(target: TransferTarget, call: Call): Promise<void>;
+}
+
+/** The phone service as the bridge sees it; a stream the phone does not offer yet is empty. */
+export function phoneServiceAsCrmPhone(phone: PhoneService): CrmPhone {
+  return {
+    getMainCall: () => phone.getMainCall(),
+    onMainCallChange: () => phone.onMainCallChange() ?? EMPTY,
+    observeIncomingCalls: () => phone.observeIncomingCalls() ?? EMPTY,
+    isNowConnected: () => phone.isNowConnected(),
+    getUserNumberObs: () => phone.getUserNumberObs(),
+    makeCall: (party) => phone.makeCall(party),
+    answerCall: (call) => phone.answerCall(call),
+    hangupCall: (call) => phone.hangupCall(call),
+    switchHold: (call) => phone.switchHold(call),
+    sendDTMF: (tone, call) => phone.sendDTMF(tone, call),
+    transfer: (target, call) => phone.transfer(target, call),
+  };
+}
+
+export const CRM_PHONE = new InjectionToken<CrmPhone>('CRM_PHONE', {
+  providedIn: 'root',
+  factory: () => phoneServiceAsCrmPhone(inject(PhoneService)),
+});
+
+/** The calling SDK service as the bridge uses it (it registers itself with the bridge). */
+export interface HubspotCallingPort {
+  outgoingCall(payload: Record<string, unknown>): void;
+  incomingCall(payload: Record<string, unknown>): void;
+  callAnswered(payload: { externalCallId: string }): void;
+  callEnded(payload: Record<string, unknown>): void;
+  callCompleted(payload: Record<string, unknown>): void;
+  navigateToRecord(payload: NavigateToRecordPayload): void;
+  notifyUserLoggedIn(): void;
+  notifyUserLoggedOut(): void;
+}
