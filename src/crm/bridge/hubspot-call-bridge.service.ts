@@ -3,7 +3,7 @@ import { BehaviorSubject, Observable, Subject, Subscription, takeWhile } from 'r
 import { v4 as uuid } from 'uuid';
 import { RecentUser } from '../../core/directory/recent-user';
 import { UserType } from '../../core/directory/user-type';
-import { UsersService } from '../../core/directory/users.service';
+import { UsersService } from '../../core/users/users.service';
 import { CallsHistoryService } from '../../core/history/calls-history.service';
 import type { Call } from '../../core/phone/call';
 import { CallDirection } from '../../core/phone/call-direction';

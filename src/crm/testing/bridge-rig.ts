@@ -1,5 +1,5 @@
 import { BehaviorSubject, ReplaySubject, Subject, of } from 'rxjs';
-import type { UsersService } from '../../core/directory/users.service';
+import type { UsersService } from '../../core/users/users.service';
 import type { CallsHistoryService } from '../../core/history/calls-history.service';
 import type { Call } from '../../core/phone/call';
 import { CallDirection } from '../../core/phone/call-direction';

@@ -41,7 +41,8 @@ export function provideTestHandle(): EnvironmentProviders {
           router,
           hubspotBridge: async () =>
             injector.get(
-              (await import('../../crm/bridge/hubspot-call-bridge.service')).HubspotCallBridgeService,
+              (await import('../../crm/bridge/hubspot-call-bridge.service'))
+                .HubspotCallBridgeService,
             ),
         };
         (globalThis as Record<string, unknown>)['veltoTest'] = handle;
