@@ -2,19 +2,24 @@
 // Builds the desktop program into dist/shell: the shell compiled from shell/, its bridge scripts
 // and page scripts bundled (a sandboxed page can load no modules), its pictures, texts and pages,
 // and the production build of the pages under "app". Start it with: npx electron dist/shell
+// `--out FOLDER` builds somewhere else (the shell's tests build a copy of their own).
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const out = join(root, 'dist', 'shell');
+const outAt = process.argv.indexOf('--out');
+const out = outAt > 0 ? resolve(process.argv[outAt + 1]) : join(root, 'dist', 'shell');
 const shellOut = join(out, 'shell');
 const pages = join(root, 'dist', 'velto', 'browser');
 
 rmSync(out, { recursive: true, force: true });
-const tsc = spawnSync('npx', ['tsc', '-p', 'shell/tsconfig.json'], { cwd: root, stdio: 'inherit' });
+const tsc = spawnSync('npx', ['tsc', '-p', 'shell/tsconfig.json', '--outDir', out], {
+  cwd: root,
+  stdio: 'inherit',
+});
 if (tsc.status !== 0) process.exit(tsc.status ?? 1);
 
 const common = { bundle: true, target: 'es2022', logLevel: 'warning', absWorkingDir: root };

@@ -19,6 +19,9 @@ describe('layer rule', () => {
     ['shell/tray.ts', "import { A } from '../src/core/bridge/shell-messages';", false],
     ['shell/tray.ts', "import { A } from '../src/core/phone/call';", true],
     ['shell/tray.ts', "import { A } from '../src/ui/root/app.component';", true],
+    ['shell/tray.ts', "import { A } from '../src/core/bridge/desktop-bridge.service';", true],
+    ['shell/tray.test.ts', "import { A } from '../src/core/bridge/desktop-bridge.service';", false],
+    ['shell/tray.test.ts', "import { A } from '../src/core/phone/call';", true],
   ])('%s: %s → restricted %s', async (file, source, expected) => {
     expect(await restricted(file, `${source}\nexport const b = A;\n`)).toBe(expected);
   });

@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AutoLaunch } from './auto-launch';
+import { AutoLaunch, autoLaunchPath } from './auto-launch';
 import { reset, standIn } from './test-support/electron-stand-in';
 import { pretendPlatform } from './test-support/platform';
 
@@ -54,6 +54,14 @@ describe('start at login', () => {
     } finally {
       system.restore();
     }
+  });
+
+  it.each([
+    [{ APPIMAGE: '/home/ana/Velto.AppImage' }, '/home/ana/Velto.AppImage'],
+    [{ PORTABLE_EXECUTABLE_FILE: 'D:\\Tools\\Velto.exe' }, 'D:\\Tools\\Velto.exe'],
+    [{}, process.execPath],
+  ])('starts %o from %s', (env, path) => {
+    expect(autoLaunchPath(env)).toBe(path);
   });
 
   it('switched on while already on changes nothing and logs "Auto launch enabled"', async () => {

@@ -79,9 +79,12 @@ export class AutostartLoginEntry implements LoginEntry {
   }
 }
 
-/** The program the entry starts: the portable image, else the program itself. */
+/**
+ * The program the entry starts: the portable Linux image, the file a portable Windows build was
+ * started from (it runs from a temporary copy), else the program itself.
+ */
 export function autoLaunchPath(env: NodeJS.ProcessEnv = process.env): string {
-  return env['APPIMAGE'] || process.execPath;
+  return env['APPIMAGE'] || env['PORTABLE_EXECUTABLE_FILE'] || process.execPath;
 }
 
 /** Keeps the system's start-at-login entry in line with the user's setting. */

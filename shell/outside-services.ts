@@ -26,21 +26,18 @@ export function outsideServices(
     send: (kind, ...payload) => messages.send(kind, ...payload),
     configureCallFromBrowser: () => linkHandlers.configureCallFromBrowser(),
   });
-  let selfUpdate: SelfUpdate | null = null;
-  // The updater is made only when self-update is used: making it reads the installation.
-  const update = () =>
-    (selfUpdate ??= new SelfUpdate({
-      updater: updater(),
-      args,
-      log,
-      sendState: (state) => messages.send(ShellToMain.UpdateState, state),
-      setQuiting: (flag) => rules.setQuiting(flag),
-    }));
+  const selfUpdate = new SelfUpdate({
+    updater,
+    args,
+    log,
+    sendState: (state) => messages.send(ShellToMain.UpdateState, state),
+    setQuiting: (flag) => rules.setQuiting(flag),
+  });
   const autoLaunch = new AutoLaunch(log);
   const automations = new Automations(log);
   return {
-    registerUpdateListeners: () => update().listeners(),
-    checkUpdates: () => void update().checkUpdates(),
+    registerUpdateListeners: () => selfUpdate.listeners(),
+    checkUpdates: () => void selfUpdate.checkUpdates(),
     configureAutolaunch: (on) => autoLaunch.configureAutolaunch(on),
     openApp: (program) => automations.openApp(program),
     openWebUrl: (url) => void automations.openWebUrl(url),

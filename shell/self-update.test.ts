@@ -30,7 +30,7 @@ function selfUpdate(argv: string[] = [], options: { feedUrl?: string; clock?: nu
   const quitFlags: boolean[] = [];
   const clock = options.clock ?? [0];
   const update = new SelfUpdate({
-    updater,
+    updater: () => updater,
     args,
     log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() },
     sendState: (state) => states.push(state),
@@ -125,7 +125,9 @@ describe('whether self-update may run', () => {
       const args = new LaunchArguments();
       args.loadListOfArguments([...argv]);
       const update = new SelfUpdate({
-        updater: {} as never,
+        updater: () => {
+          throw new Error('no updater is made to decide');
+        },
         args,
         log: console,
         sendState: () => undefined,

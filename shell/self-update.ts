@@ -16,7 +16,8 @@ const PORTABLE_WINDOWS_FOLDER = 'AppData\\Local\\Temp';
 const UPDATER_CACHE = 'velto-updater';
 
 export interface SelfUpdateOptions {
-  updater: AppUpdater;
+  /** Made on first use: making it reads the installation, which a build without updates lacks. */
+  updater: () => AppUpdater;
   args: LaunchArguments;
   log: ShellLog;
   sendState(state: AutoUpdateState): void;
@@ -51,10 +52,15 @@ export class SelfUpdate {
   private configured: Promise<boolean> | null = null;
   private readonly now: () => number;
   private readonly wait: (ms: number) => Promise<void>;
+  private madeUpdater: AppUpdater | null = null;
 
   constructor(private readonly options: SelfUpdateOptions) {
     this.now = options.now ?? Date.now;
     this.wait = options.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+  }
+
+  private get updater(): AppUpdater {
+    return (this.madeUpdater ??= this.options.updater());
   }
 
   autoUpdaterAvailable(): boolean {
@@ -68,7 +74,8 @@ export class SelfUpdate {
   /** Registers the event handlers when self-update may run at start-up, for the whole run. */
   listeners(): void {
     if (!this.autoUpdaterAvailable()) return;
-    const { updater, log } = this.options;
+    const { log } = this.options;
+    const updater = this.updater;
     updater.on('update-available', (info: UpdateInfo) => {
       log.info('Update Available', info.version);
       this.updateAppManagement(AutoUpdateState.UpdateAvailable);
@@ -92,9 +99,9 @@ export class SelfUpdate {
     if (!(await this.configure())) return;
     this.checkStartedAt = this.now();
     // The feed may offer an older release than this one, to take a bad release back.
-    this.options.updater.allowDowngrade = true;
+    this.updater.allowDowngrade = true;
     try {
-      await this.options.updater.checkForUpdatesAndNotify({ title: 'Velto', body: 'V {version}' });
+      await this.updater.checkForUpdatesAndNotify({ title: 'Velto', body: 'V {version}' });
     } catch (error) {
       this.options.log.error('Update check failed', error);
     }
@@ -103,7 +110,7 @@ export class SelfUpdate {
   restartNewApp(): void {
     this.options.setQuiting(true);
     // Not silent: on Windows the installer shows; the new release starts once it is installed.
-    this.options.updater.quitAndInstall(false, true);
+    this.updater.quitAndInstall(false, true);
   }
 
   updateAppManagement(state: AutoUpdateState): void {
@@ -118,7 +125,8 @@ export class SelfUpdate {
   /** Writes the updater's settings once; a feed that is not HTTPS turns self-update off. */
   private configure(): Promise<boolean> {
     this.configured ??= (async () => {
-      const { updater, log } = this.options;
+      const { log } = this.options;
+      const updater = this.updater;
       try {
         const file = join(app.getPath('userData'), 'app-update.yml');
         await writeFile(
