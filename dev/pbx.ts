@@ -11,6 +11,11 @@ export interface PbxOptions {
   /** Also start the message broker behind the backend's "/stomp" socket. */
   broker?: boolean;
   accessTokenLifetimeSeconds?: number;
+  /**
+   * Hand the accounts Kamailio's plain ws:// socket on loopback instead of wss://, so that a
+   * browser opening the development server needs no self-signed certificate accepted.
+   */
+  plainSipWebSocket?: boolean;
 }
 
 export interface RunningPbx {
@@ -80,6 +85,7 @@ export async function startPbx(opts: PbxOptions = {}): Promise<RunningPbx> {
       host: HOST,
       testMode: opts.testMode ?? false,
       accessTokenLifetimeSeconds: opts.accessTokenLifetimeSeconds,
+      sipWebSocketUrl: opts.plainSipWebSocket ? `ws://${HOST}:${PORTS.sipWs}` : undefined,
     });
     services.push({ name: 'backend', stop: () => backend.stop() });
 

@@ -2,19 +2,24 @@ import { loadAccounts } from './accounts';
 import { startPbx } from './pbx';
 
 /**
- * `npm run pbx [-- --test-mode] [--broker]`: the development PBX in the foreground until Ctrl-C.
+ * `npm run pbx [-- --test-mode] [--broker] [--plain-sip-ws]`: the development PBX in the
+ * foreground until Ctrl-C. `--plain-sip-ws` hands the accounts Kamailio's ws:// socket (what
+ * `npm start` uses, so that the browser needs no certificate accepted).
  * Prints the generated sign-in passwords: this is the developer's own terminal and dev accounts.
  */
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const testMode = args.includes('--test-mode');
-  const pbx = await startPbx({ testMode, broker: args.includes('--broker') });
+  const plainSipWebSocket = args.includes('--plain-sip-ws');
+  const pbx = await startPbx({ testMode, broker: args.includes('--broker'), plainSipWebSocket });
 
   console.log(
     `backend    ${pbx.apiUrl}${testMode ? '  (test mode: control API under /__control/)' : ''}`,
   );
   console.log(`sip wss    ${pbx.sipWssUrl}  (self-signed certificate ${pbx.kamailio.certFile})`);
-  console.log(`sip ws     ${pbx.sipWsUrl}`);
+  console.log(
+    `sip ws     ${pbx.sipWsUrl}${plainSipWebSocket ? '  (handed to every account)' : ''}`,
+  );
   console.log(`sip udp    ${pbx.sipUdp}`);
   console.log(
     `crm host   ${pbx.crmHost.url}/?app=http://127.0.0.1:4200  (the stand-in CRM framing the app)`,

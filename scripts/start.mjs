@@ -15,6 +15,7 @@ process.chdir(root);
 const HOST = '127.0.0.1';
 const BACKEND_PORT = 8470;
 const SIP_WSS_PORT = 7061;
+const SIP_WS_PORT = 7080;
 const DEV_SERVER_PORT = 4200;
 const APP_URL = `http://${HOST}:${DEV_SERVER_PORT}/`;
 /** Two of the named development accounts, for two windows that call each other. */
@@ -195,9 +196,14 @@ async function main() {
     say(
       `a development PBX already runs on ${HOST}:${BACKEND_PORT}: using it (it keeps running after Ctrl-C)`,
     );
+    say(
+      'unless it was started with --plain-sip-ws, its accounts get the wss:// socket, whose self-signed certificate the browser refuses until accepted once at https://127.0.0.1:7061',
+    );
   } else {
     say('starting the development PBX');
-    const pbx = start('pbx', bin('tsx'), ['dev/start.ts', '--broker']);
+    // Plain ws:// on loopback: the page is served over http://127.0.0.1 too, so the browser
+    // reaches Kamailio without a self-signed certificate to accept.
+    const pbx = start('pbx', bin('tsx'), ['dev/start.ts', '--broker', '--plain-sip-ws']);
     await waitFor(
       'the development PBX',
       async () => (await portAccepts(BACKEND_PORT)) && (await portAccepts(SIP_WSS_PORT)),
@@ -233,10 +239,7 @@ async function main() {
   console.log('');
   console.log(`Velto is ready: ${APP_URL}`);
   console.log(
-    `Backend: http://${HOST}:${BACKEND_PORT}/api/user/   SIP: wss://${HOST}:${SIP_WSS_PORT}`,
-  );
-  console.log(
-    '(the SIP certificate is self-signed: open https://127.0.0.1:7061 once and accept it, or the phone will not connect)',
+    `Backend: http://${HOST}:${BACKEND_PORT}/api/user/   SIP: ws://${HOST}:${SIP_WS_PORT}`,
   );
   console.log('');
   if (accounts.length) {

@@ -54,7 +54,7 @@ export class AccountBook {
       integrations: [...account.integrations],
       didId: chosen,
       resellerName: seed.resellerName,
-      ...(account.websocketUrl ? { websocketUrl: account.websocketUrl } : {}),
+      ...websocketUrl(account.websocketUrl ?? this.state.sipWebSocketUrl),
     };
     const { logo: _logo, ...overrides } = this.state.accountOverrides.get(account.username) ?? {};
     for (const [key, value] of Object.entries(overrides)) {
@@ -64,4 +64,8 @@ export class AccountBook {
     }
     return record;
   }
+}
+
+function websocketUrl(url: string | undefined): Record<string, unknown> {
+  return url ? { websocketUrl: url } : {};
 }

@@ -14,6 +14,12 @@ export interface BackendStateOptions {
   accessTokenLifetimeSeconds?: number;
   refreshTokenLifetimeSeconds?: number;
   largeDirectory?: boolean;
+  /**
+   * The SIP WebSocket address handed out in "me" to accounts that name none of their own. A page
+   * served on loopback then reaches Kamailio over plain ws:// and needs no certificate accepted;
+   * unset, the page builds its wss:// address from `wssServer`.
+   */
+  sipWebSocketUrl?: string;
 }
 
 /**
@@ -27,6 +33,7 @@ export class BackendState {
   readonly accountOverrides = new Map<string, AccountOverride>();
   lifetimes: TokenLifetimes;
   largeDirectory: boolean;
+  readonly sipWebSocketUrl?: string;
   /** Added to the clock by the control API, to let tokens expire without waiting. */
   clockOffsetMs = 0;
 
@@ -36,6 +43,7 @@ export class BackendState {
 
   constructor(options: BackendStateOptions = {}) {
     this.clock = options.now ?? Date.now;
+    this.sipWebSocketUrl = options.sipWebSocketUrl;
     this.initial = {
       lifetimes: {
         accessTokenSeconds: options.accessTokenLifetimeSeconds ?? DEFAULT_ACCESS_TOKEN_SECONDS,

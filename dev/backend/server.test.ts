@@ -263,6 +263,25 @@ describe('me', () => {
     expect(crm.integrations).toEqual(['HUBSPOT']);
   });
 
+  it('hands the plain SIP socket to every account when started with one, a test override still winning', async () => {
+    const plain = await startBackend({
+      port: 0,
+      testMode: true,
+      sipWebSocketUrl: 'ws://127.0.0.1:7080',
+    });
+    try {
+      const token = (await signIn(USER, plain.apiUrl)).access_token;
+      const me = () => call('GET', 'me', { token, api: plain.apiUrl });
+      expect((await me()).body.websocketUrl).toBe('ws://127.0.0.1:7080');
+      await new BackendControl(plain.apiUrl).setAccount(USER, {
+        websocketUrl: 'wss://127.0.0.1:7061',
+      });
+      expect((await me()).body.websocketUrl).toBe('wss://127.0.0.1:7061');
+    } finally {
+      await plain.stop();
+    }
+  });
+
   it('takes test overrides per account, null removing a field again', async () => {
     const { access_token } = await signIn();
     await control.setAccount(USER, {

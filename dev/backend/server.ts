@@ -26,6 +26,8 @@ export interface BackendOptions {
   refreshTokenLifetimeSeconds?: number;
   /** Start with the 10,000-extension / 5,000-contact directory. */
   largeDirectory?: boolean;
+  /** SIP WebSocket address for accounts without their own (see `BackendStateOptions`). */
+  sipWebSocketUrl?: string;
   /** Clock in milliseconds since the epoch (tests pass their own). */
   now?: () => number;
   /** How scripted delays wait (tests pass their own to release a delayed answer when they want). */

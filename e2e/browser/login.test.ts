@@ -16,6 +16,7 @@ const EXTENSION = '1230';
 const OFFLINE = '1232';
 const OTHER_TYPE = '1233';
 const SSO = '1234';
+const NO_SIP_SERVER = '1235';
 // The one extension Kamailio refuses to register (403 with an X-Cause).
 const FORBIDDEN = '1999';
 const WAIT_MS = 20_000;
@@ -104,6 +105,7 @@ describe('sign-in in the browser', () => {
     await browser?.close();
     await control.clearRules({ username: OFFLINE });
     await control.clearAccount(OTHER_TYPE);
+    await control.clearAccount(NO_SIP_SERVER);
     if (pageErrors.length) console.warn(`page errors:\n${pageErrors.join('\n')}`);
   });
 
@@ -202,6 +204,21 @@ describe('sign-in in the browser', () => {
     const report = (await page.locator('ion-alert .alert-message').textContent()) ?? '';
     expect(report).toContain(`"password":"********"`);
     expect(report).not.toContain(account.sipPassword.slice(-3));
+  });
+
+  it('a phone server that does not answer is named in words, and the report holds the socket error', async () => {
+    const account = accountByUsername(NO_SIP_SERVER);
+    // A loopback port nothing listens on: the socket closes before it opens.
+    await control.setAccount(NO_SIP_SERVER, { websocketUrl: 'ws://127.0.0.1:9' });
+    const page = await openPage('#/login');
+    await signIn(page, account.email, account.loginPassword);
+    await expect
+      .poll(() => page.locator('.error').textContent(), { timeout: WAIT_MS })
+      .toBe(text('err.user.sip-connection'));
+    await page.getByRole('button', { name: text('err.show-error-log') }).click();
+    const report = (await page.locator('ion-alert .alert-message').textContent()) ?? '';
+    expect(report).toContain('"error":"user.sip-connection"');
+    expect(report).toMatch(/"cause":"[^"]*ws:\/\/127\.0\.0\.1:9/);
   });
 
   it('an extension whose registration the PBX refuses is sent back with the reason the PBX gave', async () => {

@@ -17,6 +17,7 @@ import type { BlfWatch } from './blf-watch';
 import { readInstanceId } from './instance-id';
 import { parseBlfXml } from './parse-blf-xml';
 import { parseMessageSummary } from './parse-message-summary';
+import { SipConnectionError } from './sip-connection-error';
 import { REGISTRATION_ERROR, registrationErrorKey } from './registration-error-key';
 import type { UserAgentManagerDelegate } from './user-agent-manager-delegate';
 import { MemoryStorage } from '../storage/memory-storage';
@@ -122,6 +123,7 @@ export class UserAgentManager {
 
     const uri = UserAgent.makeURI(this.buildUri(options.authorizationUsername));
     if (!uri) throw new Error(REGISTRATION_ERROR);
+    const server = options.websocketUrl || options.wssServer;
 
     const userAgent = new UserAgent({
       delegate: {
@@ -134,7 +136,7 @@ export class UserAgentManager {
       contactParams: { transport: 'ws', [PHONE_ID_PARAM]: options.phoneId },
       userAgentString: userAgentText(options.platform, options.appVersion),
       transportOptions: {
-        server: options.websocketUrl || options.wssServer,
+        server,
         keepAliveInterval: 60,
       },
       authorizationUsername: options.authorizationUsername,
@@ -161,7 +163,11 @@ export class UserAgentManager {
     this._userAgent = userAgent;
     this.registerer = undefined;
 
-    await userAgent.start();
+    try {
+      await userAgent.start();
+    } catch (error) {
+      throw new SipConnectionError(server, error);
+    }
     if (!options.isMobileApp) await this.registerUserAgent();
     this.resubscribeBlfWatches();
   }

@@ -10,7 +10,8 @@ const recorded = signal<LoginError>({});
  * Records the error the login page shows next. The message is the error itself when it is a
  * text, else its HTTP status (not 0), else its message; none, or one with a blank, is "login".
  * The metadata is a copy of the given one with `error`: the error's message, or the error
- * itself when it has none.
+ * itself when it has none; an error raised over another one (a failed SIP connection over the
+ * library's socket error) adds that one's message as `cause`, the words the report needs.
  */
 export function setLoginError(error: unknown, metadata?: Record<string, unknown>): void {
   // The console is outside the logger: the error is masked here (a refused answer may echo the
@@ -24,7 +25,10 @@ export function setLoginError(error: unknown, metadata?: Record<string, unknown>
   else if (isHttpFailure(error) && error.status !== 0) message = error.status;
   else if (ownMessage !== undefined && ownMessage !== null) message = String(ownMessage);
   if (message === undefined || message === '' || /\s/.test(String(message))) message = 'login';
-  recorded.set({ message, metadata: { ...metadata, error: ownMessage ? ownMessage : error } });
+  recorded.set({
+    message,
+    metadata: { ...metadata, error: ownMessage ? ownMessage : error, ...causeOf(error) },
+  });
 }
 
 /** The recorded error; empty when there is none. */
@@ -34,4 +38,10 @@ export function recordedLoginError(): LoginError {
 
 export function clearLoginError(): void {
   recorded.set({});
+}
+
+function causeOf(error: unknown): { cause?: string } {
+  if (!(error instanceof Error) || error.cause === undefined) return {};
+  const { cause } = error;
+  return { cause: cause instanceof Error ? cause.message : String(cause) };
 }

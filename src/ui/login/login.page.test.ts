@@ -5,6 +5,7 @@ import { HttpFailure } from '../../core/session/http-failure';
 import { UserExt } from '../../core/session/user-ext';
 import { LoginPage, LOGIN_LOADING_SECONDS } from './login.page';
 import { LoginSync } from './login-sync';
+import { SipConnectionError } from '../../core/phone/sip-connection-error';
 
 function rig(options: { query?: Record<string, string>; sync?: boolean } = {}) {
   const calls: string[] = [];
@@ -77,6 +78,21 @@ describe('LoginPage.setLoginError', () => {
     expect(LoginPage.loginErrorData()).toEqual({
       message,
       metadata: { email: 'ana', error: detail },
+    });
+  });
+
+  it('a failed SIP connection records its key, and the words of the socket error under it as the cause', () => {
+    const socketError = new Error('WebSocket closed ws://127.0.0.1:9 (code: 1006)');
+    LoginPage.setLoginError(new SipConnectionError('ws://127.0.0.1:9', socketError), {
+      email: 'ana',
+    });
+    expect(LoginPage.loginErrorData()).toEqual({
+      message: 'user.sip-connection',
+      metadata: {
+        email: 'ana',
+        error: 'user.sip-connection',
+        cause: 'WebSocket closed ws://127.0.0.1:9 (code: 1006)',
+      },
     });
   });
 
