@@ -1,6 +1,7 @@
 import { APP_NAME, MAIN_WINDOW_HEIGHT, MAIN_WINDOW_WIDTH } from './shell-app';
 import { startShell } from './start-up';
 import { allTrays, reset, standIn, StandInBrowserWindow } from './test-support/electron-stand-in';
+import { pretendPlatform } from './test-support/platform';
 import { SHELL_FOLDER, startTestShell } from './test-support/shell-fixture';
 
 const splashOf = () =>
@@ -40,6 +41,30 @@ describe('shell start-up', () => {
     expect(standIn.session.defaultSession.permissionCheckHandler).toBeTypeOf('function');
   });
 
+  it('runs its steps in order: content rule, scheme server and link registration before the main window; page messages after it', async () => {
+    reset();
+    const seen: Record<string, unknown> = {};
+    standIn.app.once('browser-window-created', (_event: unknown, window: StandInBrowserWindow) => {
+      seen['content rule'] = standIn.session.defaultSession.headersListener !== null;
+      seen['scheme served'] = standIn.protocol.handlers.has('velto-uc');
+      seen['registered as velto-uc handler'] = standIn.app.protocolClients.includes('velto-uc');
+      seen['page messages heard'] = window.webContents.ipc.eventNames().length > 0;
+    });
+    const parts = startShell({ argv: [], shellFolder: SHELL_FOLDER, isDevelopment: false })!;
+    expect(standIn.protocol.privileged).toHaveLength(1);
+    expect(standIn.protocol.handlers.size).toBe(0);
+    standIn.app.becomeReady();
+    await parts.ready;
+    expect(seen).toEqual({
+      'content rule': true,
+      'scheme served': true,
+      'registered as velto-uc handler': true,
+      'page messages heard': false,
+    });
+    const mainWindow = parts.shellApp.getMainWindow() as unknown as StandInBrowserWindow;
+    expect(mainWindow.webContents.ipc.eventNames()).toContain('settings-changed');
+  });
+
   it('with --hidden shows no splash and keeps the main window hidden across loads, tray there', async () => {
     const { mainWindow } = await startTestShell(['--hidden']);
     expect(splashOf()).toBeUndefined();
@@ -61,6 +86,23 @@ describe('shell start-up', () => {
     mainWindow.webContents.emit('render-process-gone', {}, { reason: 'oom' });
     mainWindow.webContents.emit('render-process-gone', {}, { reason: 'crashed' });
     expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('on Windows without microphone access, "Cerrar Velto" ends the start-up before any window exists', async () => {
+    reset();
+    const system = pretendPlatform('win32');
+    try {
+      standIn.systemPreferences.mediaAccessStatus = 'denied';
+      standIn.dialog.messageBoxAnswers.push(2);
+      const parts = startShell({ argv: [], shellFolder: SHELL_FOLDER, isDevelopment: false })!;
+      standIn.app.becomeReady();
+      await parts.ready;
+      expect(standIn.app.quitCalls).toBe(1);
+      expect(StandInBrowserWindow.getAllWindows()).toEqual([]);
+      expect(allTrays()).toEqual([]);
+    } finally {
+      system.restore();
+    }
   });
 
   it('a second start of a packaged program quits at once and builds nothing', () => {
