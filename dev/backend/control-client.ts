@@ -1,5 +1,6 @@
 import { HOST, PORTS } from '../ports';
 import type { LoggedRequest } from './request-log';
+import type { ReceivedReport } from './routes/sendlogs';
 import type { ScriptedRule } from './scripted-rules';
 import type { TokenLifetimes } from './token-store';
 
@@ -117,6 +118,15 @@ export class BackendControl {
   /** Switches between the usual directory and the 10,000 / 5,000 benchmark one. Global. */
   setLargeDirectory(large: boolean): Promise<void> {
     return this.call('PUT', 'directory', { large });
+  }
+
+  /** The error reports "sendlogs" received, oldest first; of one account when given. */
+  errorReports(username?: string): Promise<ReceivedReport[]> {
+    return this.call('GET', 'sendlogs' + query({ username }));
+  }
+
+  clearErrorReports(username?: string): Promise<void> {
+    return this.call('DELETE', 'sendlogs' + query({ username }));
   }
 
   private async call<T>(method: string, path: string, body?: unknown): Promise<T> {

@@ -4,10 +4,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { accountByUsername } from '../../dev/accounts';
 import { BackendControl } from '../../dev/backend/control-client';
 import { LOCAL_DATABASE_NAME } from '../../src/core/storage/local-database';
-import es from '../../src/assets/i18n/es.json';
 import { launchBrowser } from '../support/browser';
 import { submitLogin } from '../support/login-screen';
-import { pollUntil } from '../support/poll';
+import { eventually, spanishText } from '../support/screen';
 import { NodePhone } from '../support/sip-node';
 
 // The first sign-in, in Chromium against the development PBX: login and offline pages, the home
@@ -19,28 +18,12 @@ const SSO = '1234';
 const NO_SIP_SERVER = '1235';
 // The one extension Kamailio refuses to register (403 with an X-Cause).
 const FORBIDDEN = '1999';
-const WAIT_MS = 20_000;
 
 const app = inject('veltoApp');
 const pbx = inject('pbx');
 const control = new BackendControl(pbx.backendUrl);
 
-function text(key: string): string {
-  const value = key
-    .split('.')
-    .reduce<unknown>((node, part) => (node as Record<string, unknown>)?.[part], es);
-  if (typeof value !== 'string') throw new Error(`no Spanish text for ${key}`);
-  return value;
-}
-
-/** Polls until the probe answers true; a probe that throws counts as not yet, its error shown last. */
-const eventually = (what: string, probe: () => Promise<boolean>) =>
-  pollUntil(
-    what,
-    () => probe().catch((error: unknown) => String(error)),
-    (answer) => answer === true,
-    { timeoutMs: WAIT_MS, intervalMs: 200 },
-  );
+const text = spanishText;
 
 /** Velto's bindings of an extension at the registrar, asked by a Node phone of the same account. */
 async function veltoBindings(number: string): Promise<string[]> {

@@ -5,6 +5,7 @@ import { didRoutes } from './did';
 import { directoryRoutes } from './directory';
 import { hubspotRoutes } from './hubspot';
 import { meRoutes } from './me';
+import { sendLogsRoutes } from './sendlogs';
 import { tokenRoutes } from './token';
 
 /** Every route module of the backend; a new path family is one more module here. */
@@ -16,4 +17,5 @@ export const ROUTE_MODULES: RouteModule[] = [
   agentRoutes,
   agentAnnouncementRoutes,
   hubspotRoutes,
+  sendLogsRoutes,
 ];

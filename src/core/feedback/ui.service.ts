@@ -215,12 +215,16 @@ export class UiService {
     return undefined;
   }
 
-  /** Opens a page as a modal with a backdrop and answers it once shown. */
+  /**
+   * Opens a page as a modal with a backdrop and answers it once shown. The label names the
+   * dialog for screen readers (usually its title's text).
+   */
   async modal(
     page: Type<unknown>,
     inputs?: Record<string, unknown>,
     alternative = false,
     cssClass = 'basic-modal',
+    label?: string,
   ): Promise<HTMLIonModalElement> {
     const { modal: modalCtrl } = await this.controllers();
     const modal = await modalCtrl.create({
@@ -229,6 +233,7 @@ export class UiService {
       cssClass,
       showBackdrop: true,
       ...(alternative ? { mode: 'ios' as const } : {}),
+      ...(label ? { htmlAttributes: { 'aria-label': label } } : {}),
     });
     await modal.present();
     return modal;

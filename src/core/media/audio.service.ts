@@ -6,6 +6,8 @@ import { AUDIO_PLAYER_FACTORY, AudioPlayer, AudioPlayerFactory } from './audio-p
 import { dtmfSoundName, SoundName, soundUrl } from './sound-name';
 
 const DEFAULT_RINGTONE = 'default';
+/** The custom ringtone is the one record of its store. */
+const CUSTOM_RINGTONE_ID = 0;
 
 /**
  * Every sound the application makes itself: the looping ringtone on its own output device, the
@@ -88,6 +90,14 @@ export class AudioService implements SettingsAudio {
     if (source === this.ringSource) return;
     this.ringSource = source;
     this.ringPlayer.src = source;
+  }
+
+  /**
+   * Keeps a chosen ringtone (an mp3 data URL) as the custom one. Fails when the local database
+   * cannot hold it; the previous custom ringtone then stays.
+   */
+  storeCustomRingtone(dataUrl: string): Promise<void> {
+    return this.database.replaceRingAudio({ id: CUSTOM_RINGTONE_ID, data: dataUrl });
   }
 
   /**

@@ -38,6 +38,15 @@ export class LocalDatabase {
     await (await this.db()).add('ringAudio', record);
   }
 
+  /**
+   * Puts the record in place of every ringtone record, in one transaction: when the store refuses
+   * the new one (a file over the quota) the old one stays.
+   */
+  async replaceRingAudio(record: RingAudioRecord): Promise<void> {
+    const transaction = (await this.db()).transaction('ringAudio', 'readwrite');
+    await Promise.all([transaction.store.clear(), transaction.store.add(record), transaction.done]);
+  }
+
   /** Every ringtone record in key order. */
   async getRingAudio(): Promise<RingAudioRecord[]> {
     return (await this.db()).getAll('ringAudio');
