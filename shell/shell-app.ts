@@ -158,6 +158,7 @@ export class ShellApp {
       width: SPLASH_SIZE,
       height: SPLASH_SIZE,
       frame: false,
+      transparent: true,
       resizable: false,
       center: true,
       alwaysOnTop: true,

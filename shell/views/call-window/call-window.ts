@@ -83,7 +83,10 @@ export class CallWindowPage {
   }
 
   showParty(name: string, number: string, picture: string | undefined): void {
-    element('callerName').textContent = name || number;
+    const callerName = element('callerName');
+    callerName.textContent = name || number;
+    // A long name is cut at the popup's edge; the whole of it shows on pointing at it.
+    callerName.title = name || number;
     const img = element<HTMLImageElement>('callerImg');
     const avatar = element('callerAvatar');
     if (picture && SHOWABLE_PICTURE.test(picture)) {
