@@ -1,6 +1,27 @@
 // @ts-check
 import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
+import { CORE_LAYERS, folderPattern } from './scripts/core-layers.mjs';
+
+/** One block per folder of src/core: it may not import the folders above it. */
+const coreLayerRules = CORE_LAYERS.slice(0, -1).map((folder, index) => ({
+  files: [`src/core/${folder}/**/*.ts`],
+  ignores: ['**/*.test.ts', '**/*.spec-helper.ts', 'src/core/**/testing/**'],
+  rules: {
+    '@typescript-eslint/no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          {
+            regex: folderPattern(CORE_LAYERS.slice(index + 1)),
+            allowTypeImports: true,
+            message: `src/core/${folder} sits below ${CORE_LAYERS.slice(index + 1).join(', ')} (scripts/core-layers.mjs): it may use their types, not their code.`,
+          },
+        ],
+      },
+    ],
+  },
+}));
 
 // Ionic's root entry (and its internal barrels) puts the components of lazily loaded pages into
 // the start-up bundle; each component, controller and provider has an entry of its own.
@@ -87,6 +108,7 @@ export default tseslint.config(
       ],
     },
   },
+  ...coreLayerRules,
   {
     // The shell shares only the message catalogue with the pages.
     files: ['shell/**/*.ts'],

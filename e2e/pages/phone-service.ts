@@ -27,7 +27,6 @@ import type { Call } from '../../src/core/phone/call';
 import { CallState } from '../../src/core/phone/call-state';
 import { PhoneSdk } from '../../src/core/phone/phone-sdk';
 import { PhoneService } from '../../src/core/phone/phone.service';
-import type { AnalyticsService } from '../../src/core/analytics/analytics.service';
 import { PlatformService } from '../../src/core/platform/platform.service';
 import type { PlatformWindow } from '../../src/core/platform/platform-sources';
 import { AppLifeCycleService } from '../../src/core/session/app-life-cycle.service';
@@ -48,7 +47,6 @@ import type {
   VeltoSnapshot,
 } from './phone-service-api';
 
-const noAnalytics = { logEvent: () => undefined } as unknown as AnalyticsService;
 const translate = { instant: (key: string) => key };
 
 let phone: PhoneService | undefined;
@@ -135,7 +133,7 @@ async function start(options: StartOptions): Promise<{ number: string }> {
   const env = { production: false, backendUrl: options.apiUrl };
   const store = new KeyValueStoreService(localStorage);
   const database = new LocalDatabase();
-  logger = new LoggerService(database, noAnalytics);
+  logger = new LoggerService(database);
   const ipc = new IpcService(options.inShell ? shell : undefined);
   const desktopBridge = new DesktopBridgeService(ipc);
   const tokens = new AuthTokenService(

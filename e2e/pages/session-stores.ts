@@ -3,7 +3,6 @@
  * localStorage with its protection key in IndexedDB, and the local database. Driven from a test
  * through `window.sessionStores`.
  */
-import { AnalyticsService } from '../../src/core/analytics/analytics.service';
 import { AuthTokenService } from '../../src/core/session/auth-token.service';
 import { KeyValueStoreService } from '../../src/core/storage/key-value-store.service';
 import { IdbProtectionKeySource } from '../../src/core/storage/idb-protection-key-source';
@@ -12,10 +11,8 @@ import { LogRecord } from '../../src/core/storage/log-record';
 import { LoggerService } from '../../src/core/storage/logger.service';
 import { ProtectedStorage } from '../../src/core/storage/protected-storage';
 
-const noAnalytics = { logEvent: () => undefined } as unknown as AnalyticsService;
-
 function tokenService(apiUrl: string): AuthTokenService {
-  const logger = new LoggerService(new LocalDatabase(), noAnalytics);
+  const logger = new LoggerService(new LocalDatabase());
   return new AuthTokenService(
     new KeyValueStoreService(localStorage),
     new ProtectedStorage(new IdbProtectionKeySource()),
@@ -85,7 +82,7 @@ const api = {
   },
   /** Logs messages in one go through the logger, then reads the log back. */
   async logBurst(messages: string[]): Promise<string[]> {
-    const logger = new LoggerService(new LocalDatabase(), noAnalytics);
+    const logger = new LoggerService(new LocalDatabase());
     for (const message of messages) logger.info(message);
     // Writes run in the background; wait until all of them are in.
     for (let i = 0; i < 100; i++) {

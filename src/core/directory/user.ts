@@ -1,5 +1,5 @@
 import { Observable } from 'rxjs';
-import { BlfInfo } from '../phone/blf-info';
+import type { BlfInfo } from '../phone/blf-info';
 import { isPhoneNumber, normalizeText } from '../platform/utils';
 import { UserType } from './user-type';
 

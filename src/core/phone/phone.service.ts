@@ -9,7 +9,6 @@ import { User } from '../directory/user';
 import { UserType } from '../directory/user-type';
 import { UsersService } from '../users/users.service';
 import { UiService } from '../feedback/ui.service';
-import { CallsHistoryService } from '../history/calls-history.service';
 import { AudioService } from '../media/audio.service';
 import type { HidInputListener } from '../media/hid/headset-manager';
 import { HidService } from '../media/hid/hid.service';
@@ -30,6 +29,7 @@ import { LoggerService } from '../storage/logger.service';
 import { APP_VERSION } from './app-version';
 import { AutomationLauncher, AutomationParty } from './automation-launcher';
 import type { BlfInfo } from './blf-info';
+import { CALL_HISTORY, CallHistoryPort } from './call-history-port';
 import type { Call } from './call';
 import { CallDirection } from './call-direction';
 import type { CallOptions } from './call-options';
@@ -140,7 +140,7 @@ export class PhoneService {
     private readonly ui: UiService,
     private readonly audioSvc: AudioService,
     private readonly hidSvc: HidService,
-    private readonly callsHistory: CallsHistoryService,
+    @Inject(CALL_HISTORY) private readonly callsHistory: CallHistoryPort,
     private readonly usersSvc: UsersService,
     private readonly platformSvc: PlatformService,
     private readonly mobileCalls: MobileCallsService,

@@ -1,5 +1,4 @@
 import { DesktopBridgeService } from '../bridge/desktop-bridge.service';
-import { AnalyticsService } from '../analytics/analytics.service';
 import { KeyValueStoreService } from '../storage/key-value-store.service';
 import { LocalDatabase } from '../storage/local-database';
 import { LoggerService } from '../storage/logger.service';
@@ -121,8 +120,7 @@ function answer(status: number, text: string): Response {
 /** A logger that stores nothing. */
 export function quietLogger(): LoggerService {
   const db = { addLog: async () => undefined } as unknown as LocalDatabase;
-  const analytics = { logEvent: () => undefined } as unknown as AnalyticsService;
-  return new LoggerService(db, analytics);
+  return new LoggerService(db);
 }
 
 /** Every key and value of a store, as one text. */

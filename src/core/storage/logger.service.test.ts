@@ -1,4 +1,3 @@
-import { AnalyticsService } from '../analytics/analytics.service';
 import { LocalDatabase } from './local-database';
 import { LogRecord } from './log-record';
 import {
@@ -26,12 +25,11 @@ class FakeLogs {
 
 function setUp() {
   const db = new FakeLogs();
-  const analytics = { logEvent: vi.fn() };
-  const logger = new LoggerService(
-    db as unknown as LocalDatabase,
-    analytics as unknown as AnalyticsService,
-  );
-  return { db, analytics, logger };
+  const logger = new LoggerService(db as unknown as LocalDatabase);
+  /** Whoever follows the written records (analytics does). */
+  const listener = vi.fn((_record: LogRecord) => undefined);
+  logger.written().subscribe((record) => listener(record));
+  return { db, listener, logger };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -46,8 +44,8 @@ describe('LoggerService', () => {
     vi.useRealTimers();
   });
 
-  it('writes info and error records and hands them to analytics', async () => {
-    const { db, analytics, logger } = setUp();
+  it('writes info and error records and publishes each as written', async () => {
+    const { db, listener, logger } = setUp();
     logger.info('App status: LoggedIn', { lastStatus: undefined });
     logger.info('no metadata');
     logger.error('failed', null);
@@ -57,10 +55,7 @@ describe('LoggerService', () => {
       ['no metadata', 'info', null],
       ['failed', 'error', {}],
     ]);
-    expect(analytics.logEvent).toHaveBeenCalledWith('no metadata', {
-      metadata: null,
-      type: 'info',
-    });
+    expect(listener.mock.calls.map(([record]) => record)).toEqual(db.records);
     await expect(logger.readLog()).resolves.toEqual([...db.records].reverse());
   });
 
@@ -90,11 +85,8 @@ describe('LoggerService', () => {
   });
 
   it('never fails its caller', async () => {
-    const { db, analytics, logger } = setUp();
+    const { db, logger } = setUp();
     db.fail = true;
-    analytics.logEvent.mockImplementation(() => {
-      throw new Error('analytics down');
-    });
     expect(() => logger.info('x', { a: 1 })).not.toThrow();
     const unconvertible = {
       toJSON: () => {
@@ -132,14 +124,14 @@ describe('LoggerService', () => {
     expect(mirrored).not.toContain('abc.def');
   });
 
-  it('masks credentials before storing and before analytics', async () => {
-    const { db, analytics, logger } = setUp();
+  it('masks credentials before storing and before publishing', async () => {
+    const { db, listener, logger } = setUp();
     logger.info('GET https://h/api/user/velto/code2token/X?code=abc123&appType=web', {
       password: 'hunter2',
       headers: { Authorization: 'Bearer tok.en' },
     });
     await flush();
-    const stored = JSON.stringify(db.records) + JSON.stringify(analytics.logEvent.mock.calls);
+    const stored = JSON.stringify(db.records) + JSON.stringify(listener.mock.calls);
     expect(stored).not.toMatch(/hunter2|tok\.en|abc123/);
     expect(db.records[0].metadata).toEqual({
       password: REDACTED,

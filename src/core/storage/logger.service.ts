@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { AnalyticsService } from '../analytics/analytics.service';
+import { Observable, Subject } from 'rxjs';
 import { LocalDatabase } from './local-database';
 import { LogLevel, LogRecord } from './log-record';
 import {
@@ -21,16 +21,22 @@ export const LOG_SWEEP_INTERVAL_MS = 360_000;
 // far on so that both are kept, in writing order.
 const SAME_MS_STEP = 1 / 1024;
 
-/** Writes every log record of the main window into the local log and hands it to analytics. */
+/**
+ * Writes every log record of the main window into the local log and publishes it, already masked,
+ * on `written` (analytics takes the records from there).
+ */
 @Injectable({ providedIn: 'root' })
 export class LoggerService {
   private lastDate = 0;
   private sweep?: ReturnType<typeof setInterval>;
+  private readonly written$ = new Subject<LogRecord>();
 
-  constructor(
-    private readonly database: LocalDatabase,
-    private readonly analyticsSvc: AnalyticsService,
-  ) {}
+  constructor(private readonly database: LocalDatabase) {}
+
+  /** Every record as it is written. */
+  written(): Observable<LogRecord> {
+    return this.written$.asObservable();
+  }
 
   info(message: string, metadata?: LogMetadata | null): void {
     mirror(() => console.log(redactText(String(message)), metadata ? redactValue(metadata) : ''));
@@ -74,11 +80,8 @@ export class LoggerService {
     this.database
       .addLog(record)
       .catch((error: unknown) => console.error('Log write failed', error));
-    try {
-      this.analyticsSvc.logEvent(record.message, { metadata: record.metadata, type: level });
-    } catch (error) {
-      console.error('Log analytics failed', error);
-    }
+    // A listener that throws is reported by RxJS on its own, never to the caller.
+    this.written$.next(record);
   }
 
   /** Every record of the local log, newest first. */

@@ -8,6 +8,8 @@ import { RouteReuseStrategy, provideRouter, withHashLocation } from '@angular/ro
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideAgentSocket } from '../../core/agent/agent-providers';
+import { provideLogAnalytics } from '../../core/analytics/analytics-providers';
+import { provideCallHistory } from '../../core/history/history-providers';
 import { provideTranslations } from '../../core/i18n/translation-providers';
 import { provideMediaSettingsPorts } from '../../core/media/media-providers';
 import { VELTO_VERSION } from '../../core/phone/app-version';
@@ -29,6 +31,8 @@ export const appConfig: ApplicationConfig = {
     provideMediaSettingsPorts(),
     provideLazyRootPhone(),
     provideAgentSocket(),
+    provideLogAnalytics(),
+    provideCallHistory(),
     provideTestHandle(),
   ],
 };

@@ -5,7 +5,6 @@ import { IpcService } from '../../bridge/ipc.service';
 import { FakeShellBridge } from '../../bridge/testing/fake-shell-bridge';
 import type { UsersService } from '../../users/users.service';
 import type { UiService } from '../../feedback/ui.service';
-import type { CallsHistoryService } from '../../history/calls-history.service';
 import type { AudioService } from '../../media/audio.service';
 import type { HeadsetManager, HidInputListener } from '../../media/hid/headset-manager';
 import type { HidService } from '../../media/hid/hid.service';
@@ -315,7 +314,7 @@ export function phoneServiceRig(inShell = true) {
     ui as unknown as UiService,
     audio as unknown as AudioService,
     hid as unknown as HidService,
-    history as unknown as CallsHistoryService,
+    history,
     users as unknown as UsersService,
     platform as unknown as PlatformService,
     new MobileCallsService(),
