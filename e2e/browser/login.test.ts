@@ -6,7 +6,7 @@ import { BackendControl } from '../../dev/backend/control-client';
 import { LOCAL_DATABASE_NAME } from '../../src/core/storage/local-database';
 import { launchBrowser } from '../support/browser';
 import { submitLogin } from '../support/login-screen';
-import { eventually, spanishText } from '../support/screen';
+import { eventually, SCREEN_WAIT_MS, spanishText } from '../support/screen';
 import { NodePhone } from '../support/sip-node';
 
 // The first sign-in, in Chromium against the development PBX: login and offline pages, the home
@@ -196,7 +196,7 @@ describe('sign-in in the browser', () => {
     const page = await openPage('#/login');
     await signIn(page, account.email, account.loginPassword);
     await expect
-      .poll(() => page.locator('.error').textContent(), { timeout: WAIT_MS })
+      .poll(() => page.locator('.error').textContent(), { timeout: SCREEN_WAIT_MS })
       .toBe(text('err.user.sip-connection'));
     await page.getByRole('button', { name: text('err.show-error-log') }).click();
     const report = (await page.locator('ion-alert .alert-message').textContent()) ?? '';

@@ -15,11 +15,14 @@ export function spanishText(key: string): string {
   return value;
 }
 
+/** How long a screen test waits for what a step should bring. */
+export const SCREEN_WAIT_MS = 20_000;
+
 /** Polls until the probe answers true; a probe that throws counts as not yet, its error shown last. */
 export function eventually(
   what: string,
   probe: () => Promise<boolean>,
-  timeoutMs = 20_000,
+  timeoutMs = SCREEN_WAIT_MS,
 ): Promise<unknown> {
   return pollUntil(
     what,
