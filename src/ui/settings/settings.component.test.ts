@@ -44,6 +44,45 @@ describe('SettingsComponent', () => {
     });
   });
 
+  it.each([
+    [
+      'the desktop shell',
+      { shell: true },
+      ['settings.desktopZoom', 'settings.ringtoneAudio', 'settings.add-automation'],
+      ['settings.connect'],
+    ],
+    [
+      'a desktop browser',
+      {},
+      ['settings.connect', 'settings.inputDevice', 'settings.add-automation'],
+      ['settings.desktopZoom', 'settings.recordsPath', 'settings.ringtoneAudio'],
+    ],
+    [
+      'the mobile container',
+      { mobile: true },
+      ['settings.recordsPath', 'settings.alwaysOnTop', 'settings.hidActivated'],
+      ['settings.inputDevice', 'settings.add-automation', 'settings.connect', 'Shift +'],
+    ],
+  ])('in %s draws the rows of that platform', async (_case, where, shown, absent) => {
+    const { host } = await open(where);
+    // Lists and sliders carry their label as a property, drawn in their own shadow tree.
+    const labels = [...host.querySelectorAll('ion-select, ion-range')].map(
+      (control) => (control as HTMLIonSelectElement).label,
+    );
+    const drawn = [host.textContent, ...labels].join(' ');
+    for (const text of shown) expect(drawn, text).toContain(text);
+    for (const text of absent) expect(drawn, text).not.toContain(text);
+  });
+
+  it('on mobile Save keeps the shortcuts of the record', async () => {
+    const { modal, settingsSvc } = await open({
+      mobile: true,
+      settings: { hotkeys: new Map([[HotkeyAction.Answer, 'shift+q']]) },
+    });
+    await modal.save();
+    expect(new Map(settingsSvc.last()?.hotkeys).get(HotkeyAction.Answer)).toBe('shift+q');
+  });
+
   describe('saving', () => {
     it('stores only the edited fields, keeping what changed elsewhere, and closes with Saved', async () => {
       const { modal, settingsSvc, results } = await open({ settings: { doNotDisturb: false } });

@@ -21,6 +21,19 @@ import { SettingsComponent } from '../settings.component';
 const DESKTOP_CHROME =
   'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/120.0 Safari/537.36';
 
+const ANDROID_PHONE =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/120.0 Mobile Safari/537.36';
+
+/** The window each kind of page sees; the mobile container injects its native bridge. */
+const WINDOWS = {
+  browser: { navigator: { userAgent: DESKTOP_CHROME }, innerWidth: 1280, chrome: {} },
+  mobile: {
+    navigator: { userAgent: ANDROID_PHONE },
+    innerWidth: 1280,
+    Capacitor: { isNativePlatform: () => true },
+  },
+};
+
 /** The settings service as far as the modal uses it: one live record, every store recorded. */
 export class FakeSettingsService {
   live: Settings;
@@ -73,6 +86,7 @@ export const DEVICES: AudioDeviceList = {
 export interface RigOptions {
   settings?: Nullable<SettingsFields>;
   shell?: boolean;
+  mobile?: boolean;
   agent?: boolean;
   /** Answer of every confirmation. */
   confirm?: boolean;
@@ -96,10 +110,7 @@ export async function openSettingsModal(options: RigOptions = {}) {
       provideTranslateService({ fallbackLang: 'es' }),
       { provide: SettingsService, useValue: settingsSvc },
       { provide: SHELL_BRIDGE_TOKEN, useValue: shellBridge },
-      {
-        provide: PLATFORM_WINDOW,
-        useValue: { navigator: { userAgent: DESKTOP_CHROME }, innerWidth: 1280, chrome: {} },
-      },
+      { provide: PLATFORM_WINDOW, useValue: options.mobile ? WINDOWS.mobile : WINDOWS.browser },
       { provide: UiService, useValue: ui },
       { provide: AudioService, useValue: audio },
       {
