@@ -2,7 +2,8 @@ import { KEY_VALUE_PREFIX } from '../storage/key-value-store.service';
 import { MemoryProtectionKeySource } from '../storage/memory-protection-key-source';
 import { MemoryStorage } from '../storage/memory-storage';
 import { AuthTokenService, LOGGED_USER_LS } from './auth-token.service';
-import { FakeBackend, rawStore, sessionRig } from './fake-backend.spec-helper';
+import { ProtectedStorage } from '../storage/protected-storage';
+import { FakeBackend, quietLogger, rawStore, sessionRig } from './fake-backend.spec-helper';
 
 /** A key source that can keep its key back until released, as a slow key store would. */
 class HeldKeySource extends MemoryProtectionKeySource {
@@ -161,6 +162,63 @@ describe('AuthTokenService', () => {
     const tokens = await Promise.all([svc.getUserToken(), svc.getUserToken(), svc.getUserToken()]);
     expect(backend.count('token/refresh')).toBe(1);
     expect(new Set(tokens.map((t) => t?.access_token))).toEqual(new Set(['access-1']));
+  });
+
+  it('two windows sharing a session refresh it once: the second takes the token the first stored', async () => {
+    // One store and one key for both, as the CRM's two windows of one site have them.
+    const storage = new MemoryStorage();
+    const keys = new MemoryProtectionKeySource();
+    const backend = new FakeBackend();
+    let queue = Promise.resolve();
+    const locks = {
+      request: <T>(_name: string, callback: () => Promise<T>) => {
+        const run = queue.then(callback);
+        queue = run.then(
+          () => undefined,
+          () => undefined,
+        );
+        return run;
+      },
+    };
+    const windows = [0, 1].map(() => {
+      const { store } = sessionRig({
+        backendUrl: backend.base,
+        fetch: backend.fetch,
+        storage,
+        keys,
+      });
+      return new AuthTokenService(
+        store,
+        new ProtectedStorage(keys),
+        quietLogger(),
+        { production: false, backendUrl: backend.base },
+        backend.fetch,
+        undefined,
+        locks,
+      );
+    });
+    backend.validRefresh.add('r0');
+    await windows[0].importToken({
+      access_token: 'stale',
+      expires_in: NOW - 5,
+      refresh_token: 'r0',
+      refresh_token_expires_in: NOW + 100,
+    });
+    await windows[1].reloadFromStore();
+    const [first, second] = await Promise.all(windows.map((w) => w.getUserToken()));
+    expect(backend.count('token/refresh')).toBe(1);
+    expect(second?.access_token).toBe(first?.access_token);
+  });
+
+  it('reads a session another window stored after this one found none', async () => {
+    const storage = new MemoryStorage();
+    const keys = new MemoryProtectionKeySource();
+    const one = setUp(storage, keys);
+    const other = setUp(storage, keys);
+    await expect(other.svc.getUserToken()).resolves.toBeUndefined();
+    await one.svc.importToken({ access_token: 'a1', refresh_token: 'r1', expires_in: NOW + 60 });
+    await expect(other.svc.getUserToken()).resolves.toBeUndefined();
+    await expect(other.svc.reloadFromStore()).resolves.toMatchObject({ access_token: 'a1' });
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { Inject, Injectable } from '@angular/core';
+import { Inject, Injectable, InjectionToken, Optional } from '@angular/core';
 import { nowInSeconds } from '../platform/utils';
 import { KeyValueStoreService } from '../storage/key-value-store.service';
 import { LoggerService } from '../storage/logger.service';
@@ -14,6 +14,20 @@ import { isHttpFailure } from './http-failure';
 /** Key-value key of the stored token record. */
 export const LOGGED_USER_LS = 'loggedUser';
 export const EXPIRED_SESSION = 'user.expired-session';
+
+/** The lock that one refresh at a time holds across the windows of the site. */
+export const TOKEN_REFRESH_LOCK = 'velto-token-refresh';
+
+/** What the token service needs of the browser's Web Locks. */
+export interface RefreshLocks {
+  request<T>(name: string, callback: () => Promise<T>): Promise<T>;
+}
+
+/** The browser's Web Locks, where there are any; windows of one site share them. */
+export const REFRESH_LOCKS = new InjectionToken<RefreshLocks | undefined>('REFRESH_LOCKS', {
+  providedIn: 'root',
+  factory: () => (globalThis.navigator as { locks?: RefreshLocks } | undefined)?.locks,
+});
 
 export interface Credentials {
   username: string;
@@ -37,6 +51,7 @@ export class AuthTokenService {
     @Inject(ENVIRONMENT) private readonly environment: Environment,
     @Inject(FETCH) private readonly fetchFn: FetchFn,
     @Inject(REQUEST_TIME_LIMIT) private readonly timeLimitMs: number = BACKEND_REQUEST_LIMIT_MS,
+    @Optional() @Inject(REFRESH_LOCKS) private readonly locks?: RefreshLocks,
   ) {}
 
   /**
@@ -48,7 +63,40 @@ export class AuthTokenService {
     if (isEmptyToken(token)) return undefined;
     if (!token.isTokenExpired) return token;
     if (token.isRefreshTokenExpired) throw new Error(EXPIRED_SESSION);
-    return this.refreshToken(token.refresh_token);
+    return this.refreshShared(token);
+  }
+
+  /**
+   * Forgets the token held in memory and reads the stored one again: another window of the same
+   * site (the CRM's two windows) may have signed in, refreshed or signed out meanwhile.
+   */
+  async reloadFromStore(): Promise<AuthToken | undefined> {
+    this.token = undefined;
+    this.loading = undefined;
+    const token = await this.heldToken();
+    return isEmptyToken(token) ? undefined : token;
+  }
+
+  /**
+   * Refresh tokens are used once: when two windows share a session and both found it expired,
+   * the second refresh would be refused and end the session of both. So a refresh holds a lock
+   * shared by the site's windows and first looks whether another window already stored a newer
+   * token.
+   */
+  private refreshShared(expired: AuthToken): Promise<AuthToken | undefined> {
+    if (!this.locks) return this.refreshToken(expired.refresh_token);
+    return this.locks.request(TOKEN_REFRESH_LOCK, async () => {
+      const stored = await this.getTokenFromLS();
+      if (
+        !isEmptyToken(stored) &&
+        stored.access_token !== expired.access_token &&
+        !stored.isTokenExpired
+      ) {
+        this.token = stored;
+        return stored;
+      }
+      return this.refreshToken(expired.refresh_token);
+    });
   }
 
   /** The stored token record; empty when nothing (readable) is stored. */

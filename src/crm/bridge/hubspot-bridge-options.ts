@@ -17,6 +17,8 @@ export interface HubspotBridgeOptions {
   historyRepostDelayMs: number;
   /** The sign-out notice is posted again after this pause, for a window that missed the first. */
   logoutRepeatMs: number;
+  /** A login page inside the CRM asks the other window this often whether it is signed in. */
+  loginPollMs: number;
   /** Lookup forms searched for one contact at most. */
   maxSearchVariants: number;
   /** Dial requests remembered as already taken up. */
@@ -32,6 +34,7 @@ export const DEFAULT_HUBSPOT_BRIDGE_OPTIONS: HubspotBridgeOptions = {
   callerIdWaitMs: 10_000,
   historyRepostDelayMs: 400,
   logoutRepeatMs: 300,
+  loginPollMs: 2500,
   maxSearchVariants: 8,
   consumedDialIdsKept: 200,
 };

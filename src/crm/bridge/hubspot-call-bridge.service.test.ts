@@ -1,30 +1,23 @@
 import { firstValueFrom } from 'rxjs';
 import { CallDirection } from '../../core/phone/call-direction';
 import { CallState } from '../../core/phone/call-state';
-import { BridgeRig, fakeCall, postedTypes, type WindowRig } from '../testing/bridge-rig';
+import {
+  BridgeRig,
+  bridgeRigPerTest,
+  fakeCall,
+  postedTypes,
+  type WindowRig,
+} from '../testing/bridge-rig';
 import { IDLE_CALL_STATE } from './hubspot-call-state';
 
 const N = '612345678';
 const E164 = `+34${N}`;
 
 describe('HubspotCallBridgeService between two windows', () => {
+  const rigNow = bridgeRigPerTest();
   let rig: BridgeRig;
-  let warn: ReturnType<typeof vi.spyOn>;
-
-  beforeEach(() => {
-    vi.useFakeTimers({
-      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
-    });
-    warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    rig = new BridgeRig();
-  });
-
-  afterEach(() => {
-    rig.close();
-    vi.useRealTimers();
-    vi.restoreAllMocks();
-  });
+  beforeEach(() => (rig = rigNow()));
+  const warn = () => vi.mocked(console.warn);
 
   const stateOf = (w: WindowRig) => firstValueFrom(w.bridge.callState$);
 
@@ -203,7 +196,7 @@ describe('HubspotCallBridgeService between two windows', () => {
       frame.bridge.postBroadcast('REQUEST_HANGUP', { externalCallId: 'an-earlier-call' });
       await rig.settle();
       expect(host.phone.hangupCall).not.toHaveBeenCalled();
-      expect(warn).toHaveBeenCalledWith(
+      expect(warn()).toHaveBeenCalledWith(
         '[HubSpot] control remoto para otra llamada ignorado',
         'an-earlier-call',
       );
@@ -229,7 +222,9 @@ describe('HubspotCallBridgeService between two windows', () => {
       await rig.settle();
       expect((await stateOf(host)).phase).toBe('idle');
       expect((await stateOf(frame)).phase).toBe('idle');
-      expect(warn).toHaveBeenCalledWith('[HubSpot] hangup sin sesión SIP; forzando idle en peers');
+      expect(warn()).toHaveBeenCalledWith(
+        '[HubSpot] hangup sin sesión SIP; forzando idle en peers',
+      );
     });
 
     it('holds the call before a blind transfer and leaves it held when the transfer fails', async () => {
@@ -244,7 +239,7 @@ describe('HubspotCallBridgeService between two windows', () => {
         call,
       );
       expect(await call.currentStatus).toBe(CallState.HOLD);
-      expect(warn).toHaveBeenCalledWith('[HubSpot] blind transfer failed', expect.any(Error));
+      expect(warn()).toHaveBeenCalledWith('[HubSpot] blind transfer failed', expect.any(Error));
     });
 
     it('hands an attended transfer to the home page', async () => {
@@ -288,7 +283,7 @@ describe('HubspotCallBridgeService between two windows', () => {
       expect((await stateOf(host)).phoneHostReady).toBe(false);
       await vi.advanceTimersByTimeAsync(250);
       expect((await stateOf(host)).phoneHostReady).toBe(true);
-      expect(warn).toHaveBeenCalledWith(
+      expect(warn()).toHaveBeenCalledWith(
         '[HubSpot] popup: SIP no registrado tras timeout; marcación puede fallar',
       );
       expect(host.calling.sent.map(([name]) => name)).toContain('notifyUserLoggedIn');

@@ -160,6 +160,15 @@ export class HubspotCallBridgeService implements OnDestroy {
   callAnsweredAt?: number;
   private dids: DidRecord[] = [];
   private readonly subscriptions: Subscription[] = [];
+  /** What the phone host follows while it hosts the phone; dropped when it signs out. */
+  private hostSubscriptions: Subscription[] = [];
+  /**
+   * The phone host signed out here. Until someone signs in again it answers every question with
+   * "signed out", so that a CRM login page polling meanwhile never takes up the session the user
+   * just left (its token may still be on its way out of the store).
+   */
+  private signedOutLatch = false;
+  private lastPlaceholderMs = 0;
   private readonly timers = new TimerSet();
   private readonly handlers: MessageHandlers;
 
@@ -198,6 +207,7 @@ export class HubspotCallBridgeService implements OnDestroy {
 
   ngOnDestroy(): void {
     for (const subscription of this.subscriptions.splice(0)) subscription.unsubscribe();
+    this.dropHostSubscriptions();
     this.timers.clear();
     this.stopAnswerWait();
     this.channel.onmessage = null;
@@ -335,14 +345,12 @@ export class HubspotCallBridgeService implements OnDestroy {
 
   private currentIds(): Set<string> {
     const ids = new Set(this.currentCallIds);
-    for (const id of [
-      this.hubspotExternalCallId,
-      this.externalCallId,
-      this.state.value.externalCallId,
-    ]) {
+    const shown = this.state.value.phase === 'idle' ? '' : this.state.value.externalCallId;
+    for (const id of [this.hubspotExternalCallId, this.externalCallId, shown]) {
       if (id) ids.add(id);
     }
-    const call = this.activeCall ?? this.phone.getMainCall();
+    // Only the followed call: the phone's main call may still be one that has ended.
+    const call = this.activeCall;
     if (call) {
       ids.add(call.id);
       const bound = this.hubspotIdBySipId.get(call.id);
@@ -380,6 +388,13 @@ export class HubspotCallBridgeService implements OnDestroy {
 
   private onOutgoingCallStarted(payload: OutgoingCallStartedPayload): void {
     const id = trimmed(payload.externalCallId);
+    if (this.isHost && !payload.skipDial && id && this.alreadyDialled(id)) {
+      // The same dial seen a second time (first as its "calling" state): it is being dialled
+      // or already has its call, whose ids must stay; only its record may be news.
+      const record = syncedCrmRecord(payload.crmRecord);
+      if (record) this.applyCrmRecord(record);
+      return;
+    }
     if (id) {
       if (!this.currentIds().has(id)) this.startCallIds(id);
       this.setCurrentId(id);
@@ -538,6 +553,11 @@ export class HubspotCallBridgeService implements OnDestroy {
   }
 
   respondStateSync(): void {
+    if (this.signedOutLatch) {
+      this.broadcastCurrentState();
+      this.postBroadcast('AUTH_STATE', { loggedIn: false });
+      return;
+    }
     this.broadcastCurrentState();
     this.broadcastAgentNumberIfHost();
     void this.broadcastCallHistory();
@@ -602,14 +622,25 @@ export class HubspotCallBridgeService implements OnDestroy {
     if (this.phoneHostListening || !this.isHost) return;
     this.phoneHostListening = true;
     this.authSessionActive = true;
+    this.signedOutLatch = false;
     this.bootstrapAgentIdentity();
-    this.subscriptions.push(
+    let hadUser = false;
+    this.hostSubscriptions.push(
+      // A sign-out on the phone host, from whatever screen, reaches the CRM frame.
+      this.auth.userChanged().subscribe((change) => {
+        if (change.user) hadUser = true;
+        else if (hadUser && this.phoneHostListening) this.notifyLoggedOut();
+      }),
       this.phone.observeIncomingCalls().subscribe((call) => this.handleVeltoIncomingCall(call)),
       this.phone.onMainCallChange().subscribe((call) => {
         if (!call) return;
         this.activeCall = call;
         if (call.direction === CallDirection.INCOMING) return;
-        if (!this.hubspotExternalCallId) this.setCurrentId(this.bindHubspotExternalCallId(call.id));
+        if (!this.hubspotExternalCallId) {
+          // A call of the phone host's own: no earlier id names it.
+          this.startCallIds(call.id);
+          this.setCurrentId(this.bindHubspotExternalCallId(call.id));
+        }
         this.tryAnnounceHubSpotOutgoing(call);
         this.followCall(call);
       }),
@@ -647,6 +678,7 @@ export class HubspotCallBridgeService implements OnDestroy {
 
   notifyPhoneHostReady(): void {
     this.authSessionActive = true;
+    this.signedOutLatch = false;
     this.publishCallState({ phoneHostReady: true, peerLoggedOut: false });
     this.broadcastAgentNumberIfHost();
     this.publishAuthState(true, true);
@@ -849,11 +881,12 @@ export class HubspotCallBridgeService implements OnDestroy {
 
   broadcastAuthLoggedIn(): void {
     this.authSessionActive = true;
+    this.signedOutLatch = false;
     this.publishAuthState(true, false);
   }
 
   async respondAuthOnlySync(): Promise<void> {
-    if (this.isHost) return;
+    if (this.isHost || this.signedOutLatch) return;
     try {
       if (await this.auth.isLoggedUser()) {
         this.authSessionActive = true;
@@ -866,14 +899,21 @@ export class HubspotCallBridgeService implements OnDestroy {
 
   /** The phone host signs out: the other window follows, and hears it twice in case it missed the first. */
   notifyLoggedOut(): void {
+    if (this.signedOutLatch) return;
+    this.signedOutLatch = true;
     this.authSessionActive = false;
     this.phoneHostListening = false;
+    this.dropHostSubscriptions();
     const notice = { loggedIn: false, reason: 'logout' as const };
     this.postBroadcast('AUTH_STATE', notice);
     this.authEvents.next(notice);
     this.publishCallState({ ...IDLE_CALL_STATE, phoneHostReady: false, peerLoggedOut: true });
     this.callingService?.notifyUserLoggedOut();
     this.timers.later(this.options.logoutRepeatMs, () => this.postBroadcast('AUTH_STATE', notice));
+  }
+
+  private dropHostSubscriptions(): void {
+    for (const subscription of this.hostSubscriptions.splice(0)) subscription.unsubscribe();
   }
 
   // ---- the agent's own numbers ----
@@ -1164,7 +1204,9 @@ export class HubspotCallBridgeService implements OnDestroy {
     if (!this.callingService) return;
     this.pendingDialContext = request.dialContext;
     this.pendingCrmRecord = request.crmRecord;
-    const placeholderId = PLACEHOLDER_ID_PREFIX + Date.now();
+    // Milliseconds name the dial; two dials within one never share a name.
+    this.lastPlaceholderMs = Math.max(Date.now(), this.lastPlaceholderMs + 1);
+    const placeholderId = PLACEHOLDER_ID_PREFIX + this.lastPlaceholderMs;
     const callStartTime = Date.now();
     const fromNumber = this.outboundFromNumber() || undefined;
     const label =
@@ -1243,6 +1285,7 @@ export class HubspotCallBridgeService implements OnDestroy {
   async dispatchOutboundSession(request: OutboundRequest): Promise<void> {
     if (!request.toNumber) return;
     this.resetOutboundIdentity();
+    this.startCallIds(request.externalCallId);
     const localName = this.resolveLocalContactName(request.toNumber);
     const withLocalName = (record?: CrmRecord) =>
       record && isPlaceholderLabel(record.label) && localName

@@ -94,6 +94,7 @@ export class FakePhone implements CrmPhone {
     if (this.hangupFailure) throw this.hangupFailure;
     this.hungUp.push(call);
     (call as FakeCall).set(CallState.TERMINATED);
+    if (this.mainCall.value === call) this.mainCall.next(null);
   });
   switchHold = vi.fn(async (call: Call) => {
     const held = (await call.currentStatus) === CallState.HOLD;
@@ -133,6 +134,8 @@ export interface WindowRig {
   /** Every message this window posted, in order. */
   posted: { type: string; payload: Record<string, unknown> }[];
   signedIn: { value: boolean };
+  /** The signed-in user as the session announces it; null signs out. */
+  userChanges: BehaviorSubject<{ user: unknown; replacesLastUser: boolean }>;
 }
 
 let channelSeries = 0;
@@ -158,10 +161,15 @@ export class BridgeRig {
     const mode = new HubspotModeService(win);
     if (role === 'host') mode.markCallingPopupHost();
     const signedIn = { value: true };
+    const userChanges = new BehaviorSubject<{ user: unknown; replacesLastUser: boolean }>({
+      user: { number: options.number ?? '101' },
+      replacesLastUser: false,
+    });
     const auth = {
       getCurrentUserExt: () => ({ number: options.number ?? '101', didId: '1' }),
       getDidsSub: () => of(options.dids ?? []),
       isLoggedUser: async () => signedIn.value,
+      userChanged: () => userChanges,
     } as unknown as AuthService;
     const history = { get: async () => [] } as unknown as CallsHistoryService;
     const users = {
@@ -197,7 +205,18 @@ export class BridgeRig {
     );
     const calling = fakeCallingService();
     bridge.attachCallingService(calling);
-    const rig = { bridge, mode, phone, calling, hostActions, contacts, visible, posted, signedIn };
+    const rig = {
+      bridge,
+      mode,
+      phone,
+      calling,
+      hostActions,
+      contacts,
+      visible,
+      posted,
+      signedIn,
+      userChanges,
+    };
     this.windows.push(rig);
     return rig;
   }
@@ -213,3 +232,25 @@ export class BridgeRig {
 }
 
 export const postedTypes = (rig: WindowRig) => rig.posted.map((message) => message.type);
+
+/**
+ * A fresh rig for every test of the suite, on fake timers (the channel itself delivers on the
+ * real event loop), with the integration's console lines kept out of the output.
+ */
+export function bridgeRigPerTest(): () => BridgeRig {
+  let rig: BridgeRig;
+  beforeEach(() => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    rig = new BridgeRig();
+  });
+  afterEach(() => {
+    rig.close();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+  return () => rig;
+}

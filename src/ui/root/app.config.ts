@@ -10,6 +10,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideAgentSocket } from '../../core/agent/agent-providers';
 import { provideLogAnalytics } from '../../core/analytics/analytics-providers';
 import { provideCallHistory } from '../../core/history/history-providers';
+import { provideHubspotLoginSync } from '../../crm/login/lazy-login-sync';
 import { provideTranslations } from '../../core/i18n/translation-providers';
 import { provideMediaSettingsPorts } from '../../core/media/media-providers';
 import { VELTO_VERSION } from '../../core/phone/app-version';
@@ -33,6 +34,7 @@ export const appConfig: ApplicationConfig = {
     provideAgentSocket(),
     provideLogAnalytics(),
     provideCallHistory(),
+    provideHubspotLoginSync(),
     provideTestHandle(),
   ],
 };

@@ -1,0 +1,142 @@
+import { Inject, Injectable, OnDestroy } from '@angular/core';
+import { ActivatedRouteSnapshot, Router } from '@angular/router';
+import { Subscription } from 'rxjs';
+import { AuthService } from '../../core/session/auth.service';
+import type { LoginSync } from '../../ui/login/login-sync';
+import {
+  HubspotCallBridgeService,
+  type AuthSyncEvent,
+} from '../bridge/hubspot-call-bridge.service';
+import {
+  HUBSPOT_BRIDGE_OPTIONS,
+  type HubspotBridgeOptions,
+} from '../bridge/hubspot-bridge-options';
+import { hubspotError, hubspotWarn } from '../hubspot-console';
+import { HubspotCallingService } from '../sdk/hubspot-calling.service';
+import { afterAuthUrl, isHubspotLoginContext } from './hubspot-login-context';
+import { HubspotSessionTokenService } from './hubspot-session-token.service';
+
+export const CRM_FRAME_LOGIN = '/login?redirect=hubspot';
+
+/**
+ * The login page's side of the sign-in the CRM's two windows share: a login page inside the CRM
+ * asks the other window whether it is signed in and enters as soon as it is; a sign-out of the
+ * phone host signs this window out too, and then nothing brings the old session back until
+ * someone signs in again.
+ */
+@Injectable({ providedIn: 'root' })
+export class HubspotLoginSyncService implements LoginSync, OnDestroy {
+  activeRoute?: ActivatedRouteSnapshot;
+  navigating = false;
+  blockAutoEnterAfterLogout = false;
+  private authSubscription?: Subscription;
+  private polling?: ReturnType<typeof setInterval>;
+
+  constructor(
+    private readonly router: Router,
+    private readonly auth: AuthService,
+    private readonly bridge: HubspotCallBridgeService,
+    private readonly calling: HubspotCallingService,
+    private readonly tokens: HubspotSessionTokenService,
+    @Inject(HUBSPOT_BRIDGE_OPTIONS) private readonly options: HubspotBridgeOptions,
+  ) {}
+
+  ngOnDestroy(): void {
+    this.stop();
+  }
+
+  start(route: ActivatedRouteSnapshot): void {
+    this.stop();
+    if (!isHubspotLoginContext(route)) return;
+    this.activeRoute = route;
+    void this.calling.init();
+    if (!this.blockAutoEnterAfterLogout) void this.enterIfSessionReady();
+    this.authSubscription = this.bridge.authSync$.subscribe((event) => this.onAuthEvent(event));
+    this.bridge.requestAuthSync();
+    this.polling = setInterval(() => this.bridge.requestAuthSync(), this.options.loginPollMs);
+  }
+
+  stop(): void {
+    this.authSubscription?.unsubscribe();
+    this.authSubscription = undefined;
+    this.stopPolling();
+    this.activeRoute = undefined;
+    this.navigating = false;
+  }
+
+  /** The phone host signed out: this window follows, and does not enter on its own again. */
+  async applyPeerLogout(url = CRM_FRAME_LOGIN): Promise<void> {
+    this.blockAutoEnterAfterLogout = true;
+    await this.clearLocalSession();
+    await this.router
+      .navigateByUrl(url)
+      .catch((error: unknown) => hubspotWarn('applyPeerLogout', error));
+  }
+
+  async afterLocalLogin(route: ActivatedRouteSnapshot): Promise<void> {
+    this.blockAutoEnterAfterLogout = false;
+    await this.navigateAfterAuth(route);
+    if (!isHubspotLoginContext(route)) return;
+    this.bridge.broadcastAuthLoggedIn();
+    this.notifyPopupCtiIfNeeded(route);
+  }
+
+  private onAuthEvent(event: AuthSyncEvent): void {
+    if (event.loggedIn) {
+      this.blockAutoEnterAfterLogout = false;
+      void this.enterFromPeer();
+    } else if (event.reason === 'logout') {
+      void this.clearLocalSession();
+    }
+  }
+
+  notifyPopupCtiIfNeeded(route: ActivatedRouteSnapshot): void {
+    if (route.queryParamMap.get('hubspotCallingWindow') === '1')
+      this.calling.ensureInboundSessionReady();
+  }
+
+  async clearLocalSession(): Promise<void> {
+    try {
+      await this.auth.logOut();
+    } catch (error) {
+      hubspotWarn('clearLocalSession', error);
+    }
+  }
+
+  async enterIfSessionReady(): Promise<void> {
+    if (this.blockAutoEnterAfterLogout || !this.activeRoute) return;
+    if (await this.auth.isLoggedUser()) await this.navigateAfterAuth(this.activeRoute);
+  }
+
+  /** The other window is signed in: take its session from the shared store and enter. */
+  async enterFromPeer(): Promise<void> {
+    const route = this.activeRoute;
+    if (!route || this.navigating || this.blockAutoEnterAfterLogout) return;
+    try {
+      if (!(await this.auth.isLoggedUser()) && !(await this.tokens.adoptSharedSession())) return;
+      if (this.activeRoute !== route) return;
+      await this.navigateAfterAuth(route);
+      this.notifyPopupCtiIfNeeded(route);
+    } catch (error) {
+      hubspotError('no se pudo adoptar sesión del peer', error);
+    }
+  }
+
+  async navigateAfterAuth(route: ActivatedRouteSnapshot): Promise<void> {
+    if (this.navigating) return;
+    this.navigating = true;
+    this.stopPolling();
+    try {
+      await this.router.navigateByUrl(afterAuthUrl(route));
+    } catch (error) {
+      hubspotWarn('navegación tras iniciar sesión falló', error);
+    } finally {
+      this.navigating = false;
+    }
+  }
+
+  private stopPolling(): void {
+    if (this.polling) clearInterval(this.polling);
+    this.polling = undefined;
+  }
+}
