@@ -6,6 +6,7 @@ import { AuthService } from '../session/auth.service';
 import { Environment } from '../session/environment';
 import { ENVIRONMENT } from '../session/environment.token';
 import { HttpUtilsService } from '../session/http-utils.service';
+import { SerialQueue } from '../shared/serial-queue';
 import type { UserChange, UserChanges } from '../session/user-change';
 import { LoggerService } from '../storage/logger.service';
 import { AnnouncementUser } from './announcement-user';
@@ -35,7 +36,7 @@ interface SocketUser {
 export class SocketService {
   private client?: Client;
   /** Opening and closing run one after the other, so two openings never leave two connections. */
-  private queue: Promise<void> = Promise.resolve();
+  private readonly queue = new SerialQueue();
   private receipts = 0;
 
   /** The own status last reported; undefined when the socket does not know it. */
@@ -65,7 +66,7 @@ export class SocketService {
 
   /** Opens the connection for this agent, replacing any earlier one once that is closed. */
   createSocket(number: string, domain: string, name: string): Promise<void> {
-    return this.serially(async () => {
+    return this.queue.run(async () => {
       await this.close();
       await this.open({ number, domain, name });
     });
@@ -73,7 +74,7 @@ export class SocketService {
 
   /** Closes the connection; every member gives empty values from now on. */
   deactivateSocket(): Promise<void> {
-    return this.serially(() => this.close());
+    return this.queue.run(() => this.close());
   }
 
   /** The own current status: as last reported, else read over REST; "" without a connection or answer. */
@@ -127,12 +128,6 @@ export class SocketService {
     } catch (error) {
       this.logger.error(user ? 'Socket start failed' : 'Socket close failed', {}, error);
     }
-  }
-
-  private serially(operation: () => Promise<void>): Promise<void> {
-    const run = this.queue.then(operation, operation);
-    this.queue = run.catch(() => undefined);
-    return run;
   }
 
   private async open(user: SocketUser): Promise<void> {

@@ -1,5 +1,6 @@
 import { Inject, Injectable } from '@angular/core';
 import { SettingsAudio } from '../settings/settings-ports';
+import { volumeToGain } from '../shared/volume';
 import { LocalDatabase } from '../storage/local-database';
 import { LoggerService } from '../storage/logger.service';
 import { AUDIO_PLAYER_FACTORY, AudioPlayer, AudioPlayerFactory } from './audio-player';
@@ -63,7 +64,7 @@ export class AudioService implements SettingsAudio {
 
   /** Ring volume 0-100. */
   ringVolume(volume: number): void {
-    this.ringPlayer.volume = toGain(volume);
+    this.ringPlayer.volume = volumeToGain(volume);
   }
 
   setRingDevice(deviceId: string): Promise<void> {
@@ -122,7 +123,7 @@ export class AudioService implements SettingsAudio {
   private newPlayer(name: string, volume: number): AudioPlayer {
     const player = this.createPlayer();
     player.src = soundUrl(name);
-    player.volume = toGain(volume);
+    player.volume = volumeToGain(volume);
     return player;
   }
 
@@ -143,10 +144,4 @@ export class AudioService implements SettingsAudio {
     if (error instanceof DOMException && error.name === 'AbortError') return;
     this.logger.error('Sound could not be played', { sound: name }, error);
   }
-}
-
-/** Volume 0-100 as a media gain 0-1; out-of-range values are held to the ends. */
-function toGain(volume: number): number {
-  if (!Number.isFinite(volume)) return 1;
-  return Math.min(1, Math.max(0, volume / 100));
 }

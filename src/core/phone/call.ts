@@ -13,6 +13,9 @@ import {
 } from 'rxjs';
 import { Invitation, Inviter, SessionState, UserAgent, type Session, type Web } from 'sip.js';
 
+import { microphoneConstraints } from '../shared/microphone-constraints';
+import { firstOutcome } from '../shared/once';
+import { volumeToGain } from '../shared/volume';
 import { CallDirection } from './call-direction';
 import type { CallOptions } from './call-options';
 import type { CallParty } from './call-party';
@@ -121,10 +124,7 @@ export class Call {
   }
 
   private async accept(): Promise<void> {
-    const deviceId = this.callAudioDeviceId;
-    const audio: boolean | MediaTrackConstraints = deviceId
-      ? { deviceId: { exact: deviceId } }
-      : true;
+    const audio = microphoneConstraints(this.callAudioDeviceId);
     try {
       await (this.session as Invitation).accept({
         sessionDescriptionHandlerOptions: { constraints: { audio, video: false } },
@@ -215,7 +215,7 @@ export class Call {
   /** Playback volume of the remote audio, in percent. */
   changeVolume(percentage: number): void {
     if (!this.mediaElement || !Number.isFinite(percentage)) return;
-    this.mediaElement.volume = Math.min(100, Math.max(0, percentage)) / 100;
+    this.mediaElement.volume = volumeToGain(percentage);
   }
 
   /** The session became established: the call is up, and its statistics start. */
@@ -330,17 +330,17 @@ export class Call {
    * the call's end runs `onEnd` unless something ran before.
    */
   private settleOnce(onEnd: () => void): { finish(action: () => void): void; settled: boolean } {
-    let settled = false;
+    const outcome = firstOutcome();
     const ended = new Subscription();
     const settlement = {
       get settled() {
-        return settled;
+        return outcome.settled;
       },
       finish(action: () => void) {
-        if (settled) return;
-        settled = true;
-        ended.unsubscribe();
-        action();
+        outcome(() => {
+          ended.unsubscribe();
+          action();
+        });
       },
     };
     ended.add(this.ended$.subscribe(() => settlement.finish(onEnd)));

@@ -2,6 +2,9 @@ import { Observable, Subject, Subscription, interval, map } from 'rxjs';
 import { Invitation, Inviter, SessionState, UserAgent, type Core, type Web } from 'sip.js';
 
 import { Nullable, PhoneSettings } from '../settings/phone-settings';
+import { microphoneConstraints } from '../shared/microphone-constraints';
+import { firstOutcome } from '../shared/once';
+import { volumeToGain } from '../shared/volume';
 import type { BlfInfo } from './blf-info';
 import { Call } from './call';
 import type { CallOptions } from './call-options';
@@ -142,11 +145,7 @@ export class PhoneSdk {
     if (!target) return Promise.reject(new MakeCallError('sip.484'));
 
     const inputDevice = this.settings.inputDevice;
-    // Echo cancellation and noise suppression are left to the engine: the microphone is asked
-    // for by device alone.
-    const audio: boolean | MediaTrackConstraints = inputDevice
-      ? { deviceId: { exact: inputDevice } }
-      : true;
+    const audio = microphoneConstraints(inputDevice);
     const inviter = new Inviter(userAgent, target, {
       sessionDescriptionHandlerOptions: {
         constraints: { audio, video: false },
@@ -157,12 +156,7 @@ export class PhoneSdk {
 
     return new Promise<Call>((resolve, reject) => {
       let call: Call | undefined;
-      let settled = false;
-      const settle = (action: () => void) => {
-        if (settled) return;
-        settled = true;
-        action();
-      };
+      const settle = firstOutcome();
       const refuse = (response: Core.IncomingResponse) =>
         settle(() => reject(new MakeCallError(`sip.${response.message.statusCode}`, call)));
       const report = (kind: RequestDelegateKind, response: Core.IncomingResponse) => {
@@ -370,7 +364,7 @@ export class PhoneSdk {
         .setSinkId(outputDevice)
         .catch((error) => console.warn('Error choosing the speaker', error));
     }
-    element.volume = Math.min(100, Math.max(0, this.settings.defaultCallVolume)) / 100;
+    element.volume = volumeToGain(this.settings.defaultCallVolume);
     element.play()?.catch((error) => console.warn('Error playing the remote audio', error));
     element.autoplay = true;
   }

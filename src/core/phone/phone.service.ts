@@ -25,6 +25,7 @@ import { UserExt } from '../session/user-ext';
 import { Automation, AutomationTriggers } from '../settings/automation';
 import { Settings } from '../settings/settings';
 import { SettingsService } from '../settings/settings.service';
+import { errorText } from '../shared/error-text';
 import { LoggerService } from '../storage/logger.service';
 import { APP_VERSION } from './app-version';
 import { AutomationLauncher, AutomationParty } from './automation-launcher';
@@ -837,8 +838,4 @@ function sipExtensions(users: readonly User[]): ExtensionUser[] {
     (user): user is ExtensionUser =>
       user instanceof ExtensionUser && user.type === 'SIP' && !!user.number,
   );
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

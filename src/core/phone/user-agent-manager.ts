@@ -20,6 +20,7 @@ import { parseMessageSummary } from './parse-message-summary';
 import { SipConnectionError } from './sip-connection-error';
 import { REGISTRATION_ERROR, registrationErrorKey } from './registration-error-key';
 import type { UserAgentManagerDelegate } from './user-agent-manager-delegate';
+import { firstOutcome, once } from '../shared/once';
 import { MemoryStorage } from '../storage/memory-storage';
 import type { InstanceIdStore, UserAgentManagerOptions } from './user-agent-manager-options';
 import type { VeltoInitOptions } from './velto-init-options';
@@ -259,19 +260,18 @@ export class UserAgentManager {
   /** The current dialog state of one extension, or null when none arrives within 2000 ms. */
   getCurrentBlfByNumber(number: string): Promise<BlfInfo | null> {
     return new Promise<BlfInfo | null>((resolve) => {
-      let settled = false;
+      const outcome = firstOutcome();
       let cleanUp: () => void = () => undefined;
       const limit = setTimeout(() => {
         settle(null);
         // Without this a temporary watch would stay, and the number could not be watched again.
         cleanUp();
       }, BLF_QUERY_TIMEOUT_MS);
-      function settle(value: BlfInfo | null): void {
-        if (settled) return;
-        settled = true;
-        clearTimeout(limit);
-        resolve(value);
-      }
+      const settle = (value: BlfInfo | null) =>
+        outcome(() => {
+          clearTimeout(limit);
+          resolve(value);
+        });
 
       if (this.blfSubscriptions.has(number)) {
         // The users panel's watch stays untouched: the query has a subscription of its own.
@@ -511,15 +511,6 @@ export class UserAgentManager {
     if (!userAgent || !target) return undefined;
     return new Subscriber(userAgent, target, event, { delegate: { onNotify } });
   }
-}
-
-function once(action: () => void): () => void {
-  let done = false;
-  return () => {
-    if (done) return;
-    done = true;
-    action();
-  };
 }
 
 /** Unsubscribes and disposes; a subscription of a stopped user agent may fail to, which is fine. */

@@ -3,6 +3,7 @@ import { FetchFn } from './fetch.token';
 import { HttpFailure, NO_ANSWER_MESSAGE } from './http-failure';
 import { BACKEND_REQUEST_LIMIT_MS } from './request-time-limit.token';
 import { TIMED_OUT } from '../platform/utils';
+import { errorText } from '../shared/error-text';
 
 /**
  * One backend request: resolves with the answer read as asked (an empty JSON answer gives null),
@@ -44,13 +45,13 @@ async function exchange<T>(
   try {
     response = await fetchFn(url, init);
   } catch (cause) {
-    throw new HttpFailure(0, NO_ANSWER_MESSAGE, describe(cause));
+    throw new HttpFailure(0, NO_ANSWER_MESSAGE, errorText(cause));
   }
   let text: string;
   try {
     text = await response.text();
   } catch (cause) {
-    throw new HttpFailure(0, NO_ANSWER_MESSAGE, describe(cause));
+    throw new HttpFailure(0, NO_ANSWER_MESSAGE, errorText(cause));
   }
   if (!response.ok) {
     throw new HttpFailure(
@@ -75,10 +76,6 @@ function parse(text: string): unknown {
   } catch {
     return text;
   }
-}
-
-function describe(cause: unknown): string {
-  return cause instanceof Error ? cause.message : String(cause);
 }
 
 /** The error of a value that cannot stand in a backend path. */

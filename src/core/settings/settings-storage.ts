@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { SerialQueue } from '../shared/serial-queue';
 import { KeyValueStoreService } from '../storage/key-value-store.service';
 import { LoggerService } from '../storage/logger.service';
 import { ProtectedStorage } from '../storage/protected-storage';
@@ -28,7 +29,7 @@ type StoredAccount = Record<string, unknown>;
  */
 @Injectable({ providedIn: 'root' })
 export class SettingsStorage {
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly writing = new SerialQueue();
   // Counts the records handed to `write`, so that a read can tell it has been overtaken.
   private writes = 0;
 
@@ -61,13 +62,9 @@ export class SettingsStorage {
   async write(settings: Settings): Promise<void> {
     this.writes++;
     const stored = settings.manageDataForStorage();
-    return this.enqueue(async () => this.store.set(SETTINGS_KEY, await this.protectTokens(stored)));
-  }
-
-  private enqueue(work: () => Promise<void>): Promise<void> {
-    const done = this.queue.then(work);
-    this.queue = done.catch(() => undefined);
-    return done;
+    return this.writing.run(async () =>
+      this.store.set(SETTINGS_KEY, await this.protectTokens(stored)),
+    );
   }
 
   private async protectTokens<T extends Record<string, unknown>>(stored: T): Promise<T> {
@@ -126,7 +123,7 @@ export class SettingsStorage {
     writesBefore: number,
   ): Promise<void> {
     try {
-      await this.enqueue(async () => {
+      await this.writing.run(async () => {
         if (this.writes !== writesBefore) return;
         const stored = await this.protectTokens(record);
         if (this.writes === writesBefore) await this.store.set(SETTINGS_KEY, stored);
