@@ -689,6 +689,45 @@ describe('PhoneSdk outgoing calls', () => {
     expect(sdk.getActiveCalls()).toEqual([]);
   });
 
+  it('gives up a dial whose INVITE is not out yet: nothing is listed, the dial fails with sip.487', async () => {
+    const { sent } = stubInvite();
+    const { sdk } = await realUserAgentSdk();
+    const cancel = vi.spyOn(Inviter.prototype, 'cancel').mockResolvedValue();
+    const dial = new AbortController();
+    const result = sdk.makeCall({ name: 'B', number: '1178' }, null, dial.signal);
+    await Promise.resolve();
+    dial.abort();
+    const error = await result.catch((e) => e);
+    expect([error.errorMessage, cancel.mock.contexts[0], sdk.getActiveCalls()]).toEqual([
+      'sip.487',
+      sent[0].inviter,
+      [],
+    ]);
+    await expect(sdk.makeCall({ name: 'B', number: '1178' }, null, dial.signal)).rejects.toThrow(
+      'sip.487',
+    );
+    expect(sent).toHaveLength(1);
+  });
+
+  it('cancels a dial given up once its INVITE is out, and leaves the other calls alone', async () => {
+    const { sent, move } = stubInvite();
+    const { sdk } = await realUserAgentSdk();
+    const held = fakeCall('held');
+    sdk.callsManager.addCall(held as unknown as Call);
+    const dial = new AbortController();
+    const result = sdk.makeCall({ name: 'B', number: '1178' }, null, dial.signal);
+    await Promise.resolve();
+    move(sent[0].inviter, SessionState.Establishing);
+    const call = sdk.getMainCall()!;
+    const hangup = vi.spyOn(call, 'hangup').mockResolvedValue();
+    dial.abort();
+    expect(hangup).toHaveBeenCalledOnce();
+    expect(held.hangup).not.toHaveBeenCalled();
+    move(sent[0].inviter, SessionState.Terminated);
+    sent[0].delegate.onReject(response(487));
+    await expect(result).rejects.toThrow('sip.487');
+  });
+
   it('fails with the library failure when the INVITE cannot be made, and an ended session without a call does no harm', async () => {
     const { sdk } = await realUserAgentSdk();
     const noMicrophone = new Error('NotFoundError: Requested device not found');

@@ -13,7 +13,7 @@ import { CallState } from './call-state';
 import { CallsManager } from './calls-manager';
 import { ConnectionError } from './connection-error';
 import type { ConnectionStatus } from './connection-status';
-import { MakeCallError } from './make-call-error';
+import { DIAL_CANCELLED, MakeCallError } from './make-call-error';
 import { parseAssertedIdentity } from './parse-asserted-identity';
 import type { PhoneCallbacks } from './phone-callbacks';
 import type { PhoneSdkOptions } from './phone-sdk-options';
@@ -136,9 +136,16 @@ export class PhoneSdk {
   /**
    * Calls a number. Settles with the far end's final answer: the call when it answers, a
    * `MakeCallError` ("sip." + status) when the call is refused, redirected or ends unanswered.
+   * Aborting `signal` gives up the dial: an INVITE not yet sent never goes out, one already sent
+   * is cancelled; either way the dial fails with "sip.487".
    */
-  makeCall(party: CallParty, callOptions?: CallOptions | null): Promise<Call> {
+  makeCall(
+    party: CallParty,
+    callOptions?: CallOptions | null,
+    signal?: AbortSignal,
+  ): Promise<Call> {
     if (!party?.number) return Promise.reject(new Error('User number is required'));
+    if (signal?.aborted) return Promise.reject(new MakeCallError(DIAL_CANCELLED));
     const userAgent = this.userAgentManager.userAgent;
     if (!userAgent || this.closed) return Promise.reject(new Error(ConnectionError.IsClosed));
     const target = UserAgent.makeURI(this.userAgentManager.buildUri(party.number));
@@ -156,7 +163,24 @@ export class PhoneSdk {
 
     return new Promise<Call>((resolve, reject) => {
       let call: Call | undefined;
-      const settle = firstOutcome();
+      const outcome = firstOutcome();
+      const settle = (action: () => void) =>
+        outcome(() => {
+          signal?.removeEventListener('abort', abandon);
+          action();
+        });
+      // Given up while the offer is still being prepared, the dial fails at once; the offer then
+      // fails on its way (`giveUpIfAbandoned`), so the INVITE never leaves and the library
+      // releases the microphone. Once the INVITE is out, the hang-up sends CANCEL.
+      const abandon = () => {
+        if (call) hangUpAbandoned(call);
+        else settle(() => reject(new MakeCallError(DIAL_CANCELLED)));
+      };
+      const giveUpIfAbandoned = (description: RTCSessionDescriptionInit) =>
+        signal?.aborted
+          ? Promise.reject(new Error('Dial given up'))
+          : Promise.resolve(description);
+      signal?.addEventListener('abort', abandon, { once: true });
       const refuse = (response: Core.IncomingResponse) =>
         settle(() => reject(new MakeCallError(`sip.${response.message.statusCode}`, call)));
       const report = (kind: RequestDelegateKind, response: Core.IncomingResponse) => {
@@ -183,6 +207,9 @@ export class PhoneSdk {
             this.callsManager.addCall(call);
             // Attached now, so that early media is heard.
             this.setupRemoteMedia(call);
+            // Given up while the offer was gathering its candidates: the INVITE is being sent
+            // right after this state, and is cancelled once it is out.
+            if (signal?.aborted) queueMicrotask(() => hangUpAbandoned(call as Call));
             break;
           case SessionState.Established:
             call?.startFunctions();
@@ -193,7 +220,7 @@ export class PhoneSdk {
             // Ended without a final answer (the transport went away): the caller must not wait
             // forever. SIP.js ends a refused session just before it reports the refusal, so the
             // refusal gets the first word.
-            queueMicrotask(() => settle(() => reject(new MakeCallError('sip.487', call))));
+            queueMicrotask(() => settle(() => reject(new MakeCallError(DIAL_CANCELLED, call))));
             break;
           case SessionState.Initial:
           case SessionState.Terminating:
@@ -205,6 +232,7 @@ export class PhoneSdk {
 
       inviter
         .invite({
+          sessionDescriptionHandlerModifiers: [giveUpIfAbandoned],
           requestDelegate: {
             onTrying: (response) => report(RequestDelegateKind.Trying, response),
             onProgress: (response) => report(RequestDelegateKind.Progress, response),
@@ -546,4 +574,8 @@ export class PhoneSdk {
     this.disconnectedCounter = status.isConnected ? 0 : this.disconnectedCounter + 1;
     this.connection$.next({ ...status, disconnectedCounter: this.disconnectedCounter });
   }
+}
+
+function hangUpAbandoned(call: Call): void {
+  call.hangup().catch((error) => console.warn('Error cancelling the dial', error));
 }

@@ -250,6 +250,7 @@ describe('placing a call', () => {
     expect(sdk.makeCall).toHaveBeenCalledWith(
       { name: 'Ana Gil', number: '1201', metadata: { uType: UserType.Extension, img: 'pic' } },
       {},
+      undefined,
     );
     expect(rig.launched).toEqual([
       { trigger: 'outgoingCall', party: { name: 'Ana Gil', number: '1201' } },
@@ -285,6 +286,21 @@ describe('placing a call', () => {
     await vi.advanceTimersByTimeAsync(1);
     await dial;
     expect(sdk.makeCall).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives up a dial abandoned while the connection is checked, before anything is sent', async () => {
+    const sdk = await rig.prepare();
+    sdk.isNowConnected.mockImplementationOnce(
+      () => new Promise((resolve) => setTimeout(() => resolve({ isConnected: true }), 3000)),
+    );
+    const abandoned = new AbortController();
+    const dial = rig.service.makeCall({ name: 'Ana Gil', number: '1201' }, {}, abandoned.signal);
+    const failure = expect(dial).rejects.toThrow('sip.487');
+    abandoned.abort();
+    await vi.advanceTimersByTimeAsync(3000);
+    await failure;
+    expect(sdk.makeCall).not.toHaveBeenCalled();
+    expect(rig.launched).toEqual([]);
   });
 
   it.each([
@@ -332,6 +348,7 @@ describe('placing a call', () => {
     expect(sdk.makeCall).toHaveBeenCalledWith(
       expect.objectContaining({ name: 'Bea Ruiz', number: '**1201' }),
       { capturedNumber: '1202' },
+      undefined,
     );
   });
 
@@ -342,7 +359,7 @@ describe('placing a call', () => {
     const sdk = await rig.prepare();
     await rig.service.makeCall(party);
     expect(sdk.getCurrentBlfByNumber).toHaveBeenCalledTimes(queries);
-    expect(sdk.makeCall).toHaveBeenCalledWith(expect.objectContaining({ name }), {});
+    expect(sdk.makeCall).toHaveBeenCalledWith(expect.objectContaining({ name }), {}, undefined);
   });
 
   it('ends a refused call once: one record and one hang-up tone, whichever path reports it first', async () => {

@@ -38,6 +38,7 @@ import type { CallPartyMetadata } from './call-party';
 import { CallState } from './call-state';
 import { ConnectionError } from './connection-error';
 import type { ConnectionStatus } from './connection-status';
+import { DIAL_CANCELLED, MakeCallError } from './make-call-error';
 import type { PhoneCallbacks } from './phone-callbacks';
 import type { PhoneSdk } from './phone-sdk';
 import { PHONE_SDK_FACTORY, PhoneSdkFactory } from './phone-sdk-factory';
@@ -341,8 +342,15 @@ export class PhoneService {
 
   // ---- call operations ----
 
-  /** Places a call; fails with a text key (see the class notes) after hiding the overlay. */
-  async makeCall(party: DialParty, callOptions: CallOptions = {}): Promise<Call> {
+  /**
+   * Places a call; fails with a text key (see the class notes) after hiding the overlay. Aborting
+   * `signal` gives the dial up at whatever step it is, with "sip.487".
+   */
+  async makeCall(
+    party: DialParty,
+    callOptions: CallOptions = {},
+    signal?: AbortSignal,
+  ): Promise<Call> {
     const entry = new User({
       name: party.name ?? undefined,
       number: party.number,
@@ -355,6 +363,7 @@ export class PhoneService {
     if (result === ReconnectionResult.Offline) throw new Error('internet');
     if (result === ReconnectionResult.Unauthorized) throw new Error(EXPIRED_SESSION);
     if (result === ReconnectionResult.Reconnected) await delay(RECONNECTION_PAUSE_MS);
+    throwIfAbandoned(signal);
 
     const sdk = this.phoneSdk;
     if (!sdk) throw new Error(ConnectionError.IsClosed);
@@ -369,12 +378,13 @@ export class PhoneService {
       }
     }
     if (!name) name = this.usersSvc.getUsernameByNumber(number);
+    throwIfAbandoned(signal);
     this.launchAutomatization(AutomationTriggers.outgoingCall, { name, number });
 
     const metadata: CallPartyMetadata = { uType: party.uType, img: party.img };
     let call: Call;
     try {
-      call = await sdk.makeCall({ name, number, metadata }, options);
+      call = await sdk.makeCall({ name, number, metadata }, options, signal);
     } catch (error) {
       const failed = (error as { veltoCall?: Call } | null)?.veltoCall;
       if (failed) this.terminateCall(failed);
@@ -815,6 +825,11 @@ export class PhoneService {
     this.browserNotification?.close();
     this.browserNotification = undefined;
   }
+}
+
+/** A dial given up while the connection was checked or the pickup looked up goes no further. */
+function throwIfAbandoned(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new MakeCallError(DIAL_CANCELLED);
 }
 
 function closedStatus(): ConnectionStatus {
