@@ -1,20 +1,34 @@
-import { ChangeDetectionStrategy, Component, Injector, OnInit, inject } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  Injector,
+  OnInit,
+  inject,
+  viewChild,
+} from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
+import { appsOutline } from 'ionicons/icons';
+import type { User } from '../../core/directory/user';
 import { UiService } from '../../core/feedback/ui.service';
-import { PhoneService } from '../../core/phone/phone.service';
 import { GoogleContactsService } from '../../core/phonebooks/google-contacts.service';
 import { OutlookContactsService } from '../../core/phonebooks/outlook-contacts.service';
 import { ModalActions } from '../../core/settings/modal-actions';
+import type { ModalResult } from '../../core/settings/modal-result';
 import { SettingsService } from '../../core/settings/settings.service';
 import { UsersService } from '../../core/users/users.service';
+import { CallsPanelComponent } from '../calls/calls-panel.component';
 import { CHANGELOG } from '../documents/document-name';
 import { DocumentsLauncher } from '../documents/documents-launcher';
+import { PhoneDialerType } from '../keypad/phone-dialer-type';
 import { SettingsLauncher } from '../settings/settings-launcher';
 
 /** The PBX's service code that answers with a test tone. */
@@ -22,11 +36,23 @@ const TEST_CALL_NUMBER = '*43';
 
 /**
  * The home page; it opens once the guard has signed the user in and prepared the phone. Until
- * the header with its user menu exists, its bar offers the settings and the error report.
+ * the header with its user menu exists, its bar offers the settings and the error report; until
+ * the page is laid out, the calls panel fills it, with a button that opens the keypad.
  */
 @Component({
   selector: 'app-home',
-  imports: [IonButton, IonButtons, IonContent, IonHeader, IonToolbar, TranslatePipe],
+  imports: [
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonFab,
+    IonFabButton,
+    IonHeader,
+    IonIcon,
+    IonToolbar,
+    TranslatePipe,
+    CallsPanelComponent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `<ion-header>
       <ion-toolbar>
@@ -36,9 +62,25 @@ const TEST_CALL_NUMBER = '*43';
         </ion-buttons>
       </ion-toolbar>
     </ion-header>
-    <ion-content />`,
+    <ion-content>
+      <main class="home">
+        <app-calls-panel />
+      </main>
+      <ion-fab slot="fixed" vertical="bottom" horizontal="end">
+        <ion-fab-button [attr.aria-label]="'dial' | translate" (click)="showPhoneDialer()">
+          <ion-icon [icon]="dialIcon" aria-hidden="true" />
+        </ion-fab-button>
+      </ion-fab>
+    </ion-content>`,
+  styles: `
+    .home {
+      height: 100%;
+    }
+  `,
 })
 export class HomePage implements OnInit {
+  readonly dialIcon = appsOutline;
+  private readonly callsPanel = viewChild.required(CallsPanelComponent);
   private readonly route = inject(ActivatedRoute);
   private readonly injector = inject(Injector);
   private readonly settingsLauncher = inject(SettingsLauncher);
@@ -47,7 +89,6 @@ export class HomePage implements OnInit {
   private readonly googleContSvc = inject(GoogleContactsService);
   private readonly outlookSvc = inject(OutlookContactsService);
   private readonly usersSvc = inject(UsersService);
-  private readonly veltoSvc = inject(PhoneService);
   private readonly ui = inject(UiService);
 
   ngOnInit(): void {
@@ -80,16 +121,28 @@ export class HomePage implements OnInit {
     if (contactsChange) void this.reloadLists();
   }
 
+  /** The keypad for a new call; the number it closes with is called through the calls panel. */
+  async showPhoneDialer(): Promise<void> {
+    const { PhoneDialerComponent } = await import('../keypad/phone-dialer.component');
+    const modal = await this.ui.modal(
+      PhoneDialerComponent,
+      { phoneDialerType: PhoneDialerType.MakeCall },
+      true,
+      'phone-dialog-modal',
+    );
+    const { data } = await modal.onWillDismiss<ModalResult<User>>();
+    if (data?.action === ModalActions.ActionButtonClick && data.user) {
+      void this.callsPanel().makeCall(data.user);
+    }
+  }
+
   async bugReport(): Promise<void> {
     await this.documents.openErrorReport();
   }
 
+  /** Through the calls panel, like every call the window places: it shows and reports it. */
   private async testCall(): Promise<void> {
-    try {
-      await this.veltoSvc.makeCall({ number: TEST_CALL_NUMBER });
-    } catch (error) {
-      this.ui.error(error);
-    }
+    await this.callsPanel().makeCall({ number: TEST_CALL_NUMBER });
   }
 
   /** Every list read again from the backend. */

@@ -1,0 +1,388 @@
+import { TestBed } from '@angular/core/testing';
+import { provideTranslateService } from '@ngx-translate/core';
+import { Subject } from 'rxjs';
+import { SocketService } from '../../core/agent/socket.service';
+import { DesktopBridgeService } from '../../core/bridge/desktop-bridge.service';
+import { UsersService } from '../../core/directory/users.service';
+import { UiService } from '../../core/feedback/ui.service';
+import { HidService } from '../../core/media/hid/hid.service';
+import type { Call } from '../../core/phone/call';
+import { CallState } from '../../core/phone/call-state';
+import type { CallStats } from '../../core/phone/call-stats';
+import { PhoneService } from '../../core/phone/phone.service';
+import { AppLifeCycleService } from '../../core/session/app-life-cycle.service';
+import { AppStatus } from '../../core/session/app-status';
+import { HotkeyAction } from '../../core/settings/hotkey-action';
+import { HotkeysManagerService } from '../../core/settings/hotkeys-manager.service';
+import { ModalActions } from '../../core/settings/modal-actions';
+import { SettingsService } from '../../core/settings/settings.service';
+import { LoggerService } from '../../core/storage/logger.service';
+import { PhoneDialerType } from '../keypad/phone-dialer-type';
+import { MainCallPanelComponent } from './main-call-panel.component';
+import { getSignalIcon } from './signal-icon';
+import { FakePhone, testCall } from './testing/fake-phone';
+
+const ANA = { name: 'Ana Gil', number: '1201' };
+const BEA = { name: 'Bea Ruiz', number: '1202' };
+
+async function render() {
+  const phone = new FakePhone();
+  const lifecycle = new Subject<AppStatus>();
+  const shortcuts = new Map<HotkeyAction, { run: () => unknown; test: () => boolean }>();
+  const dismissed = new Subject<{ data?: unknown }>();
+  const fakes = {
+    ui: {
+      modal: vi.fn(async () => ({
+        onWillDismiss: () => new Promise((resolve) => dismissed.subscribe(resolve)),
+      })),
+    },
+    logger: { error: vi.fn(), info: vi.fn() },
+    hid: { muteLed: vi.fn(async () => undefined) },
+    users: { getContactInfo: vi.fn((): { newName?: string; img?: string } => ({})) },
+    bridge: { updateCall: vi.fn() },
+    socket: { cleanUsers: vi.fn() },
+    settings: { updateVolume: vi.fn(async () => undefined) },
+  };
+  TestBed.configureTestingModule({
+    imports: [MainCallPanelComponent],
+    providers: [
+      provideTranslateService({ fallbackLang: 'es' }),
+      { provide: PhoneService, useValue: phone },
+      { provide: AppLifeCycleService, useValue: { appLifecycle: lifecycle } },
+      { provide: SettingsService, useValue: fakes.settings },
+      { provide: UiService, useValue: fakes.ui },
+      { provide: LoggerService, useValue: fakes.logger },
+      {
+        provide: HotkeysManagerService,
+        useValue: {
+          setHotKeyFunction: (action: HotkeyAction, run: () => unknown, test: () => boolean) =>
+            shortcuts.set(action, { run, test }),
+        },
+      },
+      { provide: HidService, useValue: fakes.hid },
+      { provide: UsersService, useValue: fakes.users },
+      { provide: DesktopBridgeService, useValue: fakes.bridge },
+      { provide: SocketService, useValue: fakes.socket },
+    ],
+  });
+  const fixture = TestBed.createComponent(MainCallPanelComponent);
+  await fixture.whenStable();
+  const panel = fixture.componentInstance;
+  const host = fixture.nativeElement as HTMLElement;
+  const settle = async () => {
+    await Promise.resolve();
+    await fixture.whenStable();
+  };
+  return { phone, panel, host, fixture, lifecycle, shortcuts, dismissed, settle, ...fakes };
+}
+
+describe('MainCallPanelComponent', () => {
+  afterEach(() => vi.useRealTimers());
+
+  describe('following calls', () => {
+    it('attaches the phone service and its own handler to each call once, never to the placeholder', async () => {
+      const { phone, panel } = await render();
+      const a = phone.add(testCall('a', ANA, CallState.INCOMING));
+      panel.setFakeUser({ number: '1300' });
+      const b = phone.add(testCall('b', BEA, CallState.CALLING));
+      phone.setMain(a);
+      phone.setMain(b);
+      expect(phone.callLifeCycleListener.mock.calls).toEqual([[a], [b]]);
+      expect(panel.currentSessions).toEqual(['a', 'b']);
+    });
+
+    it('at the end of a call, in order: mute flag and LED cleared, callHangup, then the id goes; the announceable calls are dropped when no other call is left', async () => {
+      const { phone, panel, hid, socket } = await render();
+      const a = phone.add(testCall('a', ANA, CallState.INCOMING));
+      a.setStatus(CallState.ONGOING);
+      const b = phone.add(testCall('b', BEA, CallState.INCOMING));
+      b.setStatus(CallState.ONGOING);
+      panel.mute();
+      const atHangup: unknown[] = [];
+      panel.callHangup.subscribe(() =>
+        atHangup.push([panel.isMicrophoneMuted(), [...panel.currentSessions]]),
+      );
+
+      phone.end(b);
+      expect(atHangup).toEqual([[false, ['a', 'b']]]);
+      expect(panel.currentSessions).toEqual(['a']);
+      expect(hid.muteLed.mock.calls).toEqual([[true], [false]]);
+      expect(socket.cleanUsers).not.toHaveBeenCalled();
+
+      phone.end(a);
+      expect(socket.cleanUsers).toHaveBeenCalledOnce();
+      expect(panel.user()).toBeUndefined();
+    });
+
+    it('keeps each call its own mute flag: another call ringing and ending leaves the main call muted; a hold clears it and the LED', async () => {
+      const { phone, panel, hid } = await render();
+      const a = phone.add(testCall('a', ANA, CallState.INCOMING));
+      a.setStatus(CallState.ONGOING);
+      panel.mute();
+      const b = phone.add(testCall('b', BEA, CallState.INCOMING));
+      expect(panel.isMicrophoneMuted()).toBe(false);
+      phone.end(b);
+      phone.setMain(a);
+      expect(panel.isMicrophoneMuted()).toBe(true);
+      a.setStatus(CallState.HOLD);
+      expect(panel.isMicrophoneMuted()).toBe(false);
+      expect(hid.muteLed.mock.calls.at(-1)).toEqual([false]);
+      panel.mute();
+      expect(hid.muteLed).toHaveBeenCalledTimes(2);
+    });
+
+    it('counts the timer from the moment the call was established, through a hold and a resume', async () => {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+      const { phone, panel } = await render();
+      const a = phone.add(testCall('a', { name: '', number: '600123456' }, CallState.INCOMING));
+      a.startFunctions();
+      vi.advanceTimersByTime(65_000);
+      expect(panel.showSubtitle()).toBe('01:05');
+      a.setStatus(CallState.HOLD);
+      expect(panel.showSubtitle()).toBe('600123456');
+      vi.advanceTimersByTime(10_000);
+      a.setStatus(CallState.ONGOING);
+      expect(panel.showSubtitle()).toBe('01:15');
+      vi.advanceTimersByTime(1000);
+      expect(panel.showSubtitle()).toBe('01:16');
+    });
+
+    it.each([
+      [
+        'a nine-digit number without a name',
+        { name: '', number: '600123456' },
+        '600123456',
+        '600 123 456',
+      ],
+      [
+        'a name that is the number',
+        { name: '600123456', number: '600123456' },
+        '600123456',
+        '600 123 456',
+      ],
+      ['a name', ANA, 'Ana Gil', '1201'],
+      [
+        'a formatted number as the name',
+        { name: '600 123 456', number: '600123456' },
+        '600 123 456',
+        '',
+      ],
+    ])('rings %s with its title and subtitle', async (_case, party, title, subtitle) => {
+      const { phone, panel, settle, host } = await render();
+      phone.add(testCall('a', party, CallState.INCOMING));
+      await settle();
+      expect([panel.user()?.name, panel.showSubtitle()]).toEqual([title, subtitle]);
+      expect(host.querySelector('.title')?.textContent).toBe(title);
+      expect(host.querySelector('.answer')).not.toBeNull();
+    });
+  });
+
+  describe('hang-up', () => {
+    it('while the callee is still being dialled gives up only that dial, never the held call', async () => {
+      const { phone, panel } = await render();
+      const held = phone.add(testCall('held', ANA, CallState.INCOMING));
+      held.setStatus(CallState.HOLD);
+      const cancel = vi.fn();
+      panel.setFakeUser({ name: 'Bea', number: '1202' }, cancel);
+      await panel.hangup();
+      expect(cancel).toHaveBeenCalledOnce();
+      expect(phone.hangupCall).not.toHaveBeenCalled();
+    });
+
+    it('a failed hang-up is logged and the panel goes back to the phone main call', async () => {
+      const { phone, panel, logger } = await render();
+      const a = phone.add(testCall('a', ANA, CallState.INCOMING));
+      phone.hangupCall.mockRejectedValueOnce(new Error('Unknown state'));
+      await panel.hangup();
+      expect(logger.error).toHaveBeenCalledWith(
+        'Error al colgar llamada',
+        { callId: 'a', currentSessions: 'a' },
+        expect.any(Error),
+      );
+      expect(panel.mainSession()).toBe(a);
+    });
+  });
+
+  describe('tone keypad', () => {
+    it('sends each key into the call that is main at that moment, and its red key hangs up', async () => {
+      const { phone, panel, ui, dismissed } = await render();
+      const a = phone.add(testCall('a', ANA, CallState.INCOMING));
+      a.setStatus(CallState.ONGOING);
+      const closing = panel.showPhoneDialer();
+      await vi.waitFor(() => expect(ui.modal).toHaveBeenCalled());
+      const [, inputs, alternative, cssClass] = ui.modal.mock.calls[0] as unknown as [
+        unknown,
+        { phoneDialerType: PhoneDialerType; clickNumber: { emit(tone: string): void } },
+        boolean,
+        string,
+      ];
+      expect([inputs.phoneDialerType, alternative, cssClass]).toEqual([
+        PhoneDialerType.SendDtmf,
+        true,
+        'phone-dialog-modal',
+      ]);
+      inputs.clickNumber.emit('5');
+      const b = phone.add(testCall('b', BEA, CallState.INCOMING));
+      inputs.clickNumber.emit('#');
+      expect(phone.sendDTMF.mock.calls).toEqual([
+        ['5', a],
+        ['#', b],
+      ]);
+      dismissed.next({ data: { action: ModalActions.ActionButtonClick } });
+      await closing;
+      expect(phone.hangupCall).toHaveBeenCalledWith(b);
+    });
+  });
+
+  describe('shortcuts', () => {
+    it.each<[string, CallState | undefined, HotkeyAction[]]>([
+      ['no call yet', undefined, []],
+      ['ringing in', CallState.INCOMING, [HotkeyAction.Hangup, HotkeyAction.Answer]],
+      ['ringing out', CallState.CALLING, [HotkeyAction.Hangup]],
+      [
+        'talking',
+        CallState.ONGOING,
+        [HotkeyAction.Hangup, HotkeyAction.Hold, HotkeyAction.Mute, HotkeyAction.Dialer],
+      ],
+      [
+        'held',
+        CallState.HOLD,
+        [HotkeyAction.Hangup, HotkeyAction.Hold, HotkeyAction.Mute, HotkeyAction.Dialer],
+      ],
+      ['ended (the last state stays)', CallState.TERMINATED, [HotkeyAction.Hangup]],
+    ])('%s: the shortcuts that act', async (_case, state, acting) => {
+      const { phone, shortcuts, settle } = await render();
+      if (state !== undefined) {
+        const call = phone.add(testCall('a', ANA, CallState.INCOMING));
+        if (state !== CallState.INCOMING) call.setStatus(state);
+        await settle();
+      }
+      const enabled = [...shortcuts].filter(([, { test }]) => test()).map(([action]) => action);
+      expect(enabled.sort()).toEqual([...acting].sort());
+    });
+
+    it('registers them again at every Connected, and nothing follows the phone after Disconnected', async () => {
+      const { phone, panel, shortcuts, lifecycle } = await render();
+      lifecycle.next(AppStatus.Disconnected);
+      phone.add(testCall('a', ANA, CallState.INCOMING));
+      expect(panel.mainSession()).toBeNull();
+      shortcuts.clear();
+      lifecycle.next(AppStatus.Connected);
+      expect(shortcuts.size).toBe(5);
+      const b = phone.add(testCall('b', BEA, CallState.INCOMING));
+      expect(panel.mainSession()).toBe(b);
+    });
+  });
+
+  describe('caller-name updates', () => {
+    it.each<
+      [string, 'in' | 'out', Record<string, string>, { name: string; number: string }, string]
+    >([
+      ['an incoming call', 'in', {}, { name: 'Carla Sanz', number: '1201' }, 'Carla Sanz'],
+      [
+        'an outgoing call to the same number',
+        'out',
+        {},
+        { name: 'Carla', number: '+34 1201' },
+        'Carla',
+      ],
+      ['a forwarded outgoing call', 'out', {}, { name: 'Desvío', number: '1999' }, 'Ana Gil'],
+      [
+        'an incoming call named by the PBX',
+        'in',
+        { 'X-Cc-Cid-Name': 'Cola ventas' },
+        { name: 'Carla', number: '1201' },
+        'Ana Gil',
+      ],
+    ])('%s', async (_case, direction, headers, identity, name) => {
+      const { phone, panel, bridge } = await render();
+      const initial = direction === 'in' ? CallState.INCOMING : CallState.CALLING;
+      const call = phone.add(
+        testCall('a', { ...ANA, metadata: { img: 'old.png' } }, initial, headers),
+      );
+      phone.identities.next(identity);
+      expect(call.user.name).toBe(name);
+      expect(panel.user()?.name).toBe(name);
+      if (name === identity.name) {
+        expect(bridge.updateCall).toHaveBeenCalledWith(identity.name, identity.number, undefined);
+        expect(call.user.metadata?.img).toBeUndefined();
+      } else {
+        expect(bridge.updateCall).not.toHaveBeenCalled();
+      }
+    });
+
+    it('names the party from the remote phonebooks, and never applies an old identity to a later call', async () => {
+      const { phone, users, lifecycle } = await render();
+      users.getContactInfo.mockReturnValueOnce({ newName: 'Carla (Google)', img: 'carla.png' });
+      const first = phone.add(testCall('a', ANA, CallState.INCOMING));
+      phone.identities.next({ name: '1300', number: '1300' });
+      expect([first.user.name, first.user.number, first.user.metadata?.img]).toEqual([
+        'Carla (Google)',
+        '1300',
+        'carla.png',
+      ]);
+      phone.end(first);
+      const second = phone.add(testCall('b', BEA, CallState.INCOMING));
+      lifecycle.next(AppStatus.Connected);
+      expect(second.user.name).toBe('Bea Ruiz');
+    });
+  });
+
+  describe('volume and signal', () => {
+    it('the slider sets the call volume, a call without playback shows 100, and the volume becomes the default when the call is main again', async () => {
+      const { phone, panel, settings } = await render();
+      const a = testCall('a', ANA, CallState.INCOMING);
+      phone.add(a);
+      expect(panel.volume()).toBe(100);
+      a.mediaElement = { volume: 1 } as HTMLAudioElement;
+      panel.volumeChange(new CustomEvent('ionInput', { detail: { value: 0 } }));
+      expect([a.mediaElement.volume, panel.volume()]).toEqual([0, 0]);
+      a.mediaElement.volume = 0.4;
+      phone.setMain(a);
+      expect(settings.updateVolume).toHaveBeenLastCalledWith(40);
+      expect(panel.volume()).toBe(40);
+    });
+
+    it.each<[number | undefined, string]>([
+      [0, '4'],
+      [19.9, '4'],
+      [20, '3'],
+      [99, '3'],
+      [100, '2'],
+      [200, '1'],
+      [299.9, '1'],
+      [300, '0'],
+      [2000, '0'],
+      [undefined, 'loading'],
+    ])('latency %s ms shows signal icon %s', (latency, icon) => {
+      expect(getSignalIcon({ latency } as CallStats)).toBe(icon);
+    });
+
+    it('shows the signal button once a sample came, disabled without a latency', async () => {
+      const { phone, host, settle } = await render();
+      const a = phone.add(testCall('a', ANA, CallState.INCOMING));
+      a.setStatus(CallState.ONGOING);
+      await settle();
+      expect(host.querySelector('.signal')).toBeNull();
+      a.$stats.next({ latency: undefined } as CallStats);
+      await settle();
+      const button = host.querySelector('ion-button.signal') as HTMLIonButtonElement;
+      expect([button.disabled, button.querySelector('img')?.getAttribute('src')]).toEqual([
+        true,
+        './assets/images/signal-quality/signal-loading.svg',
+      ]);
+    });
+  });
+
+  it('shows names from outside as text, never as markup', async () => {
+    const { phone, host, settle } = await render();
+    phone.add(
+      testCall('a', { name: '<img src=x onerror=alert(1)>', number: '1201' }, CallState.INCOMING),
+    );
+    await settle();
+    expect(host.querySelector('.title')?.textContent).toBe('<img src=x onerror=alert(1)>');
+    expect(host.querySelector('.title img')).toBeNull();
+  });
+});
+
+export type { Call };

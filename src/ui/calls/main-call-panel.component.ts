@@ -1,0 +1,463 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  EventEmitter,
+  OnDestroy,
+  OnInit,
+  Output,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRange } from '@ionic/angular/ion-range';
+import type { RangeCustomEvent } from '@ionic/core/components';
+import { TranslatePipe } from '@ngx-translate/core';
+import { call as callIcon, keypad, mic, micOff, pause } from 'ionicons/icons';
+import { Subscription, takeWhile } from 'rxjs';
+import { SocketService } from '../../core/agent/socket.service';
+import { DesktopBridgeService } from '../../core/bridge/desktop-bridge.service';
+import { User } from '../../core/directory/user';
+import { UsersService } from '../../core/directory/users.service';
+import { UiService } from '../../core/feedback/ui.service';
+import { HidService } from '../../core/media/hid/hid.service';
+import { Call } from '../../core/phone/call';
+import { CallDirection } from '../../core/phone/call-direction';
+import type { CallParty } from '../../core/phone/call-party';
+import { CallState } from '../../core/phone/call-state';
+import type { CallStats } from '../../core/phone/call-stats';
+import { PhoneService, type AssertedUser } from '../../core/phone/phone.service';
+import { formatDuration } from '../../core/platform/utils';
+import { AppLifeCycleService } from '../../core/session/app-life-cycle.service';
+import { AppStatus } from '../../core/session/app-status';
+import { HotkeyAction } from '../../core/settings/hotkey-action';
+import { HotkeysManagerService } from '../../core/settings/hotkeys-manager.service';
+import { ModalActions } from '../../core/settings/modal-actions';
+import type { ModalResult } from '../../core/settings/modal-result';
+import { SettingsService } from '../../core/settings/settings.service';
+import { LoggerService } from '../../core/storage/logger.service';
+import { HANGUP_PICTURE } from '../keypad/action-key';
+import { PhoneDialerType } from '../keypad/phone-dialer-type';
+import { numbersMatch } from './numbers-match';
+import { getSignalIcon } from './signal-icon';
+
+/** The party a placeholder shows while its call is being dialled. */
+export interface DialledParty {
+  name?: string | null;
+  number: string;
+}
+
+/** What the panel keeps per call it follows, from its first time as main call to its end. */
+interface TrackedCall {
+  status: Subscription;
+  tick?: Subscription;
+}
+
+const FULL_VOLUME = 100;
+
+/**
+ * The screen of the main call: who it is with, how long it has lasted, and the controls that act
+ * on it. It follows every call from its first moment as main call to its end, keeping each call's
+ * timer and mute flag, and attaches the phone service's call effects to each call once.
+ */
+@Component({
+  selector: 'app-main-call-panel',
+  imports: [IonButton, IonIcon, IonRange, TranslatePipe],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './main-call-panel.component.html',
+  styleUrl: './main-call-panel.component.scss',
+})
+export class MainCallPanelComponent implements OnInit, OnDestroy {
+  /** Once for every followed call, when it ends. */
+  @Output() readonly callHangup = new EventEmitter<void>();
+
+  readonly CallState = CallState;
+  readonly hangupPicture = HANGUP_PICTURE;
+  readonly icons = { call: callIcon, keypad, mic, micOff, pause };
+
+  readonly mainSession = signal<Call | null>(null);
+  readonly currentState = signal<CallState | undefined>(undefined);
+  readonly noLoaded = signal(false);
+  /** The latest statistics sample of the main call since it became main. */
+  readonly latestStats = signal<CallStats | undefined>(undefined);
+  readonly volume = signal(FULL_VOLUME);
+  /** Ids of the calls the panel follows and that have not ended. */
+  readonly currentSessions: string[] = [];
+
+  /** Timer text of each established call, its number while held. */
+  private readonly timers = signal<ReadonlyMap<string, string>>(new Map());
+  /** Calls whose microphone the panel muted; the flag belongs to the call. */
+  private readonly mutedCalls = signal<ReadonlySet<string>>(new Set());
+  /** Bumped when the shown party's name or number changes in place. */
+  private readonly partyChanged = signal(0);
+  private readonly tracked = new Map<string, TrackedCall>();
+  private subscriptionsList: Subscription[] = [];
+  private statsSubscription?: Subscription;
+  private lifecycleSubscription?: Subscription;
+  /** Gives up the dial the placeholder stands for. */
+  private cancelDial?: () => void;
+  /** The asserted identity handled last; the stream hands it again to every new subscription. */
+  private lastIdentity?: AssertedUser | null;
+
+  private readonly veltoSvc = inject(PhoneService);
+  private readonly appLifeCycleSvc = inject(AppLifeCycleService);
+  private readonly settingsSvc = inject(SettingsService);
+  private readonly ui = inject(UiService);
+  private readonly logger = inject(LoggerService);
+  private readonly hotkeys = inject(HotkeysManagerService);
+  private readonly hidSvc = inject(HidService);
+  private readonly usersSvc = inject(UsersService);
+  private readonly desktopBridge = inject(DesktopBridgeService);
+  private readonly socketSvc = inject(SocketService);
+
+  /** The party shown; absent while there is no call, and then the no-call view shows. */
+  readonly user = computed<User | undefined>(() => {
+    this.partyChanged();
+    const party = this.mainSession()?.user;
+    if (!party) return undefined;
+    return new User({
+      name: party.name || party.number,
+      number: party.number,
+      uType: party.metadata?.uType,
+      img: party.metadata?.img,
+    });
+  });
+
+  readonly isMicrophoneMuted = computed(() => {
+    const id = this.mainSession()?.id;
+    return id !== undefined && this.mutedCalls().has(id);
+  });
+
+  readonly crono = computed(() => {
+    const id = this.mainSession()?.id;
+    return (id !== undefined && this.timers().get(id)) || formatDuration(0);
+  });
+
+  readonly showSubtitle = computed(() => {
+    if (this.checkActiveCallControlButton()) return this.crono();
+    const user = this.user();
+    if (!user) return '';
+    const formatted = user.formatedNumber();
+    return formatted !== user.name ? formatted : '';
+  });
+
+  readonly signalIcon = computed(() => getSignalIcon(this.latestStats()));
+  readonly isRinging = computed(
+    () => this.currentState() === CallState.CALLING || this.currentState() === CallState.INCOMING,
+  );
+  /** A consultation call shows its hang-up only while it rings out. */
+  readonly showHangup = computed(
+    () => !this.mainSession()?.options?.callToTransfer || this.currentState() === CallState.CALLING,
+  );
+
+  ngOnInit(): void {
+    this.init();
+    this.lifecycleSubscription = this.appLifeCycleSvc.appLifecycle.subscribe((status) => {
+      if (status === AppStatus.Connected) this.init();
+      else if (status === AppStatus.Disconnected) this.destroy();
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.lifecycleSubscription?.unsubscribe();
+    this.destroy();
+    for (const id of [...this.tracked.keys()]) this.untrack(id);
+  }
+
+  /** Follows the phone's main call, the asserted identities and the shortcuts; may run again. */
+  init(): void {
+    this.destroy();
+    const mainCalls = this.veltoSvc.onMainCallChange();
+    if (mainCalls) this.subscriptionsList.push(mainCalls.subscribe((call) => this.follow(call)));
+    this.subscriptionsList.push(
+      this.veltoSvc.getUserNumberObs().subscribe((identity) => this.applyIdentity(identity)),
+    );
+    this.createHotKeys();
+  }
+
+  destroy(): void {
+    for (const subscription of this.subscriptionsList.splice(0)) subscription.unsubscribe();
+  }
+
+  checkActiveCallControlButton(): boolean {
+    const state = this.currentState();
+    return state === CallState.ONGOING || state === CallState.HOLD;
+  }
+
+  // ---- controls ----
+
+  answer(): void {
+    const main = this.realMainCall();
+    if (main) void this.veltoSvc.answerCall(main);
+  }
+
+  async hangup(): Promise<void> {
+    const main = this.mainSession();
+    if (!main) return;
+    if (isPlaceholder(main)) {
+      // The call is still being dialled: only that dial is given up, never another call.
+      this.cancelDial?.();
+      return;
+    }
+    try {
+      await this.veltoSvc.hangupCall(main);
+    } catch (error) {
+      this.logger.error(
+        'Error al colgar llamada',
+        { callId: main.id, currentSessions: this.currentSessions.join(',') },
+        error,
+      );
+      this.setFakeUser(null);
+      this.init();
+    }
+  }
+
+  holdCall(): void {
+    const main = this.realMainCall();
+    if (!main) return;
+    // A refused hold keeps the call as it was; the look follows the call's state.
+    this.veltoSvc
+      .switchHold(main)
+      .catch((error: unknown) => this.logger.error('Hold failed', { callId: main.id }, error));
+  }
+
+  mute(): void {
+    const main = this.realMainCall();
+    if (!main || this.currentState() === CallState.HOLD) return;
+    const muted = new Set(this.mutedCalls());
+    if (muted.delete(main.id)) {
+      main.unmute();
+    } else {
+      main.mute();
+      muted.add(main.id);
+    }
+    this.mutedCalls.set(muted);
+    void this.hidSvc.muteLed(muted.has(main.id));
+  }
+
+  /** The tone pad: each key goes into the call that is main at that moment; its red key hangs up. */
+  async showPhoneDialer(): Promise<void> {
+    const tones = new EventEmitter<string>();
+    tones.subscribe((tone) => {
+      const main = this.veltoSvc.getMainCall();
+      if (main) this.veltoSvc.sendDTMF(tone, main);
+    });
+    const { PhoneDialerComponent } = await import('../keypad/phone-dialer.component');
+    const modal = await this.ui.modal(
+      PhoneDialerComponent,
+      { phoneDialerType: PhoneDialerType.SendDtmf, clickNumber: tones },
+      true,
+      'phone-dialog-modal',
+    );
+    const { data } = await modal.onWillDismiss<ModalResult>();
+    tones.complete();
+    if (data?.action === ModalActions.ActionButtonClick) await this.hangup();
+  }
+
+  volumeChange(event: Event): void {
+    const value = Number((event as RangeCustomEvent).detail.value);
+    this.volume.set(value);
+    this.realMainCall()?.changeVolume(value);
+  }
+
+  /**
+   * Shows the callee at once while the call is being set up (`cancel` gives that dial up), or,
+   * with none, goes back to the phone's main call or to the no-call view.
+   */
+  setFakeUser(party: DialledParty | null, cancel?: () => void): void {
+    if (party) {
+      this.cancelDial = cancel;
+      this.showCall(Call.placeholder({ name: party.name ?? '', number: party.number }));
+      this.currentState.set(CallState.CALLING);
+      return;
+    }
+    this.cancelDial = undefined;
+    const shown = this.mainSession();
+    const call = shown && !isPlaceholder(shown) ? shown : this.veltoSvc.getMainCall();
+    if (call !== shown) this.showCall(call);
+    if (call) this.takeStateOf(call);
+  }
+
+  pictureFailed(): void {
+    this.noLoaded.set(true);
+  }
+
+  // ---- following calls ----
+
+  private follow(call: Call | null): void {
+    this.showCall(call);
+    const volume = call?.mediaElement?.volume;
+    // The volume a call was given becomes the default one when that call is main again.
+    if (volume !== undefined) void this.settingsSvc.updateVolume(volume * FULL_VOLUME);
+    if (!call) return;
+    if (!this.currentSessions.includes(call.id)) {
+      this.currentSessions.push(call.id);
+      this.veltoSvc.callLifeCycleListener(call);
+      this.sessionLifeCycle(call);
+    }
+    this.takeStateOf(call);
+  }
+
+  private showCall(call: Call | null): void {
+    this.mainSession.set(call);
+    this.noLoaded.set(false);
+    this.latestStats.set(undefined);
+    this.volume.set(
+      call?.mediaElement ? Math.round(call.mediaElement.volume * FULL_VOLUME) : FULL_VOLUME,
+    );
+    this.statsSubscription?.unsubscribe();
+    this.statsSubscription = call?.$stats.subscribe((sample) => this.latestStats.set(sample));
+  }
+
+  /**
+   * The shown state becomes the call's latest one at once. Awaiting `currentStatus` would hand
+   * over the state as it was when asked, which can land after a newer one and overwrite it.
+   */
+  private takeStateOf(call: Call): void {
+    const state = latestState(call);
+    if (state !== undefined) this.currentState.set(state);
+  }
+
+  /** Per-call state handler: timer, mute flag and the end of the call. */
+  private sessionLifeCycle(call: Call): void {
+    const tracked: TrackedCall = { status: new Subscription() };
+    this.tracked.set(call.id, tracked);
+    tracked.status = call.$status
+      .pipe(takeWhile((state) => state !== CallState.TERMINATED, true))
+      .subscribe((state) => {
+        if (call.id === this.veltoSvc.getMainCall()?.id) this.currentState.set(state);
+        switch (state) {
+          case CallState.ONGOING:
+            tracked.tick?.unsubscribe();
+            this.showElapsed(call);
+            tracked.tick = call.$timer.subscribe(() => this.showElapsed(call));
+            break;
+          case CallState.HOLD:
+            tracked.tick?.unsubscribe();
+            this.setTimer(call.id, call.user.number);
+            this.clearMute(call.id);
+            break;
+          case CallState.TERMINATED:
+            this.untrack(call.id);
+            this.clearMute(call.id);
+            this.callHangup.emit();
+            this.forgetSession(call.id);
+            // The ending call is still listed: at most one means that no other call is left.
+            if (this.veltoSvc.getCurrentCalls().length <= 1) this.socketSvc.cleanUsers();
+            break;
+          default:
+            break;
+        }
+      });
+  }
+
+  private forgetSession(id: string): void {
+    const index = this.currentSessions.indexOf(id);
+    if (index >= 0) this.currentSessions.splice(index, 1);
+  }
+
+  private untrack(id: string): void {
+    const tracked = this.tracked.get(id);
+    tracked?.tick?.unsubscribe();
+    tracked?.status.unsubscribe();
+    this.tracked.delete(id);
+    this.setTimer(id, undefined);
+  }
+
+  /** The timer counts from the moment the call was established, whatever holds came between. */
+  private showElapsed(call: Call): void {
+    const since = call.startDate?.getTime() ?? Date.now();
+    this.setTimer(call.id, formatDuration((Date.now() - since) / 1000));
+  }
+
+  private setTimer(id: string, text: string | undefined): void {
+    const timers = new Map(this.timers());
+    if (text === undefined) timers.delete(id);
+    else timers.set(id, text);
+    this.timers.set(timers);
+  }
+
+  /** Holding or ending a call turns its microphone back on (the call model does), so its flag goes. */
+  private clearMute(id: string): void {
+    if (!this.mutedCalls().has(id)) return;
+    const muted = new Set(this.mutedCalls());
+    muted.delete(id);
+    this.mutedCalls.set(muted);
+    void this.hidSvc.muteLed(false);
+  }
+
+  // ---- caller-name updates ----
+
+  private applyIdentity(identity: AssertedUser | null): void {
+    // A new subscription is handed the last identity again: it was meant for the call it came in,
+    // which may be long gone.
+    if (identity === this.lastIdentity) return;
+    this.lastIdentity = identity;
+    const main = this.realMainCall();
+    if (!main || !identity?.number) return;
+    const party = main.user;
+    const outgoing = main.direction === CallDirection.OUTGOING;
+    // An outgoing call asserted to another number was forwarded: it keeps the party it was made to.
+    if (outgoing && !numbersMatch(party.number, identity.number)) return;
+    if (identity.number === party.number && identity.name === identity.number) return;
+    if (!outgoing && hasHeader(main, 'X-Cc-Cid-Name')) return;
+    this.rename(party, identity);
+  }
+
+  private rename(party: CallParty, identity: AssertedUser): void {
+    const newUser: { name: string; number: string; img?: string } = identity;
+    const found = this.usersSvc.getContactInfo(identity.number, identity.name);
+    if (found.newName) {
+      newUser.name = found.newName;
+      newUser.img = found.img;
+    }
+    this.desktopBridge.updateCall(newUser.name, newUser.number, newUser.img);
+    party.name = newUser.name;
+    party.number = newUser.number;
+    // An asserted identity carries no picture: the old one belonged to the old party.
+    party.metadata = { ...party.metadata, img: newUser.img };
+    this.partyChanged.update((n) => n + 1);
+  }
+
+  // ---- shortcuts ----
+
+  private createHotKeys(): void {
+    const active = () => this.checkActiveCallControlButton();
+    this.hotkeys.setHotKeyFunction(
+      HotkeyAction.Hangup,
+      () => void this.hangup(),
+      () => this.currentState() !== undefined,
+    );
+    this.hotkeys.setHotKeyFunction(
+      HotkeyAction.Answer,
+      () => this.answer(),
+      () => this.currentState() === CallState.INCOMING,
+    );
+    this.hotkeys.setHotKeyFunction(HotkeyAction.Hold, () => this.holdCall(), active);
+    this.hotkeys.setHotKeyFunction(HotkeyAction.Mute, () => this.mute(), active);
+    this.hotkeys.setHotKeyFunction(HotkeyAction.Dialer, () => void this.showPhoneDialer(), active);
+  }
+
+  private realMainCall(): Call | null {
+    const main = this.mainSession();
+    return main && !isPlaceholder(main) ? main : null;
+  }
+}
+
+/** The state the call's stream holds now; none on the placeholder. */
+function latestState(call: Call): CallState | undefined {
+  let state: CallState | undefined;
+  call.$status.subscribe((latest) => (state = latest)).unsubscribe();
+  return state;
+}
+
+function isPlaceholder(call: Call): boolean {
+  return call.id === '';
+}
+
+/** Whether the INVITE of an incoming call carried the header, whatever its value. */
+function hasHeader(call: Call, name: string): boolean {
+  const request = (call.session as { request?: { hasHeader?(name: string): boolean } }).request;
+  return request?.hasHeader?.(name) ?? false;
+}
