@@ -102,10 +102,14 @@ const PEER_CONNECTION_REGISTRY = `(() => {
 })();`;
 
 /** A context that trusts the development PBX's test certificate, may use the (fake) microphone and records peer connections. */
-export async function newMediaContext(browser: Browser): Promise<BrowserContext> {
+export async function newMediaContext(
+  browser: Browser,
+  options: Parameters<Browser['newContext']>[0] = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     ignoreHTTPSErrors: true,
     permissions: ['microphone'],
+    ...options,
   });
   await context.addInitScript({ content: PEER_CONNECTION_REGISTRY });
   return context;

@@ -590,12 +590,16 @@ describe('PhoneSdk remote audio', () => {
 describe('PhoneSdk outgoing calls', () => {
   /** Replaces the library's INVITE: the test moves the session and answers it. */
   function stubInvite() {
-    const sent: { inviter: Inviter; delegate: any }[] = [];
+    const sent: { inviter: Inviter; delegate: any; modifiers: any[] }[] = [];
     vi.spyOn(Inviter.prototype, 'invite').mockImplementation(function (
       this: Inviter,
       options?: any,
     ) {
-      sent.push({ inviter: this, delegate: options?.requestDelegate });
+      sent.push({
+        inviter: this,
+        delegate: options?.requestDelegate,
+        modifiers: options?.sessionDescriptionHandlerModifiers ?? [],
+      });
       return Promise.resolve({} as any);
     });
     const move = (inviter: Inviter, state: SessionState) => {
@@ -689,20 +693,18 @@ describe('PhoneSdk outgoing calls', () => {
     expect(sdk.getActiveCalls()).toEqual([]);
   });
 
-  it('gives up a dial whose INVITE is not out yet: nothing is listed, the dial fails with sip.487', async () => {
+  it('gives up a dial whose offer is still being made: it fails at once, the offer fails on its way, nothing is listed', async () => {
     const { sent } = stubInvite();
     const { sdk } = await realUserAgentSdk();
-    const cancel = vi.spyOn(Inviter.prototype, 'cancel').mockResolvedValue();
     const dial = new AbortController();
     const result = sdk.makeCall({ name: 'B', number: '1178' }, null, dial.signal);
     await Promise.resolve();
+    const offer = { type: 'offer', sdp: 'v=0' } as const;
+    await expect(sent[0].modifiers[0](offer)).resolves.toBe(offer);
     dial.abort();
-    const error = await result.catch((e) => e);
-    expect([error.errorMessage, cancel.mock.contexts[0], sdk.getActiveCalls()]).toEqual([
-      'sip.487',
-      sent[0].inviter,
-      [],
-    ]);
+    await expect(result).rejects.toThrow('sip.487');
+    await expect(sent[0].modifiers[0](offer)).rejects.toThrow();
+    expect(sdk.getActiveCalls()).toEqual([]);
     await expect(sdk.makeCall({ name: 'B', number: '1178' }, null, dial.signal)).rejects.toThrow(
       'sip.487',
     );

@@ -114,6 +114,19 @@ describe('PhoneDialerComponent', () => {
   });
 
   describe('number entry', () => {
+    it('keeps every digit typed faster than the field is cleaned', async () => {
+      const { type, field } = await render({ mode: PhoneDialerType.MakeCall });
+      vi.useFakeTimers();
+      const seen: string[] = [];
+      // A key every 6 ms: each clean-up runs between two later keys.
+      for (const character of '12 6a1') {
+        type(character);
+        vi.advanceTimersByTime(6);
+        seen.push(field.value);
+      }
+      expect(seen).toEqual(['1', '12', '12', '126', '126', '1261']);
+    });
+
     it('keeps only the digits and the plus of a pasted number', async () => {
       const { field, fixture } = await render({ mode: PhoneDialerType.MakeCall });
       vi.useFakeTimers();

@@ -91,6 +91,10 @@ export class PhoneDialerComponent implements OnInit, AfterViewInit {
 
   ngAfterViewInit(): void {
     this.refocus();
+    // A modal moves the focus to itself once shown; the field takes it back then.
+    this.host.nativeElement
+      .closest('ion-modal')
+      ?.addEventListener('ionModalDidPresent', () => this.refocus(), { once: true });
   }
 
   get isToneMode(): boolean {
@@ -110,15 +114,9 @@ export class PhoneDialerComponent implements OnInit, AfterViewInit {
 
   /** A keyboard edit or a paste: its text plays, then only dialable characters stay. */
   keyboardInputListener(event: Event): void {
-    const field = event.target as HTMLInputElement;
-    const text = field.value;
-    this.number.set(text);
+    this.number.set((event.target as HTMLInputElement).value);
     this.dtmf((event as InputEvent).data ?? '');
-    setTimeout(() => {
-      this.number.set(cleanNumber(text));
-      // The signal may hold the cleaned text already, which would leave the letter on screen.
-      field.value = this.number();
-    }, TYPED_CLEAN_MS);
+    setTimeout(() => this.keepDialable(), TYPED_CLEAN_MS);
   }
 
   onPaste(event: ClipboardEvent): void {
@@ -127,10 +125,7 @@ export class PhoneDialerComponent implements OnInit, AfterViewInit {
       event.preventDefault();
       return;
     }
-    setTimeout(() => {
-      this.number.set(cleanNumber(this.field().nativeElement.value));
-      this.field().nativeElement.value = this.number();
-    }, PASTED_CLEAN_MS);
+    setTimeout(() => this.keepDialable(), PASTED_CLEAN_MS);
   }
 
   /** One key of the pad plays its tone and, on the tone pad, goes into the call. */
@@ -169,6 +164,18 @@ export class PhoneDialerComponent implements OnInit, AfterViewInit {
     if (this.isToneMode || this.phoneDialerType === undefined) return;
     event.preventDefault();
     this.actionButtonClick();
+  }
+
+  /**
+   * Drops what cannot be dialled from the field as it is now: cleaning the text of an earlier
+   * edit would throw away the digits typed since.
+   */
+  private keepDialable(): void {
+    const field = this.field().nativeElement;
+    const dialable = cleanNumber(field.value);
+    this.number.set(dialable);
+    // The signal may hold this text already, and then the view would leave the letters shown.
+    if (field.value !== dialable) field.value = dialable;
   }
 
   /**

@@ -1,0 +1,327 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { accountByUsername } from '../../dev/accounts';
+import es from '../../src/assets/i18n/es.json';
+import {
+  explainMediaSkip,
+  launchBrowser,
+  loopbackOnly,
+  newMediaContext,
+  rtpCounters,
+  waitForInboundRtp,
+} from '../support/browser';
+import { servePage, type TestPage } from '../support/page-bundle';
+import { openPeerPage, untilPeer } from '../support/peer-page';
+import { pollUntil } from '../support/poll';
+
+// The calls screens in Chromium against the development PBX, driven only through the screen:
+// the keypad, the in-call panel and the ongoing-calls strip of a signed-in Velto page, with
+// plain SIP.js phones at the far ends. Extensions 1260-1264 belong to these tests.
+const VELTO = '1260';
+const FAR_END = '1261';
+const SECOND = '1262';
+const UNDIALLED = '1263';
+/** How the directory of the development backend names the far end. */
+const FAR_END_NAME = `Prueba ${FAR_END}`;
+const WAIT_MS = 20_000;
+
+const app = inject('veltoApp');
+
+function text(key: string): string {
+  const value = key
+    .split('.')
+    .reduce<unknown>((node, part) => (node as Record<string, unknown>)?.[part], es);
+  if (typeof value !== 'string') throw new Error(`no Spanish text for ${key}`);
+  return value;
+}
+
+/** Polls an expectation for as long as the far ends and the PBX may take. */
+const poll = <T>(read: () => T | Promise<T>) =>
+  expect.poll(read, { timeout: WAIT_MS, interval: 100 });
+
+/** Reads the probe for a while and fails as soon as it answers false. */
+async function staysTrue(what: string, probe: () => Promise<boolean>, ms: number): Promise<void> {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    if (!(await probe())) throw new Error(`no longer true: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+const eventually = (what: string, probe: () => Promise<boolean>) =>
+  pollUntil(
+    what,
+    () => probe().catch((error: unknown) => String(error)),
+    (answer) => answer === true,
+    { timeoutMs: WAIT_MS, intervalMs: 100 },
+  );
+
+/**
+ * A microphone that answers only when the test lets it: the dial stays in its set-up, before its
+ * INVITE, for as long as the test needs. Stands in for a slow permission prompt.
+ */
+const SLOW_MICROPHONE = `(() => {
+  const media = navigator.mediaDevices;
+  const original = media.getUserMedia.bind(media);
+  window.__microphoneHeld = false;
+  window.__microphoneAsked = 0;
+  window.__microphones = [];
+  media.getUserMedia = async (constraints) => {
+    window.__microphoneAsked++;
+    while (window.__microphoneHeld) await new Promise((resolve) => setTimeout(resolve, 20));
+    const stream = await original(constraints);
+    window.__microphones.push(stream);
+    return stream;
+  };
+})();`;
+
+async function signedInVelto(browser: Browser, number: string): Promise<Page> {
+  const context = await newMediaContext(browser, {
+    locale: 'es-ES',
+    viewport: { width: 1280, height: 800 },
+  });
+  await context.addInitScript({ content: SLOW_MICROPHONE });
+  const page = await context.newPage();
+  await page.goto(`${app}/#/login`);
+  const account = accountByUsername(number);
+  await page.locator('input[name="email"]').fill(account.email);
+  await page.locator('input[name="password"]').fill(account.loginPassword);
+  await page.getByRole('button', { name: text('loginBtn') }).click();
+  await page.waitForURL(/#\/$/);
+  await page.locator('app-calls-panel').waitFor();
+  return page;
+}
+
+explainMediaSkip('the calls screens');
+
+describe.skipIf(!loopbackOnly)('the calls screens', () => {
+  let browser: Browser;
+  let peerSite: TestPage;
+  let velto: Page;
+  let farEnd: Page;
+  let second: Page;
+  let undialled: Page;
+  const pageErrors: string[] = [];
+
+  const panel = () => velto.locator('app-main-call-panel');
+  const button = (key: string) => velto.getByRole('button', { name: text(key), exact: true });
+  const title = () => panel().locator('.title');
+  const noCallView = () => panel().locator('.no-call');
+  const peer = (page: Page) => page.evaluate(() => window.peer.snapshot());
+
+  /** With VELTO_SCREENSHOTS set to a folder, keeps a picture of the page there to look at. */
+  async function snap(name: string): Promise<void> {
+    const folder = process.env['VELTO_SCREENSHOTS'];
+    if (folder) await velto.screenshot({ path: `${folder}/${name}.png` });
+  }
+
+  async function dialFromKeypad(number: string): Promise<void> {
+    await velto
+      .getByRole('button', { name: text('dial') })
+      .last()
+      .click();
+    const keypad = velto.locator('ion-modal.phone-dialog-modal app-phone-dialer');
+    await keypad.waitFor();
+    // Typed on the keyboard: the field takes the focus once the keypad is shown.
+    await eventually('the number field has the focus', () =>
+      keypad.locator('input.number').evaluate((field) => field === document.activeElement),
+    );
+    await velto.keyboard.type(number);
+    await snap('keypad');
+    await keypad.getByRole('button', { name: text('call') }).click();
+    await keypad.waitFor({ state: 'detached' });
+  }
+
+  async function ringsAt(page: Page, what: string): Promise<void> {
+    await untilPeer(
+      page,
+      what,
+      (s) => s.call?.direction === 'incoming' && s.call.state === 'Initial',
+    );
+  }
+
+  async function hangUpEverything(): Promise<void> {
+    for (;;) {
+      const hangup = panel().locator('ion-button.hangup');
+      if (!(await hangup.count())) break;
+      await hangup.click();
+      await velto.waitForTimeout(300);
+    }
+    await noCallView().waitFor();
+    await eventually(
+      'every call over',
+      async () => (await velto.locator('app-current-call-item').count()) === 0,
+    );
+  }
+
+  beforeAll(async () => {
+    if (!app)
+      throw new Error("the main window's end-to-end build failed; the global set-up printed why");
+    browser = await launchBrowser();
+    peerSite = await servePage('e2e/pages/sipjs-peer.ts', { title: 'SIP.js peer' });
+    velto = await signedInVelto(browser, VELTO);
+    velto.on('pageerror', (error) => pageErrors.push(`velto: ${error.stack}`));
+    farEnd = await openPeerPage(browser, peerSite, FAR_END, pageErrors, { displayName: 'Lejano' });
+    second = await openPeerPage(browser, peerSite, SECOND, pageErrors, { displayName: 'Segundo' });
+    undialled = await openPeerPage(browser, peerSite, UNDIALLED, pageErrors);
+    await noCallView().waitFor();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await peerSite?.close();
+    if (pageErrors.length) console.warn(`page errors:\n${pageErrors.join('\n')}`);
+  });
+
+  it('dials from the keypad; the far end rings, answers, and audio flows both ways with the timer running', async () => {
+    const before = await rtpCounters(velto);
+    await dialFromKeypad(FAR_END);
+    await ringsAt(farEnd, 'the far end rings');
+    await poll(() => title().textContent()).toBe(FAR_END_NAME);
+    await snap('ringing-out');
+    await farEnd.evaluate(() => window.peer.answer());
+    await panel().locator('.controls').waitFor();
+    await waitForInboundRtp(velto, before);
+    await pollUntil(
+      'far end hears Velto',
+      () => farEnd.evaluate(() => window.peer.rtpStats()),
+      (bytes) => bytes.bytesReceived > 1000,
+      { timeoutMs: WAIT_MS, intervalMs: 200 },
+    );
+    await poll(() => panel().locator('.subtitle').textContent()).toMatch(/^00:0[1-9]$/);
+  });
+
+  it('shift+p holds the call (the far end sees sendonly) and resumes it', async () => {
+    await velto.keyboard.press('Shift+P');
+    await untilPeer(farEnd, 'held', (s) => s.call?.remoteDirection === 'sendonly');
+    await poll(() => button('pause').getAttribute('aria-pressed')).toBe('true');
+    await poll(() => panel().locator('.subtitle').textContent()).toBe(FAR_END);
+    await velto.keyboard.press('Shift+P');
+    await untilPeer(farEnd, 'resumed', (s) => s.call?.remoteDirection === 'sendrecv');
+    await poll(() => panel().locator('.subtitle').textContent()).toMatch(/^\d\d:\d\d$/);
+  });
+
+  it('sends the keypad tones as RTP telephone events', async () => {
+    await panel()
+      .getByRole('button', { name: text('dial') })
+      .click();
+    const keypad = velto.locator('ion-modal.phone-dialog-modal app-phone-dialer');
+    for (const key of ['1', '2', '#']) await keypad.getByRole('button', { name: key }).click();
+    await untilPeer(farEnd, 'tones', (s) => s.tonesReceived.length === 3);
+    expect((await peer(farEnd)).tonesReceived).toEqual([
+      { tone: '1', via: 'rfc4733' },
+      { tone: '2', via: 'rfc4733' },
+      { tone: '#', via: 'rfc4733' },
+    ]);
+    await keypad.getByRole('button', { name: text('close') }).click();
+    await keypad.waitFor({ state: 'detached' });
+  });
+
+  it('shows a second incoming call at once; answering it holds the first, and the cards switch between them', async () => {
+    await second.evaluate((number) => window.peer.call(number), VELTO);
+    await poll(() => title().textContent()).toBe('Segundo');
+    await snap('ringing-in');
+    await button('answer').click();
+    await untilPeer(second, 'second answered', (s) => s.call?.state === 'Established');
+    await untilPeer(farEnd, 'first held', (s) => s.call?.remoteDirection === 'sendonly');
+
+    const cards = velto.locator('app-current-call-item .card');
+    await poll(() => cards.count()).toBe(2);
+    await cards.filter({ hasText: FAR_END }).click();
+    await untilPeer(second, 'second held', (s) => s.call?.remoteDirection === 'sendonly');
+    await untilPeer(farEnd, 'first resumed', (s) => s.call?.remoteDirection === 'sendrecv');
+    await poll(() => title().textContent()).toBe(FAR_END_NAME);
+    await expect
+      .poll(() => cards.filter({ hasText: 'Segundo' }).getAttribute('class'))
+      .toContain('held');
+
+    for (const width of [1280, 500]) {
+      await velto.setViewportSize({ width, height: 800 });
+      const results = await new AxeBuilder({ page: velto }).include('app-calls-panel').analyze();
+      const serious = results.violations.filter((v) =>
+        ['serious', 'critical'].includes(v.impact ?? ''),
+      );
+      if (process.env['VELTO_SCREENSHOTS'])
+        await velto.screenshot({
+          path: `${process.env['VELTO_SCREENSHOTS']}/two-calls-${width}.png`,
+        });
+      expect(
+        serious.map((v) => `${width}px ${v.id}: ${v.nodes.map((node) => node.target).join(' ')}`),
+      ).toEqual([]);
+    }
+    await velto.setViewportSize({ width: 1280, height: 800 });
+    await hangUpEverything();
+    await untilPeer(second, 'second ended', (s) => s.call?.state === 'Terminated');
+  });
+
+  it('a far end that answers busy shows its status phrase, and the panel its no-call view', async () => {
+    await dialFromKeypad(FAR_END);
+    await ringsAt(farEnd, 'rings before refusing');
+    await farEnd.evaluate(() => window.peer.hangup());
+    await poll(() => velto.locator('ion-toast .toast-message').last().textContent()).toContain(
+      text('sip.486'),
+    );
+    await noCallView().waitFor();
+  });
+
+  it('cancelling while the far end rings sends CANCEL and shows no notice', async () => {
+    await eventually(
+      'earlier notices gone',
+      async () => (await velto.locator('ion-toast').count()) === 0,
+    );
+    await dialFromKeypad(FAR_END);
+    await ringsAt(farEnd, 'rings before the cancel');
+    await panel().locator('ion-button.hangup').click();
+    await untilPeer(farEnd, 'cancelled', (s) => s.call?.state === 'Terminated');
+    await noCallView().waitFor();
+    expect((await peer(farEnd)).call?.byeReceived).toBe(false);
+    await staysTrue(
+      'no notice',
+      async () => (await velto.locator('ion-toast').count()) === 0,
+      1000,
+    );
+  });
+
+  it('a hang-up while a dial is still being set up gives up only that dial: no INVITE, the held call lives on', async () => {
+    await second.evaluate((number) => window.peer.call(number), VELTO);
+    await button('answer').click();
+    await untilPeer(second, 'talking', (s) => s.call?.state === 'Established');
+    await velto.keyboard.press('Shift+P');
+    await untilPeer(second, 'held', (s) => s.call?.remoteDirection === 'sendonly');
+
+    await velto.evaluate(() => ((window as any).__microphoneHeld = true));
+    const asked = await velto.evaluate(() => (window as any).__microphoneAsked as number);
+    await dialFromKeypad(UNDIALLED);
+    await poll(() => title().textContent()).toBe(UNDIALLED);
+    await eventually(
+      'the dial asks for the microphone',
+      async () => (await velto.evaluate(() => (window as any).__microphoneAsked as number)) > asked,
+    );
+    await panel().locator('ion-button.hangup').click();
+    await velto.evaluate(() => ((window as any).__microphoneHeld = false));
+
+    await poll(() => title().textContent()).toBe('Segundo');
+    // The microphone taken for the dial is let go.
+    await eventually('the microphone of the dial released', () =>
+      velto.evaluate(() =>
+        ((window as any).__microphones as MediaStream[])
+          .at(-1)!
+          .getTracks()
+          .every((track) => track.readyState === 'ended'),
+      ),
+    );
+    await staysTrue(
+      'no INVITE at the undialled number',
+      async () => !(await peer(undialled)).call,
+      1500,
+    );
+    const held = await peer(second);
+    expect([held.call?.state, held.call?.remoteDirection, held.call?.byeReceived]).toEqual([
+      'Established',
+      'sendonly',
+      false,
+    ]);
+    await hangUpEverything();
+  });
+});
