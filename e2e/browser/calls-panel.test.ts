@@ -1,8 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { inject } from 'vitest';
-import { accountByUsername } from '../../dev/accounts';
-import es from '../../src/assets/i18n/es.json';
 import {
   explainMediaSkip,
   launchBrowser,
@@ -11,13 +9,15 @@ import {
   rtpCounters,
   waitForInboundRtp,
 } from '../support/browser';
+import { signInThroughLoginScreen } from '../support/login-screen';
 import { servePage, type TestPage } from '../support/page-bundle';
 import { openPeerPage, untilPeer } from '../support/peer-page';
 import { pollUntil } from '../support/poll';
+import { eventually, spanishText as text } from '../support/screen';
 
 // The calls screens in Chromium against the development PBX, driven only through the screen:
 // the keypad, the in-call panel and the ongoing-calls strip of a signed-in Velto page, with
-// plain SIP.js phones at the far ends. Extensions 1260-1264 belong to these tests.
+// plain SIP.js phones at the far ends. Extensions 1260-1265 belong to these tests.
 const VELTO = '1260';
 const FAR_END = '1261';
 const SECOND = '1262';
@@ -27,14 +27,6 @@ const FAR_END_NAME = `Prueba ${FAR_END}`;
 const WAIT_MS = 20_000;
 
 const app = inject('veltoApp');
-
-function text(key: string): string {
-  const value = key
-    .split('.')
-    .reduce<unknown>((node, part) => (node as Record<string, unknown>)?.[part], es);
-  if (typeof value !== 'string') throw new Error(`no Spanish text for ${key}`);
-  return value;
-}
 
 /** Polls an expectation for as long as the far ends and the PBX may take. */
 const poll = <T>(read: () => T | Promise<T>) =>
@@ -48,14 +40,6 @@ async function staysTrue(what: string, probe: () => Promise<boolean>, ms: number
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
-
-const eventually = (what: string, probe: () => Promise<boolean>) =>
-  pollUntil(
-    what,
-    () => probe().catch((error: unknown) => String(error)),
-    (answer) => answer === true,
-    { timeoutMs: WAIT_MS, intervalMs: 100 },
-  );
 
 /**
  * A microphone that answers only when the test lets it: the dial stays in its set-up, before its
@@ -83,12 +67,7 @@ async function signedInVelto(browser: Browser, number: string): Promise<Page> {
   });
   await context.addInitScript({ content: SLOW_MICROPHONE });
   const page = await context.newPage();
-  await page.goto(`${app}/#/login`);
-  const account = accountByUsername(number);
-  await page.locator('input[name="email"]').fill(account.email);
-  await page.locator('input[name="password"]').fill(account.loginPassword);
-  await page.getByRole('button', { name: text('loginBtn') }).click();
-  await page.waitForURL(/#\/$/);
+  await signInThroughLoginScreen(page, app, number);
   await page.locator('app-calls-panel').waitFor();
   return page;
 }

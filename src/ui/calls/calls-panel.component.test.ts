@@ -3,7 +3,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
 import { SocketService } from '../../core/agent/socket.service';
 import { DesktopBridgeService } from '../../core/bridge/desktop-bridge.service';
-import { UsersService } from '../../core/directory/users.service';
+import { UsersService } from '../../core/users/users.service';
 import { UiService } from '../../core/feedback/ui.service';
 import { HidService } from '../../core/media/hid/hid.service';
 import { CallState } from '../../core/phone/call-state';

@@ -13,7 +13,7 @@ import {
 import { filter } from 'rxjs';
 import type { ContactInfo } from '../../core/directory/contact-info';
 import { User } from '../../core/directory/user';
-import { UsersService } from '../../core/directory/users.service';
+import { UsersService } from '../../core/users/users.service';
 import type { Call } from '../../core/phone/call';
 import { CallState } from '../../core/phone/call-state';
 import { PhoneService } from '../../core/phone/phone.service';

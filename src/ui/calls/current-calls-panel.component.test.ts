@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideTranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
-import { UsersService } from '../../core/directory/users.service';
+import { UsersService } from '../../core/users/users.service';
 import { CallState } from '../../core/phone/call-state';
 import { PhoneService } from '../../core/phone/phone.service';
 import { PlatformService } from '../../core/platform/platform.service';
@@ -82,7 +82,7 @@ describe('CurrentCallsPanelComponent', () => {
     );
     await settle();
     a.setStatus(CallState.ONGOING);
-    phone.identities.next({ name: 'x', number: 'y' });
+    phone.identities.next({ callId: 'a', name: 'x', number: 'y' });
     await settle();
     expect(cards()).toEqual([{ name: 'Carla (Google)', held: false }]);
     expect(host.querySelector('.card img')?.getAttribute('src')).toBe('carla.png');

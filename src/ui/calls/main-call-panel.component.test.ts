@@ -3,7 +3,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
 import { SocketService } from '../../core/agent/socket.service';
 import { DesktopBridgeService } from '../../core/bridge/desktop-bridge.service';
-import { UsersService } from '../../core/directory/users.service';
+import { UsersService } from '../../core/users/users.service';
 import { UiService } from '../../core/feedback/ui.service';
 import { HidService } from '../../core/media/hid/hid.service';
 import type { Call } from '../../core/phone/call';
@@ -80,14 +80,13 @@ describe('MainCallPanelComponent', () => {
   afterEach(() => vi.useRealTimers());
 
   describe('following calls', () => {
-    it('attaches the phone service and its own handler to each call once, never to the placeholder', async () => {
+    it('follows each call once from its first time as main call, never the placeholder', async () => {
       const { phone, panel } = await render();
       const a = phone.add(testCall('a', ANA, CallState.INCOMING));
       panel.setFakeUser({ number: '1300' });
       const b = phone.add(testCall('b', BEA, CallState.CALLING));
       phone.setMain(a);
       phone.setMain(b);
-      expect(phone.callLifeCycleListener.mock.calls).toEqual([[a], [b]]);
       expect(panel.currentSessions).toEqual(['a', 'b']);
     });
 
@@ -300,7 +299,7 @@ describe('MainCallPanelComponent', () => {
       const call = phone.add(
         testCall('a', { ...ANA, metadata: { img: 'old.png' } }, initial, headers),
       );
-      phone.identities.next(identity);
+      phone.identities.next({ callId: 'a', ...identity });
       expect(call.user.name).toBe(name);
       expect(panel.user()?.name).toBe(name);
       if (name === identity.name) {
@@ -315,7 +314,10 @@ describe('MainCallPanelComponent', () => {
       const { phone, users, lifecycle } = await render();
       users.getContactInfo.mockReturnValueOnce({ newName: 'Carla (Google)', img: 'carla.png' });
       const first = phone.add(testCall('a', ANA, CallState.INCOMING));
-      phone.identities.next({ name: '1300', number: '1300' });
+      // Carried by the held call's dialog: the main call keeps its party.
+      phone.identities.next({ callId: 'other', name: 'Otro', number: '1301' });
+      expect(first.user.name).toBe('Ana Gil');
+      phone.identities.next({ callId: 'a', name: '1300', number: '1300' });
       expect([first.user.name, first.user.number, first.user.metadata?.img]).toEqual([
         'Carla (Google)',
         '1300',

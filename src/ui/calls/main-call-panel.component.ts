@@ -19,7 +19,7 @@ import { Subscription, takeWhile } from 'rxjs';
 import { SocketService } from '../../core/agent/socket.service';
 import { DesktopBridgeService } from '../../core/bridge/desktop-bridge.service';
 import { User } from '../../core/directory/user';
-import { UsersService } from '../../core/directory/users.service';
+import { UsersService } from '../../core/users/users.service';
 import { UiService } from '../../core/feedback/ui.service';
 import { HidService } from '../../core/media/hid/hid.service';
 import { Call } from '../../core/phone/call';
@@ -97,8 +97,6 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
   private lifecycleSubscription?: Subscription;
   /** Gives up the dial the placeholder stands for. */
   private cancelDial?: () => void;
-  /** The asserted identity handled last; the stream hands it again to every new subscription. */
-  private lastIdentity?: AssertedUser | null;
 
   private readonly veltoSvc = inject(PhoneService);
   private readonly appLifeCycleSvc = inject(AppLifeCycleService);
@@ -168,9 +166,9 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
   /** Follows the phone's main call, the asserted identities and the shortcuts; may run again. */
   init(): void {
     this.destroy();
-    const mainCalls = this.veltoSvc.onMainCallChange();
-    if (mainCalls) this.subscriptionsList.push(mainCalls.subscribe((call) => this.follow(call)));
     this.subscriptionsList.push(
+      this.veltoSvc.onMainCallChange().subscribe((call) => this.follow(call)),
+
       this.veltoSvc.getUserNumberObs().subscribe((identity) => this.applyIdentity(identity)),
     );
     this.createHotKeys();
@@ -291,9 +289,9 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
     // The volume a call was given becomes the default one when that call is main again.
     if (volume !== undefined) void this.settingsSvc.updateVolume(volume * FULL_VOLUME);
     if (!call) return;
+    // The phone service follows every call itself; the panel adds its own handler once per call.
     if (!this.currentSessions.includes(call.id)) {
       this.currentSessions.push(call.id);
-      this.veltoSvc.callLifeCycleListener(call);
       this.sessionLifeCycle(call);
     }
     this.takeStateOf(call);
@@ -390,12 +388,10 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
   // ---- caller-name updates ----
 
   private applyIdentity(identity: AssertedUser | null): void {
-    // A new subscription is handed the last identity again: it was meant for the call it came in,
-    // which may be long gone.
-    if (identity === this.lastIdentity) return;
-    this.lastIdentity = identity;
     const main = this.realMainCall();
-    if (!main || !identity?.number) return;
+    // Only the call whose dialog carried the identity may take it: the stream also hands a new
+    // subscription the last one, which may belong to a call long gone.
+    if (!main || !identity?.number || identity.callId !== main.id) return;
     const party = main.user;
     const outgoing = main.direction === CallDirection.OUTGOING;
     // An outgoing call asserted to another number was forwarded: it keeps the party it was made to.

@@ -27,7 +27,6 @@ export class FakePhone {
   readonly mainCalls = new Subject<Call | null>();
   readonly identities = new BehaviorSubject<AssertedUser | null>(null);
 
-  readonly callLifeCycleListener = vi.fn();
   readonly answerCall = vi.fn(async () => undefined);
   readonly hangupCall = vi.fn(async () => undefined);
   readonly switchHold = vi.fn(async () => undefined);
