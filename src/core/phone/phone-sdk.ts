@@ -177,9 +177,7 @@ export class PhoneSdk {
         else settle(() => reject(new MakeCallError(DIAL_CANCELLED)));
       };
       const giveUpIfAbandoned = (description: RTCSessionDescriptionInit) =>
-        signal?.aborted
-          ? Promise.reject(new Error('Dial given up'))
-          : Promise.resolve(description);
+        signal?.aborted ? Promise.reject(new Error('Dial given up')) : Promise.resolve(description);
       signal?.addEventListener('abort', abandon, { once: true });
       const refuse = (response: Core.IncomingResponse) =>
         settle(() => reject(new MakeCallError(`sip.${response.message.statusCode}`, call)));
