@@ -4,6 +4,7 @@ import { AutoLaunch } from './auto-launch';
 import { Automations } from './automations';
 import { LaunchActions } from './launch-actions';
 import { LinkHandlers } from './link-handlers';
+import { LoopbackReceiver } from './loopback-receiver';
 import { SelfUpdate } from './self-update';
 import { shellLog } from './shell-log';
 import type { OutsideServices, ShellParts } from './start-up';
@@ -44,5 +45,6 @@ export function outsideServices(
     phoneReady: () => void launch.phoneReady(),
     secondStart: (argv) => launch.argumentActions(argv),
     openUrl: (url) => launch.openUrl(url),
+    signInReceiver: new LoopbackReceiver({ log }),
   };
 }

@@ -40,7 +40,7 @@ export const PRIVILEGED_KINDS: ReadonlySet<MainToShellKind> = new Set([
 
 /** The loopback sign-in receiver's two operations. */
 export interface SignInReceiver {
-  start(): void;
+  start(state: string): void;
   stop(): void;
 }
 
@@ -189,7 +189,8 @@ export class PageMessages {
         s.setTrayMenu(
           Menu.buildFromTemplate(trayMenuTemplate(s.trayActions, withDoNotDisturb === true)),
         ),
-      [MainToShell.StartSignInReceiver]: () => s.signInReceiver?.start(),
+      [MainToShell.StartSignInReceiver]: (state) =>
+        s.signInReceiver?.start(typeof state === 'string' ? state : ''),
       [MainToShell.StopSignInReceiver]: () => s.signInReceiver?.stop(),
       [MainToShell.AskOs]: () => this.send(ShellToMain.OperatingSystem, getOperativeSystem()),
       [MainToShell.AskMicrophoneAccess]: async () =>

@@ -129,6 +129,32 @@ export class BackendControl {
     return this.call('DELETE', 'sendlogs' + query({ username }));
   }
 
+  /** Who the next sign-in of a stand-in provider is, with how many contacts. */
+  setNextPhonebookAccount(account: {
+    provider: 'google' | 'microsoft';
+    email: string;
+    contacts: number;
+    pageSize?: number;
+    noMail?: boolean;
+  }): Promise<void> {
+    return this.call('PUT', 'standins/next-account', account);
+  }
+
+  /** The account's grant ends: its next refresh is an `invalid_grant`. */
+  revokePhonebookAccount(provider: 'google' | 'microsoft', email: string): Promise<void> {
+    return this.call('POST', 'standins/revoke', { provider, email });
+  }
+
+  /** The account's access tokens end, as when their hour passes; refreshing still works. */
+  expirePhonebookAccess(provider: 'google' | 'microsoft', email: string): Promise<void> {
+    return this.call('POST', 'standins/expire', { provider, email });
+  }
+
+  /** How many code exchanges each stand-in provider was asked for. */
+  phonebookCodeExchanges(): Promise<{ google: number; microsoft: number }> {
+    return this.call('GET', 'standins/code-exchanges');
+  }
+
   private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
     const response = await fetch(`${this.url}/__control/${path}`, {
       method,

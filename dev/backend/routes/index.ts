@@ -5,6 +5,7 @@ import { didRoutes } from './did';
 import { directoryRoutes } from './directory';
 import { hubspotRoutes } from './hubspot';
 import { meRoutes } from './me';
+import { phonebookStandinRoutes } from './phonebook-standins';
 import { sendLogsRoutes } from './sendlogs';
 import { tokenRoutes } from './token';
 
@@ -18,4 +19,5 @@ export const ROUTE_MODULES: RouteModule[] = [
   agentAnnouncementRoutes,
   hubspotRoutes,
   sendLogsRoutes,
+  phonebookStandinRoutes,
 ];

@@ -92,7 +92,7 @@ const sends: [string, (bridge: DesktopBridgeService) => void, MainToShellKind, u
     MainToShell.PartyChanged,
     ['Ana', '201', undefined],
   ],
-  ['startServer', (b) => b.startServer(), MainToShell.StartSignInReceiver, []],
+  ['startServer', (b) => b.startServer('st'), MainToShell.StartSignInReceiver, ['st']],
   ['stopServer', (b) => b.stopServer(), MainToShell.StopSignInReceiver, []],
 ];
 

@@ -149,8 +149,9 @@ export class DesktopBridgeService {
     this.send(MainToShell.PartyChanged, name, number, picture);
   }
 
-  startServer(): void {
-    this.send(MainToShell.StartSignInReceiver);
+  /** Starts the loopback receiver for the sign-in whose authorisation request carried `state`. */
+  startServer(state: string): void {
+    this.send(MainToShell.StartSignInReceiver, state);
   }
 
   stopServer(): void {

@@ -136,7 +136,8 @@ export interface MainToShellPayloads {
   [MainToShell.ChooseRingtone]: [];
   [MainToShell.TrayMenu]: [withDoNotDisturb: boolean];
   [MainToShell.PartyChanged]: [name: string, number: string, picture: string | undefined];
-  [MainToShell.StartSignInReceiver]: [];
+  /** The state of the sign-in's authorisation request; only a return carrying it is served. */
+  [MainToShell.StartSignInReceiver]: [state: string];
   [MainToShell.StopSignInReceiver]: [];
   [MainToShell.AskOs]: [];
   [MainToShell.AskMicrophoneAccess]: [];

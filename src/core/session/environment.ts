@@ -21,6 +21,19 @@ export interface CrmSettings {
   productionHost: string;
 }
 
+/** Where the remote phonebooks live; a deployment (or the development PBX) may point elsewhere. */
+export interface PhonebookEndpoints {
+  googleAuthorize: string;
+  googleToken: string;
+  googleTokenInfo: string;
+  /** The connections of "people/me". */
+  googlePeople: string;
+  /** Microsoft Graph's base, ending in "/". */
+  graph: string;
+  /** The desktop build's Google redirect: the shell's loopback receiver. */
+  googleDesktopRedirect: string;
+}
+
 /** Build-time settings of a deployment. */
 export interface Environment {
   /** Production builds silence plain console logging. */
@@ -31,4 +44,6 @@ export interface Environment {
   firebaseConfig?: AnalyticsConfig;
   /** The CRM integration; without it no CRM may talk to the application. */
   crm?: CrmSettings;
+  /** The remote phonebooks' addresses; without them, Google's and Microsoft's own. */
+  phonebooks?: PhonebookEndpoints;
 }

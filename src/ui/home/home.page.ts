@@ -33,6 +33,8 @@ import { SettingsLauncher } from '../settings/settings-launcher';
 
 /** The PBX's service code that answers with a test tone. */
 const TEST_CALL_NUMBER = '*43';
+/** How long the overlay waits for a phonebook sign-in. */
+const OAUTH_WAIT_SECONDS = 10;
 
 /**
  * The home page; it opens once the guard has signed the user in and prepared the phone. Until
@@ -118,6 +120,10 @@ export class HomePage implements OnInit {
       void this.testCall();
     if (action === ModalActions.GoChangelog) void this.documents.openDocument(CHANGELOG);
     if (action === ModalActions.ReloadList) void this.reloadLists();
+    if (action === ModalActions.OpenGoogleOauth)
+      void this.phonebookSignIn(() => this.googleContSvc.oauth2SignIn());
+    if (action === ModalActions.OpenOutlookOauth)
+      void this.phonebookSignIn(() => this.outlookSvc.outh2SignIn());
     if (contactsChange) void this.reloadLists();
   }
 
@@ -145,12 +151,26 @@ export class HomePage implements OnInit {
     await this.callsPanel().makeCall({ number: TEST_CALL_NUMBER });
   }
 
-  /** Every list read again from the backend. */
+  /** A phonebook sign-in under the waiting overlay; a finished one brings its contacts in. */
+  private async phonebookSignIn(signIn: () => Promise<boolean>): Promise<void> {
+    await this.ui.showLoading('oauth_wait_text', OAUTH_WAIT_SECONDS);
+    try {
+      if (await signIn()) await this.reloadLists();
+    } catch (error) {
+      this.ui.error(error);
+    } finally {
+      await this.ui.hideLoading();
+    }
+  }
+
+  /** Every list read again: the backend's and the remote phonebooks'. */
   private async reloadLists(): Promise<void> {
     try {
       await Promise.all([
         this.usersSvc.getUserExtensionsList(true),
         this.usersSvc.getUserContactsList(true),
+        this.googleContSvc.getContacts(true),
+        this.outlookSvc.getContacts(true),
       ]);
     } catch (error) {
       this.ui.error(error);

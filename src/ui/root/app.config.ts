@@ -16,6 +16,7 @@ import { provideMediaSettingsPorts } from '../../core/media/media-providers';
 import { VELTO_VERSION } from '../../core/phone/app-version';
 import { routes } from './app.routes';
 import { provideLazyRootPhone } from './lazy-root-phone';
+import { providePhonebookSignIns } from './phonebook-sign-ins';
 import { provideTestHandle } from './test-handle';
 
 export const appConfig: ApplicationConfig = {
@@ -31,6 +32,7 @@ export const appConfig: ApplicationConfig = {
     provideTranslations(VELTO_VERSION),
     provideMediaSettingsPorts(),
     provideLazyRootPhone(),
+    providePhonebookSignIns(),
     provideAgentSocket(),
     provideLogAnalytics(),
     provideCallHistory(),

@@ -1,0 +1,63 @@
+import { isHttpFailure } from '../session/http-failure';
+
+/** What refreshing an access token came to. */
+export type Refresh = { token: string } | { gone: true } | { failed: true };
+
+/** How reading a phonebook ended. */
+export type PagedEnding =
+  | { kind: 'done' }
+  /** The provider says the grant is gone: the account must sign in again. */
+  | { kind: 'gone' }
+  /** The account may not read contacts (HTTP 403). */
+  | { kind: 'forbidden' }
+  /** An outage (network, server): the account stays for the next read. */
+  | { kind: 'failed'; error: unknown };
+
+export interface PagedRead<P> {
+  token: string;
+  firstUrl: string;
+  /** The address of the page after this one, if any. */
+  nextUrl(page: P): string | undefined;
+  get(url: string, token: string): Promise<P>;
+  refresh(): Promise<Refresh>;
+  maxPages: number;
+}
+
+/**
+ * Reads every page of a phonebook, up to a limit. A 401 gets one refresh and the same page is
+ * asked again with the new token; a second 401, or a refresh the provider refuses for good, ends
+ * as "gone". Anything else that fails ends the read and leaves the account alone.
+ */
+export async function readPages<P>(
+  read: PagedRead<P>,
+): Promise<{ pages: P[]; ending: PagedEnding }> {
+  const pages: P[] = [];
+  let token = read.token;
+  let url: string | undefined = read.firstUrl;
+  let refreshed = false;
+  while (url && pages.length < read.maxPages) {
+    let page: P;
+    try {
+      page = await read.get(url, token);
+    } catch (error) {
+      const status = failureStatus(error);
+      if (status === 403) return { pages, ending: { kind: 'forbidden' } };
+      if (status !== 401) return { pages, ending: { kind: 'failed', error } };
+      if (refreshed) return { pages, ending: { kind: 'gone' } };
+      refreshed = true;
+      const refresh = await read.refresh();
+      if ('token' in refresh) {
+        token = refresh.token;
+        continue;
+      }
+      return { pages, ending: 'gone' in refresh ? { kind: 'gone' } : { kind: 'failed', error } };
+    }
+    pages.push(page);
+    url = read.nextUrl(page);
+  }
+  return { pages, ending: { kind: 'done' } };
+}
+
+export function failureStatus(error: unknown): number | undefined {
+  return isHttpFailure(error) ? error.status : undefined;
+}
