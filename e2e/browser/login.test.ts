@@ -3,6 +3,7 @@ import { inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { accountByUsername } from '../../dev/accounts';
 import { BackendControl } from '../../dev/backend/control-client';
+import { KEY_VALUE_PREFIX } from '../../src/core/storage/key-value-store.service';
 import { LOCAL_DATABASE_NAME } from '../../src/core/storage/local-database';
 import { launchBrowser } from '../support/browser';
 import { submitLogin } from '../support/login-screen';
@@ -16,6 +17,9 @@ const OFFLINE = '1232';
 const OTHER_TYPE = '1233';
 const SSO = '1234';
 const NO_SIP_SERVER = '1235';
+// The user signed in first, and the one whose sign-on link arrives after.
+const FIRST_USER = '1236';
+const LINKED_USER = '1237';
 // The one extension Kamailio refuses to register (403 with an X-Cause).
 const FORBIDDEN = '1999';
 
@@ -254,6 +258,79 @@ describe('sign-in in the browser', () => {
     // No history entry holds it either.
     await page.goBack().catch(() => null);
     expect(page.url()).not.toContain(refreshToken);
+  });
+
+  it('a sign-on link of another user takes the previous user\u2019s history, favourites and phonebook accounts away', async () => {
+    const first = await openPage('#/login');
+    await signIn(
+      first,
+      accountByUsername(FIRST_USER).email,
+      accountByUsername(FIRST_USER).loginPassword,
+    );
+    await first.waitForURL(/#\/$/);
+    // What the first user leaves on this installation, as the app stores it.
+    const googleToken = 'ya29.first-users-google-token';
+    await first.evaluate(
+      ({ prefix, googleToken }) => {
+        localStorage.setItem(
+          `${prefix}listCallsHistory`,
+          JSON.stringify([
+            { number: '600111222', type: 'in', startDate: null, endDate: null, missed: false },
+          ]),
+        );
+        localStorage.setItem(
+          `${prefix}favourite_users`,
+          JSON.stringify([{ name: 'Ana', number: '1100' }]),
+        );
+        localStorage.setItem(
+          `${prefix}settings`,
+          JSON.stringify({
+            googleOauth: [
+              { access_token: googleToken, refresh_token: '1//r', email: 'first@gmail.test' },
+            ],
+            outlookOauth: [],
+          }),
+        );
+      },
+      { prefix: KEY_VALUE_PREFIX, googleToken },
+    );
+    const context = first.context();
+    await first.close();
+
+    const answer = await fetch(`${pbx.apiUrl}token`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        username: LINKED_USER,
+        password: accountByUsername(LINKED_USER).loginPassword,
+      }),
+    });
+    const { refresh_token: refreshToken } = (await answer.json()) as { refresh_token: string };
+    const linked = await context.newPage();
+    await linked.goto(`${app}/#/?refresh_token=${encodeURIComponent(refreshToken)}`);
+    await eventually(
+      'the linked user at home',
+      async () => hashOf(linked) === '#/' && (await veltoBindings(LINKED_USER)).length > 0,
+    );
+
+    const stored = () =>
+      linked.evaluate((prefix) => {
+        const read = (key: string) => localStorage.getItem(prefix + key);
+        return {
+          history: read('listCallsHistory'),
+          favourites: read('favourite_users'),
+          settings: read('settings') ?? '',
+        };
+      }, KEY_VALUE_PREFIX);
+    await eventually('the previous user\u2019s data gone', async () => {
+      const { history, favourites, settings } = await stored();
+      return (
+        !history?.includes('600111222') &&
+        !favourites?.includes('1100') &&
+        !settings.includes('first@gmail.test')
+      );
+    });
+    expect((await stored()).settings).not.toContain(googleToken);
   });
 
   it('a refused refresh token in the address lands on the login page with the expired-session text', async () => {

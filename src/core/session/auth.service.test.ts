@@ -296,6 +296,35 @@ describe('AuthService', () => {
     );
   });
 
+  it('single sign-on from a link replaces the last user only when it brings someone else', async () => {
+    const { auth, backend, changes, storage, keys } = setUp();
+    // Each link carries a refresh token of its own, used once.
+    const link = () => (backend.validRefresh.add('from-pbx'), 'from-pbx');
+    await auth.loginUserByPbxRefreshToken(link());
+    // A link for the user signed in now changes nothing; one for another user replaces them.
+    await auth.loginUserByPbxRefreshToken(link());
+    const ana = backend.me;
+    backend.me = { ...ana, username: '1251', name: 'Bea' };
+    await auth.loginUserByPbxRefreshToken(link());
+    expect(changes).toEqual([
+      { number: '1250', replacesLastUser: true },
+      { number: '1251', replacesLastUser: true },
+    ]);
+
+    // Bea's session stays stored without a sign-out; her own link on the next start is no
+    // change of user, Ana's is.
+    const seen: boolean[] = [];
+    const start = () => {
+      const rig = sessionRig({ backendUrl: backend.base, fetch: backend.fetch, storage, keys });
+      rig.auth.userChanged().subscribe(({ replacesLastUser }) => seen.push(replacesLastUser));
+      return rig.auth;
+    };
+    await start().loginUserByPbxRefreshToken(link());
+    backend.me = ana;
+    await start().loginUserByPbxRefreshToken(link());
+    expect(seen).toEqual([false, true]);
+  });
+
   it('the logo is null when the tenant has none, silently', async () => {
     const { auth, backend } = setUp();
     await auth.login('1250', 'right');

@@ -57,7 +57,7 @@ export class AuthService implements UserChanges {
     if (!record) throw new Error('login');
     const userAuth = UserAuth.of(record, token) as UserAuth;
     const user = userAuth.userExt as UserExt;
-    const replacesLastUser = !(await this.isSameUserThanLastUser(user));
+    const replacesLastUser = await this.replacesPreviousUser(user);
     if (signOuts === this.signOuts) {
       this.setUserData(record);
       this.signInRecordUnused = true;
@@ -139,8 +139,10 @@ export class AuthService implements UserChanges {
     if (!token) throw new Error('user.expired-session');
     const record = await this.getUserFromServer(token);
     if (!record) throw new Error('login');
+    // The link may bring someone else than the user whose history and favourites are here.
+    const replacesLastUser = await this.replacesPreviousUser(new UserExt(record));
     this.setUserData(record);
-    this.announceUser(false);
+    this.announceUser(replacesLastUser);
     this.appLifeCycle.setAsLoggedIn();
     return { userExt: this.currentUser as UserExt, userToken: token };
   }
@@ -212,12 +214,29 @@ export class AuthService implements UserChanges {
     }
   }
 
-  /** Publishes the cached user when it is another one than the user published last. */
+  /**
+   * Whether `user` is someone else than the user whose data this installation holds: the one
+   * signed in now, else the one recorded under "lastUser".
+   */
+  private async replacesPreviousUser(user: UserExt): Promise<boolean> {
+    if (this.currentUser) return this.currentUser.hashedId !== user.hashedId;
+    return !(await this.isSameUserThanLastUser(user));
+  }
+
+  /**
+   * Publishes the cached user when it is another one than the user published last. A signed-in
+   * user is also recorded under "lastUser" at once: a sign-on link can arrive while that user's
+   * session is still stored, without a sign-out that would have recorded it.
+   */
   private announceUser(replacesLastUser: boolean): void {
     const user = this.currentUser;
     if (isSameSignedInUser(user, this.announcedUser) && !replacesLastUser) return;
     this.announcedUser = user;
     this.userChange$.next({ user, replacesLastUser });
+    if (user)
+      this.store
+        .set(LAST_USER_LS, user.hashedId)
+        .catch((error: unknown) => this.logger.error('Last user not kept', {}, error));
   }
 
   setUserDid(didId: string): void {

@@ -17,6 +17,7 @@ import { HotkeyAction } from './hotkey-action';
 import { HotkeysManagerService } from './hotkeys-manager.service';
 import { Settings } from './settings';
 import { SettingsAudio, SettingsDevices } from './settings-ports';
+import { FakeUserChanges } from '../session/testing/fake-user-changes';
 import { SettingsStorage } from './settings-storage';
 import { SettingsService } from './settings.service';
 import { UserStatus } from './user-status';
@@ -37,6 +38,7 @@ interface RigOptions {
   translate?: TranslateService;
   audio?: SettingsAudio | null;
   devices?: SettingsDevices | null;
+  session?: FakeUserChanges;
 }
 
 /** A settings service over a memory store with real protection, and fakes for the rest. */
@@ -92,6 +94,7 @@ function rig(options: RigOptions = {}) {
     document,
     audio,
     devices,
+    options.session ?? null,
   );
   return {
     svc,
@@ -454,6 +457,25 @@ describe('remote-phonebook account tokens at rest', () => {
     const again = await rig({ raw, keys }).svc.load();
     expect(again.googleOauth).toEqual([]);
     expect(again.outlookOauth).toEqual([]);
+  });
+
+  it.each([
+    ['someone else than the last user signs in', true, []],
+    ['the same user signs in again', false, [google]],
+  ])('when %s, the remote-phonebook accounts stay: %j', async (_name, replaces, kept) => {
+    const raw = new MemoryStorage();
+    const keys = new MemoryProtectionKeySource();
+    const session = new FakeUserChanges();
+    const t = rig({ raw, keys, session });
+    await t.svc.save(new Settings({ googleOauth: [google], outlookOauth: [outlook] }));
+
+    session.signIn({ number: '1250', domain: 'pbx.velto.test' }, replaces);
+
+    await vi.waitFor(async () => {
+      const again = await rig({ raw, keys }).svc.load();
+      expect(again.googleOauth).toEqual(kept);
+      expect(again.outlookOauth).toEqual(replaces ? [] : [outlook]);
+    });
   });
 
   // Protecting an account's tokens takes a while; a later record without accounts is ready at

@@ -3,6 +3,8 @@ import { TranslateService } from '@ngx-translate/core';
 import { Observable, Subject } from 'rxjs';
 import { DesktopBridgeService } from '../bridge/desktop-bridge.service';
 import { PlatformService } from '../platform/platform.service';
+import { AuthService } from '../session/auth.service';
+import type { UserChanges } from '../session/user-change';
 import { LoggerService } from '../storage/logger.service';
 import { GoogleAccount } from './google-account';
 import { HotkeysManagerService } from './hotkeys-manager.service';
@@ -47,7 +49,17 @@ export class SettingsService {
     @Inject(DOCUMENT) private readonly document: Document,
     @Optional() @Inject(SETTINGS_AUDIO) private readonly audioSvc: SettingsAudio | null,
     @Optional() @Inject(SETTINGS_DEVICES) private readonly devicesSvc: SettingsDevices | null,
-  ) {}
+    @Optional() @Inject(AuthService) session: UserChanges | null = null,
+  ) {
+    // Remote-phonebook accounts are tokens of the Google or Microsoft account of the person who
+    // added them: they leave with that person when someone else signs in on this installation.
+    session?.userChanged().subscribe(({ replacesLastUser }) => {
+      if (!replacesLastUser) return;
+      this.resetRemotePhonebook().catch((error: unknown) =>
+        this.logger.error('Remote phonebook accounts not removed', {}, error),
+      );
+    });
+  }
 
   /**
    * The live record. The first call reads, completes and starts applying it; calls made while
@@ -162,7 +174,7 @@ export class SettingsService {
     await this.save();
   }
 
-  /** Signs out of every remote phonebook (at sign-out). */
+  /** Signs out of every remote phonebook (at sign-out, and when another user signs in). */
   async resetRemotePhonebook(): Promise<void> {
     const settings = await this.load();
     settings.googleOauth = [];

@@ -14,6 +14,7 @@ import { provideHubspotLoginSync } from '../../crm/login/lazy-login-sync';
 import { provideTranslations } from '../../core/i18n/translation-providers';
 import { provideMediaSettingsPorts } from '../../core/media/media-providers';
 import { VELTO_VERSION } from '../../core/phone/app-version';
+import { provideUserDataFollowers } from '../../core/users/user-data-providers';
 import { routes } from './app.routes';
 import { provideLazyRootPhone } from './lazy-root-phone';
 import { providePhonebookSignIns } from './phonebook-sign-ins';
@@ -37,6 +38,7 @@ export const appConfig: ApplicationConfig = {
     provideLogAnalytics(),
     provideCallHistory(),
     provideHubspotLoginSync(),
+    provideUserDataFollowers(),
     provideTestHandle(),
   ],
 };
