@@ -3,7 +3,9 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { accountByUsername } from '../../dev/accounts';
 import { BackendControl } from '../../dev/backend/control-client';
+import { UserExt } from '../../src/core/session/user-ext';
 import { explainMediaSkip, launchBrowser, loopbackOnly } from '../support/browser';
 import { signInThroughLoginScreen } from '../support/login-screen';
 import { eventually, spanishText } from '../support/screen';
@@ -87,10 +89,22 @@ describe.skipIf(!loopbackOnly)('settings in the browser', () => {
       permissions: ['microphone'],
       locale: 'es-ES',
     });
-    await context.addInitScript((google) => {
-      if (localStorage.getItem('velto.settings') === null && location.hash.startsWith('#/login'))
-        localStorage.setItem('velto.settings', JSON.stringify({ googleOauth: [google] }));
-    }, STORED_GOOGLE);
+    // Stored by this same user, who signed out last: someone else signing in would take the
+    // account away with the rest of that user's data.
+    const account = accountByUsername(EXTENSION);
+    const lastUser = new UserExt({ name: account.name, domain: account.domain }).hashedId;
+    await context.addInitScript(
+      ({ google, lastUser }) => {
+        if (
+          localStorage.getItem('velto.settings') === null &&
+          location.hash.startsWith('#/login')
+        ) {
+          localStorage.setItem('velto.settings', JSON.stringify({ googleOauth: [google] }));
+          localStorage.setItem('velto.lastUser', lastUser);
+        }
+      },
+      { google: STORED_GOOGLE, lastUser },
+    );
     page = await context.newPage();
     page.on('pageerror', (error) => pageErrors.push(error.stack ?? String(error)));
     page.on('console', (message) => {

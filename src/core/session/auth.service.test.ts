@@ -311,15 +311,20 @@ describe('AuthService', () => {
       { number: '1251', replacesLastUser: true },
     ]);
 
-    // Bea's session stays stored without a sign-out; her own link on the next start is no
-    // change of user, Ana's is.
+    // On a later start, with Bea signed out, "lastUser" tells: her own link changes no user,
+    // Ana's does.
+    await auth.logOut();
     const seen: boolean[] = [];
     const start = () => {
       const rig = sessionRig({ backendUrl: backend.base, fetch: backend.fetch, storage, keys });
-      rig.auth.userChanged().subscribe(({ replacesLastUser }) => seen.push(replacesLastUser));
+      rig.auth
+        .userChanged()
+        .subscribe(({ user, replacesLastUser }) => user && seen.push(replacesLastUser));
       return rig.auth;
     };
-    await start().loginUserByPbxRefreshToken(link());
+    const bea = start();
+    await bea.loginUserByPbxRefreshToken(link());
+    await bea.logOut();
     backend.me = ana;
     await start().loginUserByPbxRefreshToken(link());
     expect(seen).toEqual([false, true]);

@@ -135,12 +135,13 @@ export class AuthService implements UserChanges {
   async loginUserByPbxRefreshToken(
     refreshToken: string,
   ): Promise<{ userExt: UserExt; userToken: AuthToken }> {
+    const previous = await this.storedSessionUser();
     const token = await this.authTokenSvc.refreshToken(refreshToken);
     if (!token) throw new Error('user.expired-session');
     const record = await this.getUserFromServer(token);
     if (!record) throw new Error('login');
     // The link may bring someone else than the user whose history and favourites are here.
-    const replacesLastUser = await this.replacesPreviousUser(new UserExt(record));
+    const replacesLastUser = await this.replacesPreviousUser(new UserExt(record), previous);
     this.setUserData(record);
     this.announceUser(replacesLastUser);
     this.appLifeCycle.setAsLoggedIn();
@@ -218,25 +219,33 @@ export class AuthService implements UserChanges {
    * Whether `user` is someone else than the user whose data this installation holds: the one
    * signed in now, else the one recorded under "lastUser".
    */
-  private async replacesPreviousUser(user: UserExt): Promise<boolean> {
-    if (this.currentUser) return this.currentUser.hashedId !== user.hashedId;
+  private async replacesPreviousUser(user: UserExt, previous = this.currentUser): Promise<boolean> {
+    if (previous) return previous.hashedId !== user.hashedId;
     return !(await this.isSameUserThanLastUser(user));
   }
 
   /**
-   * Publishes the cached user when it is another one than the user published last. A signed-in
-   * user is also recorded under "lastUser" at once: a sign-on link can arrive while that user's
-   * session is still stored, without a sign-out that would have recorded it.
+   * The user of the session stored before a sign-on link replaces it. A link can arrive while
+   * that session is still stored, without the sign-out that would have recorded its user under
+   * "lastUser"; when its record cannot be read, "lastUser" decides.
    */
+  private async storedSessionUser(): Promise<UserExt | null> {
+    if (this.currentUser) return this.currentUser;
+    try {
+      const token = await this.authTokenSvc.getUserToken();
+      const record = token ? await this.getUserFromServer(token) : undefined;
+      return record ? new UserExt(record) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Publishes the cached user when it is another one than the user published last. */
   private announceUser(replacesLastUser: boolean): void {
     const user = this.currentUser;
     if (isSameSignedInUser(user, this.announcedUser) && !replacesLastUser) return;
     this.announcedUser = user;
     this.userChange$.next({ user, replacesLastUser });
-    if (user)
-      this.store
-        .set(LAST_USER_LS, user.hashedId)
-        .catch((error: unknown) => this.logger.error('Last user not kept', {}, error));
   }
 
   setUserDid(didId: string): void {
