@@ -22,8 +22,6 @@ const FIRST_USER = '1236';
 const LINKED_USER = '1237';
 // The one extension Kamailio refuses to register (403 with an X-Cause).
 const FORBIDDEN = '1999';
-// How long a screen may take to show what a step leads to.
-const WAIT_MS = 20_000;
 
 const app = inject('veltoApp');
 const pbx = inject('pbx');

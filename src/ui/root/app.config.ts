@@ -14,7 +14,7 @@ import { provideHubspotLoginSync } from '../../crm/login/lazy-login-sync';
 import { provideTranslations } from '../../core/i18n/translation-providers';
 import { provideMediaSettingsPorts } from '../../core/media/media-providers';
 import { VELTO_VERSION } from '../../core/phone/app-version';
-import { provideUserDataFollowers } from '../../core/users/user-data-providers';
+import { provideUserDataFollowers } from '../../core/history/user-data-providers';
 import { routes } from './app.routes';
 import { provideLazyRootPhone } from './lazy-root-phone';
 import { providePhonebookSignIns } from './phonebook-sign-ins';

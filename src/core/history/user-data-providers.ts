@@ -1,7 +1,7 @@
 import { EnvironmentProviders, inject, provideEnvironmentInitializer } from '@angular/core';
-import { CallsHistoryService } from '../history/calls-history.service';
+import { CallsHistoryService } from './calls-history.service';
 import { SettingsService } from '../settings/settings.service';
-import { FavouriteUsersService } from './favourite-users.service';
+import { FavouriteUsersService } from '../users/favourite-users.service';
 
 /**
  * Makes, at start, the services that keep a user's data on this installation (call history,
