@@ -26,6 +26,11 @@ class VeltoPhone implements VeltoPhoneApi {
 
   async register(account: VeltoPhoneAccount): Promise<number> {
     const sdk = new PhoneSdk(null, {
+      // As little as the core needs: the page's console, like the bare SIP.js page.
+      logger: {
+        info: (message) => console.log(message),
+        error: (message, _metadata, error) => console.error(message, error),
+      },
       createAudioElement: () => {
         const element = document.createElement('audio');
         this.audio.add(element);

@@ -92,7 +92,12 @@ describe.skipIf(!loopbackOnly)('Velto call model in Chromium', () => {
       async ({ number, password, domain }) => {
         const w = window as any;
         const m = w.veltoPhone;
-        const manager = new m.UserAgentManager();
+        const logger = {
+          info: (message: string) => console.log(message),
+          error: (message: string, _metadata: unknown, error: unknown) =>
+            console.error(message, error),
+        };
+        const manager = new m.UserAgentManager({ logger });
         const harness: any = { call: null, samples: [], reportedBytes: [], incoming: [] };
         const adopt = (call: any) => {
           harness.call = call;
@@ -127,7 +132,15 @@ describe.skipIf(!loopbackOnly)('Velto call model in Chromium', () => {
               sessionDescriptionHandlerOptions: { constraints: { audio: true, video: false } },
             },
           );
-          adopt(new m.Call(inviter, { name: target, number: target }, m.CallState.CALLING, domain));
+          adopt(
+            new m.Call({
+              session: inviter,
+              user: { name: target, number: target },
+              initialState: m.CallState.CALLING,
+              domain,
+              logger,
+            }),
+          );
           void inviter.invite();
         };
         harness.snapshot = async () => {
@@ -173,12 +186,13 @@ describe.skipIf(!loopbackOnly)('Velto call model in Chromium', () => {
             onInvite: (invitation: any) => {
               harness.incoming.push(invitation);
               adopt(
-                new m.Call(
-                  invitation,
-                  { name: 'peer', number: invitation.remoteIdentity.uri.user },
-                  m.CallState.INCOMING,
+                new m.Call({
+                  session: invitation,
+                  user: { name: 'peer', number: invitation.remoteIdentity.uri.user },
+                  initialState: m.CallState.INCOMING,
                   domain,
-                ),
+                  logger,
+                }),
               );
             },
           },

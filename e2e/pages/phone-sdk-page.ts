@@ -87,9 +87,19 @@ function loggingAudioElement(): HTMLAudioElement {
   return element;
 }
 
+/** The page's console stands for the main window's log. */
+const consoleLogger = {
+  info: (message: string, metadata?: unknown) => console.log(message, metadata ?? ''),
+  error: (message: string, metadata?: unknown, error?: unknown) =>
+    console.error(message, metadata ?? '', error ?? ''),
+};
+
 window.phoneSdkPage = {
   async start(account, settings = {}) {
-    sdk = new PhoneSdk(settings, { createAudioElement: loggingAudioElement });
+    sdk = new PhoneSdk(settings, {
+      logger: consoleLogger,
+      createAudioElement: loggingAudioElement,
+    });
     await sdk.init(
       {
         websocketUrl: 'wss://127.0.0.1:7061',

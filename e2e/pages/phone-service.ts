@@ -170,7 +170,7 @@ async function start(options: StartOptions): Promise<{ number: string }> {
     new MobileCallsService(),
     launcher,
     { savedSettings$: new Subject<Settings>() } as unknown as SettingsService,
-    (settings) => new PhoneSdk(settings),
+    (settings) => new PhoneSdk(settings, { logger: logger as LoggerService }),
     '1.0.0',
   );
   watchStreams(phone);

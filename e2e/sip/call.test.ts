@@ -1,4 +1,5 @@
 import { Inviter, SessionState, Web, type Referral, type Session } from 'sip.js';
+import { testLogger } from '../../src/core/storage/testing/test-logger';
 
 import { Call } from '../../src/core/phone/call';
 import { CallState } from '../../src/core/phone/call-state';
@@ -50,18 +51,27 @@ function follow(call: Call): Call {
 
 function outgoing(from: string, to: string): Call {
   const inviter = phones[from].call(to);
-  return follow(new Call(inviter, { name: to, number: to }, CallState.CALLING, DOMAIN));
+  return follow(
+    new Call({
+      session: inviter,
+      user: { name: to, number: to },
+      initialState: CallState.CALLING,
+      domain: DOMAIN,
+      logger: testLogger(),
+    }),
+  );
 }
 
 async function incoming(at: string): Promise<Call> {
   const invitation = await phones[at].nextInvitation();
   return follow(
-    new Call(
-      invitation,
-      { name: 'caller', number: invitation.remoteIdentity.uri.user ?? '' },
-      CallState.INCOMING,
-      DOMAIN,
-    ),
+    new Call({
+      session: invitation,
+      user: { name: 'caller', number: invitation.remoteIdentity.uri.user ?? '' },
+      initialState: CallState.INCOMING,
+      domain: DOMAIN,
+      logger: testLogger(),
+    }),
   );
 }
 

@@ -1,3 +1,5 @@
+import { testLogger } from '../../src/core/storage/testing/test-logger';
+import { localStorageInstanceIdStore } from '../../src/core/phone/instance-id';
 import { rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -104,11 +106,9 @@ async function startSdk(
 ): Promise<RunningSdk> {
   const storage = new MemoryStorage();
   const sdk = new PhoneSdk(settings, {
+    logger: testLogger(),
     userAgentManager: {
-      directStore: {
-        getDirect: (k) => storage.getItem(k),
-        setDirect: (k, v) => storage.setItem(k, v),
-      },
+      directStore: localStorageInstanceIdStore(storage),
       sessionDescriptionHandlerFactory: () => new TrackedSdpHandler(),
       optionsTimeoutMs: 1000,
     },

@@ -1,3 +1,5 @@
+import { testLogger } from '../../src/core/storage/testing/test-logger';
+import { localStorageInstanceIdStore } from '../../src/core/phone/instance-id';
 import { Subscriber, SubscriptionState, UserAgentState, Web, type Core } from 'sip.js';
 import type { Observable } from 'rxjs';
 
@@ -53,12 +55,10 @@ function initOptions(number: string, extra: Partial<VeltoInitOptions> = {}): Vel
 function newManager(): UserAgentManager {
   const storage = new MemoryStorage();
   return new UserAgentManager({
-    directStore: {
-      getDirect: (k) => storage.getItem(k),
-      setDirect: (k, v) => storage.setItem(k, v),
-    },
+    logger: testLogger(),
+    directStore: localStorageInstanceIdStore(storage),
     // A watch whose subscription ends soon after it began is subscribed again after this wait.
-    blfRetryDelayMs: 500,
+    blfWatches: { retryDelayMs: 500 },
   });
 }
 

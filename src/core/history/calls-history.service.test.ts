@@ -1,4 +1,5 @@
 import { firstValueFrom } from 'rxjs';
+import { testLogger } from '../storage/testing/test-logger';
 import type { Session } from 'sip.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DesktopBridgeService } from '../bridge/desktop-bridge.service';
@@ -36,13 +37,14 @@ function endedCall(
   { answered, options }: { answered: boolean; options?: CallOptions },
 ): Call {
   const session = { id: 'c', dispose: async () => undefined } as unknown as Session;
-  const call = new Call(
+  const call = new Call({
     session,
-    { name: 'Lucía Núñez', number: '1003' },
-    direction === 'in' ? CallState.INCOMING : CallState.CALLING,
-    'pbx.velto.test',
+    user: { name: 'Lucía Núñez', number: '1003' },
+    initialState: direction === 'in' ? CallState.INCOMING : CallState.CALLING,
+    domain: 'pbx.velto.test',
     options,
-  );
+    logger: testLogger(),
+  });
   vi.advanceTimersByTime(5_000);
   if (answered) call.startFunctions();
   vi.advanceTimersByTime(30_000);

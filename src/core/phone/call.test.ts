@@ -1,4 +1,5 @@
-import { Invitation, Inviter, SessionState } from 'sip.js';
+import { Invitation, Inviter, SessionState, type Session } from 'sip.js';
+import { testLogger } from '../storage/testing/test-logger';
 
 import { Call } from './call';
 import { CallDirection } from './call-direction';
@@ -66,11 +67,15 @@ function fakeSession(
 
 const party = () => ({ name: 'Prueba 1142', number: '1142' });
 
+/** A call over the session, as the phone SDK makes them. */
+function callOver(session: Session, initialState: CallState, domain = 'd'): Call {
+  return new Call({ session, user: party(), initialState, domain, logger: testLogger() });
+}
+
 function established(kind: 'out' | 'in' = 'out') {
   const fake = fakeSession(kind, SessionState.Established);
-  const call = new Call(
+  const call = callOver(
     fake.session,
-    party(),
     kind === 'out' ? CallState.CALLING : CallState.INCOMING,
     'pbx.velto.test',
   );
@@ -90,14 +95,15 @@ describe('Call', () => {
       [CallState.CALLING, CallDirection.OUTGOING],
     ])('in state %s is %s, tells the callback and replays the state', async (state, direction) => {
       const callback = vi.fn();
-      const call = new Call(
-        fakeSession('in').session,
-        party(),
-        state,
-        'pbx.velto.test',
-        null,
-        callback,
-      );
+      const call = new Call({
+        session: fakeSession('in').session,
+        user: party(),
+        initialState: state,
+        domain: 'pbx.velto.test',
+        options: null,
+        statusCallback: callback,
+        logger: testLogger(),
+      });
       expect(call.direction).toBe(direction);
       expect(call.id).toBe('call-1');
       expect(callback).toHaveBeenCalledWith(state, call);
@@ -121,7 +127,7 @@ describe('Call', () => {
     });
 
     it('replaces the options record on every addOption, keeping older fields', () => {
-      const call = new Call(fakeSession('in').session, party(), CallState.INCOMING, 'd');
+      const call = callOver(fakeSession('in').session, CallState.INCOMING);
       expect(call.options).toBeNull();
       call.addOption({ capturedNumber: '1143' });
       const before = call.options;
@@ -146,12 +152,7 @@ describe('Call', () => {
       ['an established call', 'in', SessionState.Established, 'bye', []],
     ] as const)('%s sends %s', async (_name, kind, state, method, args) => {
       const { session } = fakeSession(kind, state);
-      const call = new Call(
-        session,
-        party(),
-        kind === 'in' ? CallState.INCOMING : CallState.CALLING,
-        'd',
-      );
+      const call = callOver(session, kind === 'in' ? CallState.INCOMING : CallState.CALLING);
       await call.hangup();
       expect(session[method]).toHaveBeenCalledWith(...args);
       for (const other of ['cancel', 'reject', 'bye'].filter((m) => m !== method))
@@ -164,7 +165,7 @@ describe('Call', () => {
       'on a session already %s only marks it',
       async (state) => {
         const { session } = fakeSession('out', state);
-        const call = new Call(session, party(), CallState.CALLING, 'd');
+        const call = callOver(session, CallState.CALLING);
         await call.hangup();
         expect(call.options?.hangupByMe).toBe(true);
         for (const m of ['cancel', 'reject', 'bye']) expect(session[m]).not.toHaveBeenCalled();
@@ -175,14 +176,14 @@ describe('Call', () => {
       ['a session of unknown kind', 'other', SessionState.Establishing, 'Unknown session type.'],
       ['a session in an unknown state', 'out', 'Bogus' as SessionState, 'Unknown state'],
     ] as const)('fails on %s', async (_name, kind, state, message) => {
-      const call = new Call(fakeSession(kind, state).session, party(), CallState.CALLING, 'd');
+      const call = callOver(fakeSession(kind, state).session, CallState.CALLING);
       await expect(call.hangup()).rejects.toThrow(message);
     });
 
     it('passes a library failure through', async () => {
       const { session } = fakeSession('out', SessionState.Established);
       session.bye.mockRejectedValueOnce(new Error('Invalid session state Terminated'));
-      const call = new Call(session, party(), CallState.CALLING, 'd');
+      const call = callOver(session, CallState.CALLING);
       await expect(call.hangup()).rejects.toThrow('Invalid session state Terminated');
     });
   });
@@ -273,7 +274,7 @@ describe('Call', () => {
       ['unhold', CallState.INCOMING],
     ] as const)('ignores %s in state %s', async (operation, state) => {
       const { session } = fakeSession('out', SessionState.Established);
-      const call = new Call(session, party(), state, 'd');
+      const call = callOver(session, state);
       await call[operation]();
       expect(session.invite).not.toHaveBeenCalled();
       expect(await call.currentStatus).toBe(state);
@@ -287,7 +288,15 @@ describe('Call', () => {
       ['', true],
     ])('accepts with audio only from microphone "%s"', async (device, audio) => {
       const { session } = fakeSession('in');
-      const call = new Call(session, party(), CallState.INCOMING, 'd', null, undefined, device);
+      const call = new Call({
+        session,
+        user: party(),
+        initialState: CallState.INCOMING,
+        domain: 'd',
+        options: null,
+        callAudioDeviceId: device,
+        logger: testLogger(),
+      });
       await call.answer();
       expect(session.accept).toHaveBeenCalledWith({
         sessionDescriptionHandlerOptions: { constraints: { audio, video: false } },
@@ -308,7 +317,7 @@ describe('Call', () => {
     ])('fails when accepting fails: %s', async (failure, message) => {
       const { session } = fakeSession('in');
       session.accept.mockRejectedValueOnce(failure);
-      const call = new Call(session, party(), CallState.INCOMING, 'd');
+      const call = callOver(session, CallState.INCOMING);
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
       await expect(call.answer()).rejects.toThrow(message);
     });
@@ -318,7 +327,7 @@ describe('Call', () => {
       let accepted!: () => void;
       session.accept.mockImplementationOnce(() => new Promise<void>((done) => (accepted = done)));
       session.accept.mockRejectedValue(new Error('Invalid session state Establishing'));
-      const call = new Call(session, party(), CallState.INCOMING, 'd');
+      const call = callOver(session, CallState.INCOMING);
       const answers = [call.answer(), call.answer()];
       accepted();
       await expect(Promise.all(answers)).resolves.toEqual([undefined, undefined]);
@@ -330,7 +339,7 @@ describe('Call', () => {
       session.accept.mockRejectedValueOnce(
         Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' }),
       );
-      const call = new Call(session, party(), CallState.INCOMING, 'd');
+      const call = callOver(session, CallState.INCOMING);
       await expect(call.answer()).rejects.toThrow('permission-denied');
       await call.answer();
       expect(session.accept).toHaveBeenCalledTimes(2);
@@ -438,9 +447,15 @@ describe('Call', () => {
     it('tells ONGOING before setting the start, and TERMINATED after setting the end', () => {
       const { session } = fakeSession('out', SessionState.Established);
       const seen: Array<[CallState, boolean, boolean]> = [];
-      const call = new Call(session, party(), CallState.CALLING, 'd', null, (state, c) =>
-        seen.push([state, !!c.startDate, !!c.endDate]),
-      );
+      const call = new Call({
+        session,
+        user: party(),
+        initialState: CallState.CALLING,
+        domain: 'd',
+        options: null,
+        statusCallback: (state, c) => seen.push([state, !!c.startDate, !!c.endDate]),
+        logger: testLogger(),
+      });
       call.startFunctions();
       expect(call.isMissed).toBe(false);
       call.finishFunctions();
@@ -454,14 +469,14 @@ describe('Call', () => {
 
     it('leaves a call that never became established missed, with an end and no start', () => {
       const { session } = fakeSession('in');
-      const call = new Call(session, party(), CallState.INCOMING, 'd');
+      const call = callOver(session, CallState.INCOMING);
       call.finishFunctions();
       expect([call.isMissed, !!call.endDate, call.startDate]).toEqual([true, true, undefined]);
     });
 
     it('shares one running tick count, so subscribing again does not restart the duration', () => {
       vi.useFakeTimers();
-      const call = new Call(fakeSession('out').session, party(), CallState.CALLING, 'd');
+      const call = callOver(fakeSession('out').session, CallState.CALLING);
       const first: number[] = [];
       const subscription = call.$timer.subscribe((t) => first.push(t));
       vi.advanceTimersByTime(3000);
@@ -487,7 +502,7 @@ describe('Call', () => {
         bytes += 4000;
         return new Map([['o', { type: 'outbound-rtp', kind: 'audio', bytesSent: bytes }]]);
       });
-      const call = new Call(session, party(), CallState.CALLING, 'd');
+      const call = callOver(session, CallState.CALLING);
       const samples: CallStats[] = [];
       call.$stats.subscribe((s) => samples.push(s));
       call.startFunctions();
@@ -508,7 +523,7 @@ describe('Call', () => {
           bytes += perSecond;
           return new Map([['o', { type: 'outbound-rtp', kind: 'audio', bytesSent: bytes }]]);
         });
-        const call = new Call(session, party(), CallState.CALLING, 'd');
+        const call = callOver(session, CallState.CALLING);
         const speeds: number[] = [];
         call.$stats.subscribe((s) => speeds.push(s.bandwidthSpeed));
         return { call, speeds };
@@ -528,7 +543,7 @@ describe('Call', () => {
       peerConnection.getStats
         .mockRejectedValueOnce(new Error('closed'))
         .mockResolvedValue(new Map());
-      const call = new Call(session, party(), CallState.CALLING, 'd');
+      const call = callOver(session, CallState.CALLING);
       const samples: CallStats[] = [];
       call.$stats.subscribe((s) => samples.push(s));
       call.startFunctions();

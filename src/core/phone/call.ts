@@ -16,6 +16,7 @@ import { Invitation, Inviter, SessionState, UserAgent, type Session, type Web } 
 import { microphoneConstraints } from '../shared/microphone-constraints';
 import { firstOutcome } from '../shared/once';
 import { volumeToGain } from '../shared/volume';
+import type { Logger } from '../storage/logger.service';
 import { CallDirection } from './call-direction';
 import type { CallOptions } from './call-options';
 import type { CallParty } from './call-party';
@@ -25,6 +26,24 @@ import { sampleCallStats, type BytesSentBaseline } from './call-stats-sample';
 
 /** Told of every state change of a call, after its `$status` stream. */
 export type CallStatusCallback = (state: CallState, call: Call) => void;
+
+/** The microphone an answer asks for when none was chosen. */
+export const DEFAULT_AUDIO_DEVICE = 'default';
+
+/** Everything a call is made from. */
+export interface CallInit {
+  session: Session;
+  user: CallParty;
+  /** Absent only on the placeholder, which has no state. */
+  initialState?: CallState;
+  /** The SIP domain, for transfer targets. */
+  domain: string;
+  options?: CallOptions | null;
+  statusCallback?: CallStatusCallback;
+  /** The microphone an answer asks for; "default" when not given. */
+  callAudioDeviceId?: string;
+  logger: Logger;
+}
 
 /** Fails with the text key the screens translate. */
 type SessionDescriptionHandler = Web.SessionDescriptionHandler;
@@ -62,24 +81,30 @@ export class Call {
   private answering?: Promise<void>;
   private readonly bytesSent: BytesSentBaseline = { audio: 0, video: 0 };
 
-  constructor(
-    readonly session: Session,
-    public user: CallParty,
-    initialState: CallState | undefined,
-    readonly domain: string,
-    options?: CallOptions | null,
-    public statusCallback?: CallStatusCallback,
-    public callAudioDeviceId = 'default',
-  ) {
-    this.id = session.id;
-    this.options = options ?? null;
+  readonly session: Session;
+  readonly domain: string;
+  user: CallParty;
+  statusCallback?: CallStatusCallback;
+  /** The microphone an answer asks for. */
+  callAudioDeviceId: string;
+  private readonly logger: Logger;
+
+  constructor(init: CallInit) {
+    this.session = init.session;
+    this.user = init.user;
+    this.domain = init.domain;
+    this.statusCallback = init.statusCallback;
+    this.callAudioDeviceId = init.callAudioDeviceId ?? DEFAULT_AUDIO_DEVICE;
+    this.logger = init.logger;
+    this.id = init.session.id;
+    this.options = init.options ?? null;
     this.direction =
-      initialState === CallState.INCOMING ? CallDirection.INCOMING : CallDirection.OUTGOING;
+      init.initialState === CallState.INCOMING ? CallDirection.INCOMING : CallDirection.OUTGOING;
     this.$timer = interval(1000).pipe(
       takeUntil(this.ended$),
       shareReplay({ bufferSize: 1, refCount: false }),
     );
-    if (initialState !== undefined) this.setStatus(initialState);
+    if (init.initialState !== undefined) this.setStatus(init.initialState);
   }
 
   /**
@@ -87,7 +112,14 @@ export class Call {
    * no state, so its `$status` never publishes and `currentStatus` gives undefined.
    */
   static placeholder(user: CallParty): Call {
-    return new Call({ id: '' } as unknown as Session, user, undefined, '', { type: 'fake' });
+    return new Call({
+      session: { id: '' } as unknown as Session,
+      user,
+      domain: '',
+      options: { type: 'fake' },
+      // Nothing happens on a placeholder that could be worth a log line.
+      logger: { info: () => undefined, error: () => undefined },
+    });
   }
 
   /** A call that never became established is missed. */
@@ -133,7 +165,7 @@ export class Call {
       const text = describe(error);
       if (text.includes('NotFoundError')) throw keyError('micro-not-found');
       if (text.includes('Permission denied')) throw keyError('permission-denied');
-      console.error('Error answering the call', error);
+      this.logger.error('Error answering the call', { callId: this.id }, error);
       // A failed answer must never look like an answered call to the caller.
       throw error;
     }
@@ -242,7 +274,11 @@ export class Call {
     this.statsSubscription = undefined;
     this.ended$.next();
     this.ended$.complete();
-    this.session.dispose().catch((error) => console.warn('Error disposing the session', error));
+    this.session
+      .dispose()
+      .catch((error: unknown) =>
+        this.logger.error('Error disposing the session', { callId: this.id }, error),
+      );
   }
 
   private peerConnection(): RTCPeerConnection | undefined {
@@ -295,7 +331,10 @@ export class Call {
               finish(resolve);
             },
             onReject: (response) => {
-              console.warn(`Re-INVITE refused (${response.message.statusCode})`);
+              this.logger.info('Re-INVITE refused', {
+                callId: this.id,
+                status: response.message.statusCode,
+              });
               fail();
             },
           },

@@ -1,18 +1,12 @@
 import { MemoryStorage } from '../storage/memory-storage';
-import { readInstanceId } from './instance-id';
+import { localStorageInstanceIdStore, readInstanceId } from './instance-id';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 function store(initial?: string) {
   const storage = new MemoryStorage();
   if (initial !== undefined) storage.setItem('uuid', initial);
-  return {
-    storage,
-    directStore: {
-      getDirect: (k: string) => storage.getItem(k),
-      setDirect: (k: string, v: string) => storage.setItem(k, v),
-    },
-  };
+  return { storage, directStore: localStorageInstanceIdStore(storage) };
 }
 
 describe('readInstanceId', () => {

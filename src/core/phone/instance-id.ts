@@ -1,6 +1,7 @@
 import { v4 as uuidv4 } from 'uuid';
 
 import { DirectKey } from '../storage/direct-keys';
+import { MemoryStorage } from '../storage/memory-storage';
 import type { InstanceIdStore } from './user-agent-manager-options';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -16,4 +17,14 @@ export function readInstanceId(store: InstanceIdStore): string {
   const created = uuidv4();
   store.setDirect(DirectKey.Uuid, created);
   return created;
+}
+
+/** The instance id kept in a `Storage` (the page's local storage by default; memory in Node). */
+export function localStorageInstanceIdStore(
+  storage: Storage = typeof localStorage !== 'undefined' ? localStorage : new MemoryStorage(),
+): InstanceIdStore {
+  return {
+    getDirect: (key) => storage.getItem(key),
+    setDirect: (key, value) => storage.setItem(key, value),
+  };
 }

@@ -1,4 +1,5 @@
-import { InjectionToken } from '@angular/core';
+import { InjectionToken, inject } from '@angular/core';
+import { LoggerService } from '../storage/logger.service';
 import type { Settings } from '../settings/settings';
 import { PhoneSdk } from './phone-sdk';
 
@@ -7,5 +8,8 @@ export type PhoneSdkFactory = (settings?: Settings | null) => PhoneSdk;
 
 export const PHONE_SDK_FACTORY = new InjectionToken<PhoneSdkFactory>('phone SDK factory', {
   providedIn: 'root',
-  factory: () => (settings) => new PhoneSdk(settings),
+  factory: () => {
+    const logger = inject(LoggerService);
+    return (settings) => new PhoneSdk(settings, { logger });
+  },
 });

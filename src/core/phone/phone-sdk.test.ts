@@ -1,3 +1,4 @@
+import { testLogger } from '../storage/testing/test-logger';
 import { Invitation, Inviter, SessionState } from 'sip.js';
 
 import type { Call } from './call';
@@ -110,7 +111,10 @@ function callbacks() {
 }
 
 async function startedSdk(settings: ConstructorParameters<typeof PhoneSdk>[0] = {}) {
-  const sdk = new PhoneSdk(settings, { createAudioElement: () => document.createElement('audio') });
+  const sdk = new PhoneSdk(settings, {
+    logger: testLogger(),
+    createAudioElement: () => document.createElement('audio'),
+  });
   const fake = fakeManager();
   sdk.userAgentManager = fake.manager as unknown as UserAgentManager;
   const given = callbacks();
@@ -167,7 +171,10 @@ describe('PhoneSdk start and liveness', () => {
       };
       const sdk = new PhoneSdk(
         {},
-        { createPeerConnection: () => connection as unknown as RTCPeerConnection },
+        {
+          logger: testLogger(),
+          createPeerConnection: () => connection as unknown as RTCPeerConnection,
+        },
       );
       await sdk.init(INIT, callbacks());
       // The priming runs on its own: let its promise callbacks run.
@@ -179,7 +186,7 @@ describe('PhoneSdk start and liveness', () => {
   );
 
   it('fails the start with the build failure and reports nothing', async () => {
-    const sdk = new PhoneSdk();
+    const sdk = new PhoneSdk({}, { logger: testLogger() });
     const fake = fakeManager();
     fake.manager.buildUserAgent.mockRejectedValueOnce(new Error('user.forbidden_country'));
     sdk.userAgentManager = fake.manager as unknown as UserAgentManager;
@@ -221,7 +228,7 @@ describe('PhoneSdk start and liveness', () => {
       error: ConnectionError.IsClosed,
     });
     state.hasUserAgent = false;
-    expect(await new PhoneSdk().isNowConnected()).toEqual({
+    expect(await new PhoneSdk({}, { logger: testLogger() }).isNowConnected()).toEqual({
       isConnected: false,
       error: ConnectionError.IsClosed,
     });
@@ -542,7 +549,7 @@ describe('PhoneSdk remote audio', () => {
     if (sink !== null) Object.assign(element, { setSinkId });
     const sdk = new PhoneSdk(
       { outputDevice, defaultCallVolume: 75 },
-      { createAudioElement: () => element },
+      { logger: testLogger(), createAudioElement: () => element },
     );
     return { sdk, element, play, setSinkId };
   }

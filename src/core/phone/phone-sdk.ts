@@ -1,10 +1,19 @@
 import { Observable, Subject, Subscription, interval, map } from 'rxjs';
-import { Invitation, Inviter, SessionState, UserAgent, type Core, type Web } from 'sip.js';
+import {
+  Invitation,
+  Inviter,
+  SessionState,
+  UserAgent,
+  type Core,
+  type Session,
+  type Web,
+} from 'sip.js';
 
 import { Nullable, PhoneSettings } from '../settings/phone-settings';
 import { microphoneConstraints } from '../shared/microphone-constraints';
 import { firstOutcome } from '../shared/once';
 import { volumeToGain } from '../shared/volume';
+import type { Logger } from '../storage/logger.service';
 import type { BlfInfo } from './blf-info';
 import { Call } from './call';
 import type { CallOptions } from './call-options';
@@ -64,10 +73,13 @@ export class PhoneSdk {
   /** Moves on at every start and close, so a check that outlives its run publishes nothing. */
   private run = 0;
 
+  private readonly logger: Logger;
+
   constructor(
-    settings?: SessionSettings,
-    private readonly options: PhoneSdkOptions = {},
+    settings: SessionSettings,
+    private readonly options: PhoneSdkOptions,
   ) {
+    this.logger = options.logger;
     installUpdateSupport();
     this.settings = new PhoneSettings(settings);
     this.create();
@@ -78,7 +90,10 @@ export class PhoneSdk {
    * stream before `init` must keep hearing from the same phone afterwards.
    */
   private create(): void {
-    this.userAgentManager = new UserAgentManager(this.options.userAgentManager);
+    this.userAgentManager = new UserAgentManager({
+      ...this.options.userAgentManager,
+      logger: this.logger,
+    });
     this.callsManager = new CallsManager();
     this.incomingCall$ = new Subject<Call>();
     this.connection$ = new Subject<ConnectionStatus>();
@@ -94,7 +109,7 @@ export class PhoneSdk {
     if (callbacks) this.callbacks = callbacks;
     const delegate: UserAgentManagerDelegate = {
       onInvite: (invitation) => this.receiveInvitation(invitation),
-      onDisconnect: (error) => console.warn('onDisconnect', error?.message),
+      onDisconnect: (error) => this.logger.info('onDisconnect', { error: error?.message }),
     };
     await this.userAgentManager.buildUserAgent(options, delegate);
     this.userAgentManager.subscribeToMessagesSumary();
@@ -122,15 +137,15 @@ export class PhoneSdk {
     );
     for (const result of hangups) {
       if (result.status === 'rejected')
-        console.error('Error hanging up a call while closing', result.reason);
+        this.logger.error('Error hanging up a call while closing', {}, result.reason);
     }
     try {
       await this.userAgentManager.unregisterUserAgent();
     } catch (error) {
-      console.error('Error unregistering while closing', error);
+      this.logger.error('Error unregistering while closing', {}, error);
     }
     this.connection$.next({ isConnected: false, error: ConnectionError.IsClosed });
-    console.log('Phone closed success');
+    this.logger.info('Phone closed success');
   }
 
   /**
@@ -185,22 +200,14 @@ export class PhoneSdk {
         try {
           this.callbacks?.requestDelegateCallback(kind, response);
         } catch (error) {
-          console.warn('Error in the INVITE response callback', error);
+          this.logger.error('Error in the INVITE response callback', {}, error);
         }
       };
 
       inviter.stateChange.addListener((state) => {
         switch (state) {
           case SessionState.Establishing:
-            call = new Call(
-              inviter,
-              party,
-              CallState.CALLING,
-              this.userAgentManager.domain,
-              callOptions,
-              this.callCallback,
-              inputDevice,
-            );
+            call = this.newCall(inviter, party, CallState.CALLING, callOptions);
             void this.holdIfOngoingCall(call.id);
             this.callsManager.addCall(call);
             // Attached now, so that early media is heard.
@@ -249,7 +256,7 @@ export class PhoneSdk {
           },
         })
         .catch((error) => {
-          console.error('ERROR AL LLAMAR', error);
+          this.logger.error('ERROR AL LLAMAR', {}, error);
           settle(() => reject(error));
         });
     });
@@ -314,7 +321,11 @@ export class PhoneSdk {
     const main = manager.mainCall;
     if (!main) {
       if (resume)
-        call.unhold().catch((error) => console.warn('Error resuming the chosen call', error));
+        call
+          .unhold()
+          .catch((error: unknown) =>
+            this.logger.error('Error resuming the chosen call', { callId: call.id }, error),
+          );
       manager.setMainCall(call);
       return;
     }
@@ -388,11 +399,36 @@ export class PhoneSdk {
     if (outputDevice && typeof element.setSinkId === 'function') {
       element
         .setSinkId(outputDevice)
-        .catch((error) => console.warn('Error choosing the speaker', error));
+        .catch((error: unknown) =>
+          this.logger.error('Error choosing the speaker', { callId: call.id }, error),
+        );
     }
     element.volume = volumeToGain(this.settings.defaultCallVolume);
-    element.play()?.catch((error) => console.warn('Error playing the remote audio', error));
+    element
+      .play()
+      ?.catch((error: unknown) =>
+        this.logger.error('Error playing the remote audio', { callId: call.id }, error),
+      );
     element.autoplay = true;
+  }
+
+  /** A call of this phone: its state changes reach the callbacks, its answer the chosen microphone. */
+  private newCall(
+    session: Session,
+    user: CallParty,
+    initialState: CallState,
+    options: CallOptions | null | undefined,
+  ): Call {
+    return new Call({
+      session,
+      user,
+      initialState,
+      domain: this.userAgentManager.domain,
+      options,
+      statusCallback: this.callCallback,
+      callAudioDeviceId: this.settings.inputDevice,
+      logger: this.logger,
+    });
   }
 
   private get callCallback() {
@@ -416,7 +452,7 @@ export class PhoneSdk {
       } finally {
         connection.close();
       }
-    })().catch((error) => console.warn('Error priming the audio', error));
+    })().catch((error: unknown) => this.logger.error('Error priming the audio', {}, error));
   }
 
   private receiveInvitation(invitation: Invitation): void {
@@ -430,10 +466,10 @@ export class PhoneSdk {
     onSessionUpdate(invitation, (update) => this.reportAssertedIdentity(invitation.id, update));
 
     if (this.settings.doNotDisturb) {
-      console.log('Do not disturb: incoming call refused');
+      this.logger.info('Do not disturb: incoming call refused');
       invitation
         .reject({ statusCode: 486 })
-        .catch((error) => console.warn('Error refusing the call', error));
+        .catch((error: unknown) => this.logger.error('Error refusing the call', {}, error));
       return;
     }
 
@@ -443,15 +479,7 @@ export class PhoneSdk {
       name: identity.displayName || user || UNKNOWN_NAME,
       number: user || HIDDEN_NUMBER,
     };
-    const call = new Call(
-      invitation,
-      party,
-      CallState.INCOMING,
-      this.userAgentManager.domain,
-      null,
-      this.callCallback,
-      this.settings.inputDevice,
-    );
+    const call = this.newCall(invitation, party, CallState.INCOMING, null);
     this.callsManager.addCall(call);
 
     invitation.stateChange.addListener((state) => {
@@ -477,7 +505,9 @@ export class PhoneSdk {
     if (askedToAnswer && alone) {
       call
         .answer()
-        .catch((error) => console.error('Error answering the call automatically', error));
+        .catch((error: unknown) =>
+          this.logger.error('Error answering the call automatically', { callId: call.id }, error),
+        );
     } else {
       this.incomingCall$.next(call);
     }
@@ -493,13 +523,17 @@ export class PhoneSdk {
       const call = this.callsManager.getCallById(invitation.id);
       void (async () => {
         if (call && (await call.currentStatus) === CallState.INCOMING) {
-          await call.answer().catch((error) => console.error('Error answering on "talk"', error));
+          await call
+            .answer()
+            .catch((error: unknown) =>
+              this.logger.error('Error answering on "talk"', { callId: call.id }, error),
+            );
         }
       })().finally(() => {
         try {
           request.accept();
         } catch (error) {
-          console.warn('Error accepting the NOTIFY', error);
+          this.logger.error('Error accepting the NOTIFY', {}, error);
         }
       });
     }, TALK_ANSWER_DELAY_MS);
@@ -520,7 +554,8 @@ export class PhoneSdk {
     const others = this.callsManager.listCalls.filter((call) => call.id !== id);
     const results = await Promise.allSettled(others.map((call) => call.hold()));
     for (const result of results) {
-      if (result.status === 'rejected') console.warn('Error holding another call', result.reason);
+      if (result.status === 'rejected')
+        this.logger.error('Error holding another call', {}, result.reason);
     }
   }
 
@@ -543,8 +578,12 @@ export class PhoneSdk {
 
   /** Reported with the call it came in, so that it renames that call and no other. */
   private reportAssertedIdentity(callId: string, update: IncomingUpdate): void {
-    const identity = parseAssertedIdentity(update.header('P-Asserted-Identity'));
-    if (identity) this.callbacks?.updateUserNumber(identity.name, identity.number, callId);
+    try {
+      const identity = parseAssertedIdentity(update.header('P-Asserted-Identity'));
+      if (identity) this.callbacks?.updateUserNumber(identity.name, identity.number, callId);
+    } catch (error) {
+      this.logger.error('Error handling an UPDATE', { callId }, error);
+    }
   }
 
   private startLivenessCheck(): void {
@@ -565,7 +604,7 @@ export class PhoneSdk {
     try {
       status = await this.isNowConnected();
     } catch (error) {
-      console.warn('Error checking the connection', error);
+      this.logger.error('Error checking the connection', {}, error);
       status = { isConnected: false, error: ConnectionError.OptionsNotArriving };
     }
     if (run !== this.run) return;

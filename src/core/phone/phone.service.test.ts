@@ -62,7 +62,7 @@ describe('preparing the phone', () => {
   it('does nothing without a user', async () => {
     await rig.service.preparePhone(null, rig.settings());
     expect(rig.sdks).toEqual([]);
-    expect(console.log).toHaveBeenCalledWith('no loggedUser');
+    expect(messages()).toEqual(['no loggedUser']);
   });
 
   it('fails with the registration key, and a later preparation still builds a phone', async () => {
@@ -477,14 +477,16 @@ describe('ringing', () => {
 
   it('in the browser still rings when the notification cannot be made', async () => {
     rig = phoneServiceRig(false);
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     rig.ui.notifyOnWeb.mockRejectedValueOnce(new TypeError('Illegal constructor'));
     const sdk = await rig.prepare();
     sdk.ring('in-1', { name: 'Bea Ruiz', number: '1202' });
     await vi.advanceTimersByTimeAsync(0);
     expect(rig.audio.ring).toHaveBeenCalled();
-    expect(warn).toHaveBeenCalledWith('Incoming-call notification failed', expect.any(TypeError));
-    warn.mockRestore();
+    expect(rig.logger.error).toHaveBeenCalledWith(
+      'Incoming-call notification failed',
+      { callId: 'in-1' },
+      expect.any(TypeError),
+    );
   });
 
   it.each([

@@ -169,7 +169,7 @@ export class PhoneService {
     force = false,
   ): Promise<void> {
     if (!user) {
-      console.log('no loggedUser');
+      this.logger.info('no loggedUser');
       return;
     }
     // A phone still being built by an earlier preparation is left to it.
@@ -239,7 +239,7 @@ export class PhoneService {
     if (!sdk) return undefined;
     const status = await this.liveness(sdk);
     if (status.isConnected) {
-      console.log("ReconnectionAttempt: It's connected");
+      this.logger.info("ReconnectionAttempt: It's connected");
       if (this.disconnectedCounter > 0) {
         this.disconnectedCounter = 0;
         this.desktopBridge.appConnected();
@@ -264,7 +264,7 @@ export class PhoneService {
         this.logger.info('ReconnectionAttempt: Unauthorized');
         return ReconnectionResult.Unauthorized;
       }
-      console.warn('ReconnectionAttempt: restart failed', error);
+      this.logger.error('ReconnectionAttempt: restart failed', {}, error);
       return undefined;
     }
   }
@@ -547,7 +547,9 @@ export class PhoneService {
           else this.browserNotification = notification;
         })
         // Some browsers refuse to make a notification at all; the call rings all the same.
-        .catch((error: unknown) => console.warn('Incoming-call notification failed', error));
+        .catch((error: unknown) =>
+          this.logger.error('Incoming-call notification failed', { callId: call.id }, error),
+        );
     }
   }
 
@@ -794,7 +796,7 @@ export class PhoneService {
     try {
       return await sdk.getCurrentBlfByNumber(number);
     } catch (error) {
-      console.warn('Dialog state query failed', error);
+      this.logger.error('Dialog state query failed', { number }, error);
       return null;
     }
   }
@@ -803,7 +805,7 @@ export class PhoneService {
     try {
       return await sdk.isNowConnected();
     } catch (error) {
-      console.warn('Liveness check failed', error);
+      this.logger.error('Liveness check failed', {}, error);
       return { isConnected: false, error: ConnectionError.OptionsNotArriving };
     }
   }

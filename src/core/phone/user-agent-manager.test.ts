@@ -1,3 +1,5 @@
+import { testLogger } from '../storage/testing/test-logger';
+import { localStorageInstanceIdStore } from './instance-id';
 import { Registerer, Subscriber, SubscriptionState, UserAgentState } from 'sip.js';
 
 import { MemoryStorage } from '../storage/memory-storage';
@@ -22,21 +24,24 @@ function options(extra: Partial<VeltoInitOptions> = {}): VeltoInitOptions {
   };
 }
 
-const LIMITS = { registerTimeoutMs: 15_000, optionsTimeoutMs: 8_000, blfRetryDelayMs: 5_000 };
+const BLF_RETRY_DELAY_MS = 5_000;
+const LIMITS = {
+  registerTimeoutMs: 15_000,
+  optionsTimeoutMs: 8_000,
+  blfWatches: { retryDelayMs: BLF_RETRY_DELAY_MS },
+};
 
-function newManager(): UserAgentManager {
+function newManager(logger = testLogger()): UserAgentManager {
   const storage = new MemoryStorage();
   return new UserAgentManager({
-    directStore: {
-      getDirect: (k) => storage.getItem(k),
-      setDirect: (k, v) => storage.setItem(k, v),
-    },
+    logger,
+    directStore: localStorageInstanceIdStore(storage),
     ...LIMITS,
   });
 }
 
-async function unconnectedManager(): Promise<UserAgentManager> {
-  const manager = newManager();
+async function unconnectedManager(logger = testLogger()): Promise<UserAgentManager> {
+  const manager = newManager(logger);
   await expect(manager.buildUserAgent(options())).rejects.toBeDefined();
   return manager;
 }
@@ -222,7 +227,7 @@ describe('UserAgentManager', () => {
       for (const attempt of [1, 2]) {
         made[attempt - 1].unsubscribe();
         expect(made).toHaveLength(attempt);
-        await vi.advanceTimersByTimeAsync(LIMITS.blfRetryDelayMs - 1);
+        await vi.advanceTimersByTimeAsync(BLF_RETRY_DELAY_MS - 1);
         expect(made).toHaveLength(attempt);
         await vi.advanceTimersByTimeAsync(1);
         expect(made).toHaveLength(attempt + 1);
@@ -236,7 +241,7 @@ describe('UserAgentManager', () => {
       const { manager } = await watched('1162');
       made[0].unsubscribe();
       stop(manager);
-      await vi.advanceTimersByTimeAsync(LIMITS.blfRetryDelayMs * 3);
+      await vi.advanceTimersByTimeAsync(BLF_RETRY_DELAY_MS * 3);
       expect(made).toHaveLength(1);
     });
 
@@ -248,7 +253,7 @@ describe('UserAgentManager', () => {
       notify(made[0], idle);
       await vi.advanceTimersByTimeAsync(60_000);
       stop(manager);
-      await vi.advanceTimersByTimeAsync(LIMITS.blfRetryDelayMs * 3);
+      await vi.advanceTimersByTimeAsync(BLF_RETRY_DELAY_MS * 3);
       expect(made).toHaveLength(1);
     });
   });
@@ -267,10 +272,11 @@ describe('UserAgentManager', () => {
   });
 
   it('fails with the registration key when the library will not send the REGISTER', async () => {
-    const manager = await unconnectedManager();
+    const logger = testLogger();
+    const manager = await unconnectedManager(logger);
     vi.spyOn(Registerer.prototype, 'register').mockRejectedValue(new Error('Not connected.'));
     await expect(manager.registerUserAgent()).rejects.toThrow(/^user\.agent\.registration$/);
-    expect(console.log).toHaveBeenCalledWith('REGISTER Error', expect.any(Error));
+    expect(logger.error).toHaveBeenCalledWith('REGISTER Error', {}, expect.any(Error));
   });
 
   it('shares an OPTIONS probe in flight and calls it failed at its limit', async () => {

@@ -1,9 +1,8 @@
-import { Observable, ReplaySubject, Subject } from 'rxjs';
+import { Observable, ReplaySubject } from 'rxjs';
 import {
   Registerer,
   RegistererState,
   Subscriber,
-  SubscriptionState,
   UserAgent,
   type Core,
   type Notification,
@@ -12,38 +11,31 @@ import {
 } from 'sip.js';
 
 import type { BlfInfo } from './blf-info';
-import { BlfState } from './blf-state';
 import type { BlfWatch } from './blf-watch';
-import { readInstanceId } from './instance-id';
-import { parseBlfXml } from './parse-blf-xml';
+import { BlfWatches, type BlfWatchHost } from './blf-watches';
+import { localStorageInstanceIdStore, readInstanceId } from './instance-id';
 import { parseMessageSummary } from './parse-message-summary';
 import { SipConnectionError } from './sip-connection-error';
 import { REGISTRATION_ERROR, registrationErrorKey } from './registration-error-key';
 import type { UserAgentManagerDelegate } from './user-agent-manager-delegate';
-import { firstOutcome, once } from '../shared/once';
-import { MemoryStorage } from '../storage/memory-storage';
-import type { InstanceIdStore, UserAgentManagerOptions } from './user-agent-manager-options';
+import type { Logger } from '../storage/logger.service';
+import {
+  ICE_GATHERING_TIMEOUT_MS,
+  KEEP_ALIVE_INTERVAL_SECONDS,
+  REGISTRATION_REG_ID,
+  type InstanceIdStore,
+  type UserAgentManagerOptions,
+} from './user-agent-manager-options';
 import type { VeltoInitOptions } from './velto-init-options';
 import type { VoiceMessageSummary } from './voice-message-summary';
 
 /** Marks the Contacts this program registers, so it can clear its stale bindings elsewhere. */
 export const PHONE_ID_PARAM = 'x-quorvelphone';
 export const USER_AGENT_NAME = 'VELTO-SDK-1.0.13';
-/** Longest wait of a one-shot dialog-state query. */
-export const BLF_QUERY_TIMEOUT_MS = 2000;
+export { BLF_QUERY_TIMEOUT_MS } from './blf-watches';
 
 const DEFAULT_REGISTER_TIMEOUT_MS = 15_000;
 const DEFAULT_OPTIONS_TIMEOUT_MS = 8_000;
-const DEFAULT_BLF_RETRY_DELAY_MS = 5_000;
-
-/** The page's local storage; memory where there is none (Node). */
-function defaultDirectStore(): InstanceIdStore {
-  const storage: Storage = typeof localStorage !== 'undefined' ? localStorage : new MemoryStorage();
-  return {
-    getDirect: (key) => storage.getItem(key),
-    setDirect: (key, value) => storage.setItem(key, value),
-  };
-}
 
 const PHONE_ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -70,14 +62,8 @@ export function userAgentText(
 export class UserAgentManager {
   /** The latest voicemail counts; empty until the first report. */
   readonly voiceMessages = new ReplaySubject<VoiceMessageSummary>(1);
-  /** Watched extensions by number. */
-  readonly blfSubscriptions = new Map<string, BlfWatch>();
-  /** Watches made by a one-shot dialog query alone, to be ended with it. */
-  private readonly queryWatches = new WeakSet<BlfWatch>();
-  /** Watch subscriptions we end ourselves: their end is no reason to subscribe again. */
-  private readonly endedWatchSubscribers = new WeakSet<Subscriber>();
-  /** Watches waiting to be subscribed again after their subscription ended. */
-  private readonly watchRenewals = new Map<BlfWatch, ReturnType<typeof setTimeout>>();
+  /** The busy lamps of watched extensions; they outlive every rebuild of the user agent. */
+  private readonly blfWatches: BlfWatches;
 
   private _userAgent?: UserAgent;
   private _initOptions?: VeltoInitOptions;
@@ -89,15 +75,30 @@ export class UserAgentManager {
   private readonly directStore: InstanceIdStore;
   private readonly registerTimeoutMs: number;
   private readonly optionsTimeoutMs: number;
-  private readonly blfRetryDelayMs: number;
   private readonly sessionDescriptionHandlerFactory?: SessionDescriptionHandlerFactory;
+  private readonly logger: Logger;
 
-  constructor(options: UserAgentManagerOptions = {}) {
-    this.directStore = options.directStore ?? defaultDirectStore();
+  constructor(options: UserAgentManagerOptions) {
+    this.logger = options.logger;
+    this.directStore = options.directStore ?? localStorageInstanceIdStore();
     this.registerTimeoutMs = options.registerTimeoutMs ?? DEFAULT_REGISTER_TIMEOUT_MS;
     this.optionsTimeoutMs = options.optionsTimeoutMs ?? DEFAULT_OPTIONS_TIMEOUT_MS;
-    this.blfRetryDelayMs = options.blfRetryDelayMs ?? DEFAULT_BLF_RETRY_DELAY_MS;
     this.sessionDescriptionHandlerFactory = options.sessionDescriptionHandlerFactory;
+    const currentUserAgent = () => this._userAgent;
+    const host: BlfWatchHost = {
+      get userAgent() {
+        return currentUserAgent();
+      },
+      isStopped: (userAgent) => this.stoppedAgents.has(userAgent),
+      createSubscriber: (user, event, onNotify) => this.createSubscriber(user, event, onNotify),
+      endSubscriber,
+    };
+    this.blfWatches = new BlfWatches(host, this.logger, options.blfWatches);
+  }
+
+  /** Watched extensions by number. */
+  get blfSubscriptions(): ReadonlyMap<string, BlfWatch> {
+    return this.blfWatches.byNumber;
   }
 
   get userAgent(): UserAgent | undefined {
@@ -117,7 +118,7 @@ export class UserAgentManager {
     options: VeltoInitOptions | undefined = this._initOptions,
     delegate: UserAgentManagerDelegate = {},
   ): Promise<void> {
-    console.log('userAgent STARTED');
+    this.logger.info('userAgent STARTED');
     if (!options) throw new Error('VeltoInitOptions are required');
     this._initOptions = options;
     if (!options.phoneId) options.phoneId = randomPhoneId();
@@ -138,13 +139,13 @@ export class UserAgentManager {
       userAgentString: userAgentText(options.platform, options.appVersion),
       transportOptions: {
         server,
-        keepAliveInterval: 60,
+        keepAliveInterval: KEEP_ALIVE_INTERVAL_SECONDS,
       },
       authorizationUsername: options.authorizationUsername,
       authorizationPassword: options.authorizationPassword,
       instanceId: readInstanceId(this.directStore),
       sessionDescriptionHandlerFactoryOptions: {
-        iceGatheringTimeout: 1000,
+        iceGatheringTimeout: ICE_GATHERING_TIMEOUT_MS,
         // Calls stay between us and the PBX: no public STUN server is ever asked.
         peerConnectionConfiguration: { iceServers: [] },
       },
@@ -159,7 +160,9 @@ export class UserAgentManager {
       this.stoppedAgents.add(replaced);
       replaced
         .stop()
-        .catch((error) => console.warn('Error stopping the replaced user agent', error));
+        .catch((error: unknown) =>
+          this.logger.error('Error stopping the replaced user agent', {}, error),
+        );
     }
     this._userAgent = userAgent;
     this.registerer = undefined;
@@ -170,7 +173,7 @@ export class UserAgentManager {
       throw new SipConnectionError(server, error);
     }
     if (!options.isMobileApp) await this.registerUserAgent();
-    this.resubscribeBlfWatches();
+    this.blfWatches.resubscribe();
   }
 
   /** One REGISTER (reg-id 1, our instance id); fails with a text key. */
@@ -178,14 +181,14 @@ export class UserAgentManager {
     const userAgent = this._userAgent;
     if (!userAgent) return Promise.reject(new Error(REGISTRATION_ERROR));
     const registerer = new Registerer(userAgent, {
-      regId: 1,
+      regId: REGISTRATION_REG_ID,
       instanceId: readInstanceId(this.directStore),
     });
     this.registerer = registerer;
 
     return new Promise<void>((resolve, reject) => {
       const limit = setTimeout(() => {
-        console.log('Failed to REGISTER: no usable answer');
+        this.logger.info('Failed to REGISTER: no usable answer');
         reject(new Error(REGISTRATION_ERROR));
       }, this.registerTimeoutMs);
       registerer
@@ -193,20 +196,20 @@ export class UserAgentManager {
           requestDelegate: {
             onAccept: (response: Core.IncomingResponse) => {
               clearTimeout(limit);
-              console.log('REGISTER ACCEPT');
+              this.logger.info('REGISTER ACCEPT');
               this.removeOtherBindings(userAgent, response.message);
               resolve();
             },
             onReject: (response: Core.IncomingResponse) => {
               clearTimeout(limit);
-              console.log('Failed to REGISTER');
+              this.logger.info('Failed to REGISTER');
               reject(new Error(registrationErrorKey(response.message.data)));
             },
           },
         })
         .catch((error) => {
           clearTimeout(limit);
-          console.log('REGISTER Error', error);
+          this.logger.error('REGISTER Error', {}, error);
           reject(new Error(REGISTRATION_ERROR));
         });
     });
@@ -223,15 +226,19 @@ export class UserAgentManager {
   /** Unregisters and stops the user agent without waiting for either. */
   async unregisterUserAgent(): Promise<void> {
     const userAgent = this._userAgent;
-    this.registerer?.unregister().catch((error) => console.warn('Error unregistering', error));
+    this.registerer
+      ?.unregister()
+      .catch((error: unknown) => this.logger.error('Error unregistering', {}, error));
     // The library's stop never settles while a subscription is still up, so end them first. The
-    // watches stay in the map and are subscribed again by the next build.
-    for (const watch of this.blfSubscriptions.values()) this.endWatchSubscription(watch);
+    // watches stay and are subscribed again by the next build.
+    this.blfWatches.suspendAll();
     if (this.messageSubscriber) endSubscriber(this.messageSubscriber);
     this.messageSubscriber = undefined;
     if (!userAgent || this.stoppedAgents.has(userAgent)) return;
     this.stoppedAgents.add(userAgent);
-    userAgent.stop().catch((error) => console.warn('Error stopping the user agent', error));
+    userAgent
+      .stop()
+      .catch((error: unknown) => this.logger.error('Error stopping the user agent', {}, error));
   }
 
   buildUri(user?: string): string {
@@ -244,77 +251,22 @@ export class UserAgentManager {
     return this.pendingProbe;
   }
 
-  /**
-   * Starts watching an extension's dialog state; nothing when it is watched already. A watch that
-   * only a one-shot query made is handed over and kept, or the query's end would take it away.
-   */
+  /** Starts watching an extension's dialog state; nothing when it is watched already. */
   getBlfObservableForUser(number: string): Observable<BlfInfo> | undefined {
-    const existing = this.blfSubscriptions.get(number);
-    if (existing && this.queryWatches.delete(existing)) return existing.stream.asObservable();
-    if (existing || !this._userAgent) return undefined;
-    const stream = new Subject<BlfInfo>();
-    const watch = this.subscribeWatch(number, stream, this._userAgent);
-    return watch?.stream.asObservable();
+    return this.blfWatches.watch(number);
   }
 
   /** The current dialog state of one extension, or null when none arrives within 2000 ms. */
   getCurrentBlfByNumber(number: string): Promise<BlfInfo | null> {
-    return new Promise<BlfInfo | null>((resolve) => {
-      const outcome = firstOutcome();
-      let cleanUp: () => void = () => undefined;
-      const limit = setTimeout(() => {
-        settle(null);
-        // Without this a temporary watch would stay, and the number could not be watched again.
-        cleanUp();
-      }, BLF_QUERY_TIMEOUT_MS);
-      const settle = (value: BlfInfo | null) =>
-        outcome(() => {
-          clearTimeout(limit);
-          resolve(value);
-        });
-
-      if (this.blfSubscriptions.has(number)) {
-        // The users panel's watch stays untouched: the query has a subscription of its own.
-        const subscriber = this.createSubscriber(number, 'dialog', (notification) => {
-          const info = parseBlfXml(notification.request.body);
-          notification.accept().catch(() => undefined);
-          cleanUp();
-          settle(info);
-        });
-        if (!subscriber) return settle(null);
-        cleanUp = once(() => endSubscriber(subscriber));
-        subscriber.subscribe().catch(() => undefined);
-        return;
-      }
-
-      const stream = this.getBlfObservableForUser(number);
-      const watch = this.blfSubscriptions.get(number);
-      if (!stream || !watch) return settle(null);
-      this.queryWatches.add(watch);
-      const reports = stream.subscribe((info) => {
-        cleanUp();
-        settle(info);
-      });
-      cleanUp = once(() => {
-        reports.unsubscribe();
-        // Still the query's own (nobody asked for the number meanwhile): it goes.
-        if (this.queryWatches.delete(watch) && this.blfSubscriptions.get(number) === watch)
-          this.removeBlfObservableForUser(number);
-      });
-    });
+    return this.blfWatches.query(number);
   }
 
   removeBlfObservableForUser(number: string): void {
-    const watch = this.blfSubscriptions.get(number);
-    if (!watch) return;
-    this.blfSubscriptions.delete(number);
-    this.endWatchSubscription(watch);
-    watch.stream.next({ status: BlfState.UNDEFINED });
-    watch.stream.complete();
+    this.blfWatches.remove(number);
   }
 
   removeAllBlfSubscriptions(): void {
-    for (const number of [...this.blfSubscriptions.keys()]) this.removeBlfObservableForUser(number);
+    this.blfWatches.removeAll();
   }
 
   /** Follows the own extension's voicemail counts on `voiceMessages`. */
@@ -334,7 +286,9 @@ export class UserAgentManager {
     this.messageSubscriber = subscriber;
     subscriber
       .subscribe()
-      .catch((error) => console.warn('Error subscribing to message-summary', error));
+      .catch((error: unknown) =>
+        this.logger.error('Error subscribing to message-summary', {}, error),
+      );
   }
 
   private probe(): Promise<{ isConnected: boolean }> {
@@ -363,7 +317,7 @@ export class UserAgentManager {
           onReject: () => done(false),
         });
       } catch (error) {
-        console.warn('Error sending OPTIONS', error);
+        this.logger.error('Error sending OPTIONS', {}, error);
         done(false);
       }
     });
@@ -396,7 +350,7 @@ export class UserAgentManager {
     if (!domainUri) return;
     for (const contact of response.getHeaders('contact')) {
       if ((ownUser && contact.includes(ownUser)) || !contact.includes(PHONE_ID_PARAM)) continue;
-      console.log('UNREGISTERING ' + contact);
+      this.logger.info('UNREGISTERING ' + contact);
       cseq += 1;
       try {
         const message = userAgent.userAgentCore.makeOutgoingRequestMessage(
@@ -412,92 +366,12 @@ export class UserAgentManager {
         message.setHeader('contact', contact.replace(/expires=\d+/, 'expires=0'));
         message.setHeader('expires', '0');
         userAgent.userAgentCore.request(message, {
-          onAccept: () => console.log('UNREGISTER ACCEPTED'),
+          onAccept: () => this.logger.info('UNREGISTER ACCEPTED'),
           onReject: () => undefined,
         });
       } catch (error) {
-        console.warn('Error unregistering another binding', error);
+        this.logger.error('Error unregistering another binding', {}, error);
       }
-    }
-  }
-
-  /** Dialog subscription for a watched number whose reports go to `stream`. */
-  private subscribeWatch(
-    number: string,
-    stream: Subject<BlfInfo>,
-    userAgent: UserAgent,
-  ): BlfWatch | undefined {
-    const subscriber = this.watchSubscriber(number, stream);
-    if (!subscriber) return undefined;
-    const watch: BlfWatch = { subscriber, userAgent, stream };
-    this.blfSubscriptions.set(number, watch);
-    this.startWatchSubscription(number, watch);
-    return watch;
-  }
-
-  private watchSubscriber(number: string, stream: Subject<BlfInfo>): Subscriber | undefined {
-    const subscriber = this.createSubscriber(number, 'dialog', (notification) => {
-      // A subscription being replaced or ended may still get its last NOTIFY: it reports nothing.
-      if (this.blfSubscriptions.get(number)?.subscriber === subscriber)
-        stream.next(parseBlfXml(notification.request.body));
-      notification.accept().catch(() => undefined);
-    });
-    return subscriber;
-  }
-
-  /**
-   * Sends the watch's SUBSCRIBE. When the PBX (or the library) ends the subscription without us
-   * asking, the lamp would freeze: the number is subscribed again, at once when the subscription
-   * had lasted `blfRetryDelayMs`, else after waiting out the rest of it.
-   */
-  private startWatchSubscription(number: string, watch: BlfWatch): void {
-    const subscriber = watch.subscriber;
-    const startedAt = Date.now();
-    subscriber.stateChange.addListener((state) => {
-      if (state !== SubscriptionState.Terminated || this.endedWatchSubscribers.has(subscriber))
-        return;
-      if (this.blfSubscriptions.get(number) !== watch || watch.subscriber !== subscriber) return;
-      const wait = Math.max(0, startedAt + this.blfRetryDelayMs - Date.now());
-      if (wait === 0) return this.renewWatch(number, watch);
-      this.watchRenewals.set(
-        watch,
-        setTimeout(() => {
-          this.watchRenewals.delete(watch);
-          this.renewWatch(number, watch);
-        }, wait),
-      );
-    });
-    subscriber.subscribe().catch((error) => console.warn('Error subscribing to dialog', error));
-  }
-
-  /** A new subscription for a watch still kept on a running user agent, into the same stream. */
-  private renewWatch(number: string, watch: BlfWatch): void {
-    const userAgent = this._userAgent;
-    if (this.blfSubscriptions.get(number) !== watch || watch.userAgent !== userAgent) return;
-    if (!userAgent || this.stoppedAgents.has(userAgent)) return;
-    const subscriber = this.watchSubscriber(number, watch.stream);
-    if (!subscriber) return;
-    watch.subscriber = subscriber;
-    this.startWatchSubscription(number, watch);
-  }
-
-  /** Ends a watch's subscription on our own account, and any renewal it was waiting for. */
-  private endWatchSubscription(watch: BlfWatch): void {
-    clearTimeout(this.watchRenewals.get(watch));
-    this.watchRenewals.delete(watch);
-    this.endedWatchSubscribers.add(watch.subscriber);
-    endSubscriber(watch.subscriber);
-  }
-
-  /** After a rebuild the watches move to the new user agent and keep their streams. */
-  private resubscribeBlfWatches(): void {
-    const userAgent = this._userAgent;
-    if (!userAgent) return;
-    for (const [number, watch] of [...this.blfSubscriptions]) {
-      if (watch.userAgent === userAgent) continue;
-      this.endWatchSubscription(watch);
-      this.blfSubscriptions.delete(number);
-      this.subscribeWatch(number, watch.stream, userAgent);
     }
   }
 

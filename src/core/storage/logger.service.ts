@@ -12,6 +12,9 @@ import {
 
 export type LogMetadata = Record<string, unknown>;
 
+/** What code outside the dependency injection (the phone engine, headsets) logs through. */
+export type Logger = Pick<LoggerService, 'info' | 'error'>;
+
 /** Records older than this are swept. */
 export const LOG_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
 /** How often the sweep runs. */

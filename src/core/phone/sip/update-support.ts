@@ -59,8 +59,8 @@ function receiveUpdate(dialog: Core.SessionDialog, message: Core.IncomingRequest
     handlers.get(dialog.callId + dialog.localTag) ?? handlers.get(dialog.callId + dialog.remoteTag);
   try {
     handler?.({ message, header: (name) => message.getHeader(name) });
-  } catch (error) {
-    console.warn('Error handling an UPDATE', error);
+  } catch {
+    // A handler reports its own failures; the UPDATE gets its answer all the same.
   }
   uas.accept();
 }
