@@ -3,6 +3,7 @@ import type { Session } from 'sip.js';
 import { Call } from '../../../core/phone/call';
 import type { CallParty } from '../../../core/phone/call-party';
 import { CallState } from '../../../core/phone/call-state';
+import { testLogger } from '../../../core/storage/testing/test-logger';
 import type { AssertedUser } from '../../../core/phone/phone.service';
 
 /** A call over a session that only has an id and, for incoming calls, the INVITE's headers. */
@@ -17,7 +18,13 @@ export function testCall(
     request: { hasHeader: (name: string) => name in headers },
     dispose: async () => undefined,
   } as unknown as Session;
-  return new Call(session, party, state, 'pbx.velto.test');
+  return new Call({
+    session,
+    user: party,
+    initialState: state,
+    domain: 'pbx.velto.test',
+    logger: testLogger(),
+  });
 }
 
 /** What the screens use of the phone service, with a calls list the test moves by hand. */
