@@ -30,6 +30,7 @@ import { CHANGELOG } from '../documents/document-name';
 import { DocumentsLauncher } from '../documents/documents-launcher';
 import { PhoneDialerType } from '../keypad/phone-dialer-type';
 import { SettingsLauncher } from '../settings/settings-launcher';
+import { provideRemoteContacts } from './remote-contacts-provider';
 
 /** The PBX's service code that answers with a test tone. */
 const TEST_CALL_NUMBER = '*43';
@@ -56,6 +57,8 @@ const OAUTH_WAIT_SECONDS = 10;
     CallsPanelComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // The users panel inside reads the remote phonebooks through their services.
+  providers: [provideRemoteContacts()],
   template: `<ion-header>
       <ion-toolbar>
         <ion-buttons slot="end">

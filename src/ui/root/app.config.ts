@@ -17,7 +17,7 @@ import { VELTO_VERSION } from '../../core/phone/app-version';
 import { provideUserDataFollowers } from '../../core/history/user-data-providers';
 import { routes } from './app.routes';
 import { provideLazyRootPhone } from './lazy-root-phone';
-import { providePhonebookSignIns, provideRemoteContacts } from './phonebook-sign-ins';
+import { providePhonebookSignIns } from './phonebook-sign-ins';
 import { provideTestHandle } from './test-handle';
 
 export const appConfig: ApplicationConfig = {
@@ -34,7 +34,6 @@ export const appConfig: ApplicationConfig = {
     provideMediaSettingsPorts(),
     provideLazyRootPhone(),
     providePhonebookSignIns(),
-    provideRemoteContacts(),
     provideAgentSocket(),
     provideLogAnalytics(),
     provideCallHistory(),

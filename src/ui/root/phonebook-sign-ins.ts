@@ -1,5 +1,4 @@
 import { Injector, Provider, inject } from '@angular/core';
-import { REMOTE_CONTACTS, RemoteContacts } from '../users/users-panel-ports';
 import { REMOTE_PHONEBOOK_SIGN_INS, RemotePhonebookSignIns } from './root-ports';
 
 /**
@@ -25,28 +24,6 @@ export function providePhonebookSignIns(): Provider {
               await import('../../core/phonebooks/outlook-contacts.service');
             return injector.get(OutlookContactsService).saveCode();
           },
-        },
-      };
-    },
-  };
-}
-
-/** The users panel reads the remote phonebooks through their services, loaded on first use. */
-export function provideRemoteContacts(): Provider {
-  return {
-    provide: REMOTE_CONTACTS,
-    useFactory: (): RemoteContacts => {
-      const injector = inject(Injector);
-      return {
-        google: async (reload) => {
-          const { GoogleContactsService } =
-            await import('../../core/phonebooks/google-contacts.service');
-          return injector.get(GoogleContactsService).getContacts(reload);
-        },
-        microsoft: async (reload) => {
-          const { OutlookContactsService } =
-            await import('../../core/phonebooks/outlook-contacts.service');
-          return injector.get(OutlookContactsService).getContacts(reload);
         },
       };
     },
