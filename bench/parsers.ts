@@ -1,10 +1,15 @@
 import { performance } from 'node:perf_hooks';
+import { LaunchArguments } from '../shell/launch-arguments';
+import { signInCodeOf } from '../shell/launch-actions';
 import { parseAssertedIdentity } from '../src/core/phone/parse-asserted-identity';
 import { parseBlfXml } from '../src/core/phone/parse-blf-xml';
 import { parseMessageSummary } from '../src/core/phone/parse-message-summary';
 import { registrationErrorKey } from '../src/core/phone/registration-error-key';
 import { cleanNumber, isPhoneNumber, maskText, normalizeText } from '../src/core/platform/utils';
 import { convertMetadata } from '../src/core/storage/logger.service';
+import { extractSipHeaderNumber } from '../src/crm/numbers/inbound-call-numbers';
+import { normalizeSipTarget, numberVariants, toE164 } from '../src/crm/numbers/phone-numbers';
+import { usableLabel } from '../src/crm/records/hubspot-crm-records';
 import type { Report } from './report';
 
 const SECTION = 'parsers';
@@ -76,12 +81,40 @@ const SUBJECTS: Subject[] = [
   { name: 'isPhoneNumber', parse: isPhoneNumber, units: ['*', '+', '(', '1 ', '- '] },
   { name: 'normalizeText', parse: normalizeText, units: ['José Ángel ', '\u0301'] },
   { name: 'maskText', parse: (text) => maskText(text, 5), units: ['tok.'] },
+  {
+    name: 'launch arguments',
+    parse: (text) => new LaunchArguments().loadListOfArguments([text]),
+    units: ['tel:', '//', '+', '1', '-', '--', 'tel://+34'],
+    wrap: (padding) => `tel:${padding}`,
+  },
+  {
+    name: 'launch link sign-in code',
+    parse: signInCodeOf,
+    units: ['//', '/', 'velto-uc:'],
+    wrap: (padding) => `velto-uc://${padding}//`,
+  },
+  {
+    name: 'CRM caller header',
+    parse: (text) => extractSipHeaderNumber(text, 'P-Asserted-Identity'),
+    units: ['sip:', '<sip:', ' ', 'tel:', 'P-Asserted-Identity: '],
+    wrap: (padding) =>
+      `INVITE sip:1 SIP/2.0\r\nP-Asserted-Identity: ${padding}<sip:600111222@pbx>\r\n`,
+  },
+  {
+    name: 'CRM numbers',
+    parse: (text) => [toE164(text), normalizeSipTarget(text), numberVariants(text)],
+    units: ['+34 ', '00', '6', ' '],
+  },
+  { name: 'CRM record label', parse: usableLabel, units: ['+', '?', 'Unknown ', '6'] },
 ];
 
 const repeatTo = (unit: string, size: number) =>
   unit.repeat(Math.ceil(size / unit.length)).slice(0, size);
 
-/** Milliseconds for one parse of `text`, the median of `runs` readings of many parses each. */
+/**
+ * Milliseconds for one parse of `text`, the best of `runs` readings of many parses each: the
+ * quickest reading is the one least disturbed by garbage collection, which the growth compares.
+ */
 function msPerParse(parse: (text: string) => unknown, text: string, runs: number): number {
   const calls = Math.max(1, Math.round(BYTES_PER_READING / Math.max(1, text.length)));
   let sink = 0;
@@ -93,8 +126,7 @@ function msPerParse(parse: (text: string) => unknown, text: string, runs: number
     readings.push((performance.now() - start) / calls);
   }
   if (sink < 0) console.log(sink); // keeps the calls from being optimised away
-  readings.sort((a, b) => a - b);
-  return readings[readings.length >> 1];
+  return Math.min(...readings);
 }
 
 interface ShapeTiming {
