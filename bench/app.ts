@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { BUILD_ENV } from '../scripts/build-env.mjs';
 import { newMediaContext } from '../e2e/support/browser';
 import { signInThroughLoginScreen } from '../e2e/support/login-screen';
 import { bundleEntry } from '../e2e/support/page-bundle';
@@ -35,7 +36,8 @@ export function buildApp(repo: string, outDir: string, build = true): string {
       {
         cwd: repo,
         stdio: 'inherit',
-        env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+        // Optimised as the production build is (scripts/build-env.mjs).
+        env: { ...process.env, ...BUILD_ENV, NG_CLI_ANALYTICS: 'false' },
       },
     );
     if (result.status !== 0)

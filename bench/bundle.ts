@@ -84,10 +84,10 @@ export function benchBundle(
   { build = true, largest = 5 } = {},
 ): void {
   if (build) {
-    console.log(`bundle: ng build --configuration production --output-path ${outDir}`);
+    console.log(`bundle: npm run build -- --configuration production --output-path ${outDir}`);
     const result = spawnSync(
-      'npx',
-      ['ng', 'build', '--configuration', 'production', '--output-path', outDir],
+      'node',
+      ['scripts/build.mjs', '--configuration', 'production', '--output-path', outDir],
       { cwd: repo, stdio: 'inherit' },
     );
     if (result.status !== 0) {

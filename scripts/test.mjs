@@ -54,7 +54,7 @@ check('types: shell', 'npx', ['tsc', '-p', 'shell/tsconfig.json', '--noEmit']);
 check('i18n', 'node', ['scripts/check-i18n.mjs']);
 // The production build is what users get: a test-only helper that leaks into it, or a type error
 // outside the tested files, fails here rather than at the next release.
-check('production build', 'npx', ['ng', 'build', '--configuration', 'production']);
+check('production build', 'node', ['scripts/build.mjs', '--configuration', 'production']);
 
 const unitReport = `${results}/unit.json`;
 tally(
