@@ -1,7 +1,6 @@
 import { Injectable, Injector, Type } from '@angular/core';
 import type { ToastButton } from '@ionic/core/components';
 import { TranslateService } from '@ngx-translate/core';
-import { documentTextOutline } from 'ionicons/icons';
 import { LoggerService } from '../storage/logger.service';
 import { escapeHtml, escapeParams } from './escape-html';
 import { loadOverlayControllers, OverlayControllers } from './overlay-controllers';
@@ -62,18 +61,21 @@ export class UiService {
   ): false {
     const text = this.errorText(error);
     this.logger.error(text, details, error);
-    const buttons: ToastButton[] | undefined = details
-      ? [
-          {
-            side: 'end',
-            icon: documentTextOutline,
-            text: this.text('info'),
-            handler: () => void this.errorReport(details),
-          },
-        ]
-      : undefined;
+    const buttons = details ? () => this.reportButtons(details) : undefined;
     void this.showToast(text, duration, errorLook ? 'error' : 'simple', buttons);
     return false;
+  }
+
+  private async reportButtons(details: Record<string, unknown>): Promise<ToastButton[]> {
+    const { reportIcon } = await import('./report-icon');
+    return [
+      {
+        side: 'end',
+        icon: reportIcon,
+        text: this.text('info'),
+        handler: () => void this.errorReport(details),
+      },
+    ];
   }
 
   /**
@@ -263,7 +265,7 @@ export class UiService {
     text: string,
     duration: number,
     style: ToastStyle,
-    buttons?: ToastButton[],
+    buttons?: () => Promise<ToastButton[]>,
   ): Promise<void> {
     try {
       const { toast: toastCtrl } = await this.controllers();
@@ -272,7 +274,7 @@ export class UiService {
         duration,
         cssClass: style,
         color: style === 'error' ? 'danger' : undefined,
-        buttons,
+        buttons: await buttons?.(),
       });
       await toast.present();
     } catch (failure) {
