@@ -16,9 +16,11 @@ function sandbox() {
 async function argumentsOf(folder: string, template: string, name: string): Promise<string[]> {
   const output = join(folder, `${Math.random()}.json`);
   const script = join(folder, `${Math.random()}.js`);
+  // Written aside and renamed, so the test never reads a half-written file.
   writeFileSync(
     script,
-    `require('fs').writeFileSync(${JSON.stringify(output)}, JSON.stringify(process.argv.slice(2)));`,
+    `const fs = require('fs'); const out = ${JSON.stringify(output)};` +
+      ` fs.writeFileSync(out + '.part', JSON.stringify(process.argv.slice(2))); fs.renameSync(out + '.part', out);`,
   );
   const line = `"${process.execPath}" "${script}" ${template}`;
   new Automations(log).openApp({ programLine: line, phone: '600111222', name });
