@@ -6,7 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PORTS } from '../../dev/ports';
 import { environment } from '../../src/environments/environment.development';
-import { startStaticServer, type StaticServer } from './static-server';
+import { startStaticServer } from './static-server';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -38,14 +38,16 @@ function run(command: string, args: string[]): Promise<string> {
 /**
  * Builds the end-to-end configuration into a folder of its own (runs in parallel never share
  * one) and serves it on the fixed e2e port, or on a free port when another run holds that one.
- * `VELTO_E2E_APP_DIR` names an already built folder to serve instead.
+ * `VELTO_E2E_APP_DIR` names an already built folder to serve instead. Another `configuration`
+ * (one of angular.json's) is always built and served on a free port.
  */
-export async function startVeltoApp(): Promise<VeltoApp> {
+export async function startVeltoApp(configuration = 'e2e'): Promise<VeltoApp> {
+  const usual = configuration === 'e2e';
   let buildDir: string | undefined;
-  let root = process.env['VELTO_E2E_APP_DIR'];
+  let root = usual ? process.env['VELTO_E2E_APP_DIR'] : undefined;
   if (!root) {
-    buildDir = await mkdtemp(join(tmpdir(), 'velto-e2e-app-'));
-    await run('npx', ['ng', 'build', '--configuration', 'e2e', '--output-path', buildDir]);
+    buildDir = await mkdtemp(join(tmpdir(), `velto-${configuration}-app-`));
+    await run('npx', ['ng', 'build', '--configuration', configuration, '--output-path', buildDir]);
     root = join(buildDir, 'browser');
   }
   if (!existsSync(join(root, 'index.html'))) throw new Error(`no index.html in ${root}`);
@@ -56,12 +58,9 @@ export async function startVeltoApp(): Promise<VeltoApp> {
       ...(environment.crm?.allowedFrameOrigins ?? []),
     ].join(' '),
   };
-  let server: StaticServer;
-  try {
-    server = await startStaticServer({ root, fallback: '/index.html', port: PORTS.app, headers });
-  } catch {
-    server = await startStaticServer({ root, fallback: '/index.html', headers });
-  }
+  const serve = (port?: number) =>
+    startStaticServer({ root, fallback: '/index.html', port, headers });
+  const server = usual ? await serve(PORTS.app).catch(() => serve()) : await serve();
   return {
     url: server.url,
     close: async () => {

@@ -1,5 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import type { AnalyticsConfig } from '../session/environment';
+import { DeferredAnalyticsClient } from './deferred-analytics-client';
 
 /** The analytics back end the service hands events to. */
 export interface AnalyticsClient {
@@ -7,13 +8,12 @@ export interface AnalyticsClient {
   logEvent(name: string, parameters: Record<string, unknown>): void | Promise<void>;
 }
 
-/** Sends nothing: the default until a deployment plugs in a real client. */
-export const noAnalyticsClient: AnalyticsClient = {
-  init: () => undefined,
-  logEvent: () => undefined,
-};
-
+/** The deployment's analytics project, its SDK fetched only when analytics starts. */
 export const ANALYTICS_CLIENT = new InjectionToken<AnalyticsClient>('ANALYTICS_CLIENT', {
   providedIn: 'root',
-  factory: () => noAnalyticsClient,
+  factory: () =>
+    new DeferredAnalyticsClient(async () => {
+      const { FirebaseAnalyticsClient } = await import('./firebase-analytics-client');
+      return new FirebaseAnalyticsClient();
+    }),
 });

@@ -1,7 +1,9 @@
+import type { Mock } from 'vitest';
 import { DesktopBridgeService } from '../bridge/desktop-bridge.service';
 import { AnalyticsConfig, Environment } from '../session/environment';
 import { AnalyticsClient } from './analytics-client';
 import { AnalyticsService } from './analytics.service';
+import { DeferredAnalyticsClient } from './deferred-analytics-client';
 import { PlatformService } from '../platform/platform.service';
 
 const CONFIG: AnalyticsConfig = {
@@ -15,16 +17,24 @@ const CONFIG: AnalyticsConfig = {
 };
 const SHELL_AGENT = 'Mozilla/5.0 Chrome/142.0 Electron/39.5.0 Safari/537.36';
 const BROWSER_AGENT = 'Mozilla/5.0 (X11; Linux x86_64; rv:140.0) Gecko/20100101 Firefox/140.0';
+const ANDROID_AGENT = 'Mozilla/5.0 (Linux; Android 15; Pixel 9) Chrome/142.0 Mobile Safari/537.36';
 
-function setUp(userAgent: string, firebaseConfig?: AnalyticsConfig) {
-  const client = { init: vi.fn(), logEvent: vi.fn() } satisfies AnalyticsClient;
+function setUp(
+  userAgent: string,
+  firebaseConfig?: AnalyticsConfig,
+  client: AnalyticsClient = { init: vi.fn(), logEvent: vi.fn() },
+  container = false,
+) {
   const bridge = { isDesktopShell: false, getDesktopOs: () => Promise.resolve('linux') };
   const platform = new PlatformService(
-    { navigator: { userAgent }, innerWidth: 1200 },
+    { navigator: { userAgent }, innerWidth: 1200, ...(container ? { cordova: {} } : {}) },
     bridge as unknown as DesktopBridgeService,
   );
   const env: Environment = { production: false, backendUrl: 'x/api/user/', firebaseConfig };
-  return { client, svc: new AnalyticsService(platform, env, client) };
+  return {
+    client: client as { init: Mock; logEvent: Mock },
+    svc: new AnalyticsService(platform, env, client),
+  };
 }
 
 describe('AnalyticsService', () => {
@@ -65,5 +75,21 @@ describe('AnalyticsService', () => {
     await Promise.resolve();
     expect(consoleError).toHaveBeenCalledTimes(2);
     consoleError.mockRestore();
+  });
+
+  // The analytics SDK is fetched on start, so where no start may happen it is never fetched.
+  it.each([
+    ['inside the desktop shell', SHELL_AGENT, CONFIG, false, 0],
+    ['inside the mobile container', ANDROID_AGENT, CONFIG, true, 0],
+    ['without analytics settings', BROWSER_AGENT, undefined, false, 0],
+    ['in a mobile browser', ANDROID_AGENT, CONFIG, false, 1],
+  ])('%s the analytics code is loaded %i times', async (_name, agent, config, container, loads) => {
+    const load = vi.fn(async () => ({ init: vi.fn(), logEvent: vi.fn() }));
+    const { svc } = setUp(agent, config, new DeferredAnalyticsClient(load), container);
+    svc.logEvent('before sign-in', {});
+    await svc.initAnalytics({ name: 'Ana', domain: 'd' });
+    await svc.initAnalytics({ name: 'Ana', domain: 'd' });
+    svc.logEvent('after sign-in', {});
+    expect(load).toHaveBeenCalledTimes(loads);
   });
 });
