@@ -1,5 +1,5 @@
 import { InjectionToken, inject } from '@angular/core';
-import { EMPTY, Observable } from 'rxjs';
+import type { Observable } from 'rxjs';
 import type { Call } from '../../core/phone/call';
 import type { ConnectionStatus } from '../../core/phone/connection-status';
 import {
@@ -27,26 +27,9 @@ export interface CrmPhone {
   transfer(target: TransferTarget, call: Call): Promise<void>;
 }
 
-/** The phone service as the bridge sees it; a stream the phone does not offer yet is empty. */
-export function phoneServiceAsCrmPhone(phone: PhoneService): CrmPhone {
-  return {
-    getMainCall: () => phone.getMainCall(),
-    onMainCallChange: () => phone.onMainCallChange() ?? EMPTY,
-    observeIncomingCalls: () => phone.observeIncomingCalls() ?? EMPTY,
-    isNowConnected: () => phone.isNowConnected(),
-    getUserNumberObs: () => phone.getUserNumberObs(),
-    makeCall: (party) => phone.makeCall(party),
-    answerCall: (call) => phone.answerCall(call),
-    hangupCall: (call) => phone.hangupCall(call),
-    switchHold: (call) => phone.switchHold(call),
-    sendDTMF: (tone, call) => phone.sendDTMF(tone, call),
-    transfer: (target, call) => phone.transfer(target, call),
-  };
-}
-
 export const CRM_PHONE = new InjectionToken<CrmPhone>('CRM_PHONE', {
   providedIn: 'root',
-  factory: () => phoneServiceAsCrmPhone(inject(PhoneService)),
+  factory: (): CrmPhone => inject(PhoneService),
 });
 
 /** The calling SDK service as the bridge uses it (it registers itself with the bridge). */

@@ -29,6 +29,11 @@ export class HubspotLoginSyncService implements LoginSync, OnDestroy {
   activeRoute?: ActivatedRouteSnapshot;
   navigating = false;
   blockAutoEnterAfterLogout = false;
+  /**
+   * The CRM page refused this user (no integration, portal not allowed). A login page must not
+   * send the still signed-in user straight back to it, so only a new local sign-in clears this.
+   */
+  accessRefused = false;
   private authSubscription?: Subscription;
   private polling?: ReturnType<typeof setInterval>;
 
@@ -73,8 +78,14 @@ export class HubspotLoginSyncService implements LoginSync, OnDestroy {
       .catch((error: unknown) => hubspotWarn('applyPeerLogout', error));
   }
 
+  /** The CRM page refused access: stay on the login page until the user signs in here. */
+  refuseAutoEnter(): void {
+    this.accessRefused = true;
+  }
+
   async afterLocalLogin(route: ActivatedRouteSnapshot): Promise<void> {
     this.blockAutoEnterAfterLogout = false;
+    this.accessRefused = false;
     await this.navigateAfterAuth(route);
     if (!isHubspotLoginContext(route)) return;
     this.bridge.broadcastAuthLoggedIn();
@@ -104,14 +115,14 @@ export class HubspotLoginSyncService implements LoginSync, OnDestroy {
   }
 
   async enterIfSessionReady(): Promise<void> {
-    if (this.blockAutoEnterAfterLogout || !this.activeRoute) return;
+    if (this.blockAutoEnterAfterLogout || this.accessRefused || !this.activeRoute) return;
     if (await this.auth.isLoggedUser()) await this.navigateAfterAuth(this.activeRoute);
   }
 
   /** The other window is signed in: take its session from the shared store and enter. */
   async enterFromPeer(): Promise<void> {
     const route = this.activeRoute;
-    if (!route || this.navigating || this.blockAutoEnterAfterLogout) return;
+    if (!route || this.navigating || this.blockAutoEnterAfterLogout || this.accessRefused) return;
     try {
       if (!(await this.auth.isLoggedUser()) && !(await this.tokens.adoptSharedSession())) return;
       if (this.activeRoute !== route) return;

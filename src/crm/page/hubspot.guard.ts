@@ -10,6 +10,7 @@ import { setLoginError } from '../../ui/login/login-error-record';
 import { HIDE_SPLASH } from '../../ui/root/root-ports';
 import { HubspotCallBridgeService } from '../bridge/hubspot-call-bridge.service';
 import { HubspotModeService } from '../bridge/hubspot-mode.service';
+import { HubspotLoginSyncService } from '../login/hubspot-login-sync.service';
 import { HubspotCallingService } from '../sdk/hubspot-calling.service';
 import { HUBSPOT_NOT_ALLOWED } from './hubspot-access';
 import { HubspotPermissionsService } from './hubspot-permissions.service';
@@ -55,6 +56,7 @@ export class HubspotGuard {
     private readonly bridge: HubspotCallBridgeService,
     private readonly mode: HubspotModeService,
     private readonly permissions: HubspotPermissionsService,
+    private readonly loginSync: HubspotLoginSyncService,
     @Inject(HIDE_SPLASH) private readonly hideSplash: () => void,
   ) {}
 
@@ -103,6 +105,8 @@ export class HubspotGuard {
 
   private refused(error: unknown, session: UserAuth | undefined): RedirectCommand {
     if (isHttpFailure(error) && error.status === 0) return this.redirect('/no-online');
+    // A user refused here stays on the login page, even while still signed in.
+    if (session) this.loginSync.refuseAutoEnter();
     setLoginError(error, session ? crmMaskedSession(session) : undefined);
     return this.redirect(CRM_LOGIN_URL);
   }

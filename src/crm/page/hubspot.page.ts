@@ -7,25 +7,55 @@ import {
   signal,
 } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { Subscription } from 'rxjs';
+import { addIcons } from 'ionicons';
+import { call as callIcon } from 'ionicons/icons';
+import { Subscription, firstValueFrom } from 'rxjs';
+import type { RecentUser } from '../../core/directory/recent-user';
+import type { User } from '../../core/directory/user';
+import { CallsHistoryService } from '../../core/history/calls-history.service';
+import { TabUsers } from '../../ui/users/tab-users';
+import { UserItemDataComponent } from '../../ui/users/user-item-data.component';
 import { HubspotCallBridgeService } from '../bridge/hubspot-call-bridge.service';
 import { IDLE_CALL_STATE, type HubspotCallState } from '../bridge/hubspot-call-state';
 import { HubspotModeService } from '../bridge/hubspot-mode.service';
 import type { HubspotReadyContext } from '../bridge/hubspot-ready-context';
+import { hubspotWarn } from '../hubspot-console';
+import { HubspotLoginSyncService } from '../login/hubspot-login-sync.service';
+import { CrmDialFormComponent } from './crm-dial-form.component';
 import { HubspotNavigationService } from './hubspot-navigation.service';
+
+addIcons({ call: callIcon });
 
 /** Without a ready context a framed page takes itself for the CRM's remote frame after this long. */
 export const LOCATION_FALLBACK_MS = 2500;
+/** Recent calls the idle panel shows. */
+export const RECENT_ROWS = 8;
+const CRM_FRAME_LOGIN = '/login?redirect=hubspot';
+
+export type IdleTab = 'recent' | 'dialer';
 
 /**
- * The page on the CRM route. In the CRM's frame it mirrors the phone host's call; in the CRM's
- * calling popup it only says that the softphone starts and moves the window to the home page,
- * where the phone runs. Its texts are fixed Spanish, as the CRM shows them.
+ * The page on the CRM route. In the CRM's frame it mirrors the phone host's call and, while no
+ * call is up, offers the recent calls and a keypad that dial through the phone host; it follows
+ * a sign-out of the phone host. In the CRM's calling popup it only says that the softphone starts
+ * and moves the window to the home page, where the phone runs. Its texts are fixed Spanish, as
+ * the CRM shows them.
  */
 @Component({
   selector: 'app-hubspot-page',
-  imports: [IonContent, IonSpinner],
+  imports: [
+    IonContent,
+    IonIcon,
+    IonSegment,
+    IonSegmentButton,
+    IonSpinner,
+    UserItemDataComponent,
+    CrmDialFormComponent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './hubspot.page.html',
   styleUrl: './hubspot.page.scss',
@@ -34,6 +64,9 @@ export class HubspotPageComponent implements OnInit, OnDestroy {
   readonly effectiveLocation = signal('');
   readonly showWindowRedirect = signal(false);
   readonly callState = signal<HubspotCallState>({ ...IDLE_CALL_STATE });
+  readonly recentCalls = signal<RecentUser[]>([]);
+  readonly idleTab = signal<IdleTab>('recent');
+  readonly recentTab = TabUsers.Recent;
   readonly showHubspotShell = computed(() =>
     ['remote', 'widget'].includes(this.effectiveLocation()),
   );
@@ -41,8 +74,10 @@ export class HubspotPageComponent implements OnInit, OnDestroy {
     () => this.effectiveLocation() === '' && !this.showWindowRedirect(),
   );
   readonly isCallIdle = computed(() => this.callState().phase === 'idle');
+  readonly showIdlePanel = computed(() => this.showHubspotShell() && this.isCallIdle());
   readonly canPlaceCall = computed(() => this.callState().phoneHostReady === true);
 
+  peerLogoutHandled = false;
   private readonly subscriptions: Subscription[] = [];
   private locationFallbackTimer?: ReturnType<typeof setTimeout>;
 
@@ -50,12 +85,29 @@ export class HubspotPageComponent implements OnInit, OnDestroy {
     private readonly mode: HubspotModeService,
     private readonly bridge: HubspotCallBridgeService,
     private readonly navigation: HubspotNavigationService,
+    private readonly history: CallsHistoryService,
+    private readonly loginSync: HubspotLoginSyncService,
   ) {}
 
   ngOnInit(): void {
     this.subscriptions.push(this.mode.context$.subscribe((context) => this.onContext(context)));
     if (this.mode.isCallingPopupHost() && this.mode.iframeLocation === 'window') this.moveToPhone();
-    this.subscriptions.push(this.bridge.callState$.subscribe((state) => this.callState.set(state)));
+    this.subscriptions.push(
+      this.bridge.callState$.subscribe((state) => {
+        const wasIdle = this.isCallIdle();
+        this.callState.set(state);
+        if (this.isCallIdle() && (!wasIdle || this.recentCalls().length === 0))
+          void this.loadRecentCalls();
+        if (state.peerLoggedOut && this.showHubspotShell()) void this.handlePeerLogout();
+      }),
+      this.bridge.callHistory$.subscribe((entries) => {
+        if (entries.length > 0) this.recentCalls.set(entries.slice(0, RECENT_ROWS));
+      }),
+      this.bridge.authSync$.subscribe((event) => {
+        if (!event.loggedIn && event.reason === 'logout' && this.showHubspotShell())
+          void this.handlePeerLogout();
+      }),
+    );
     this.locationFallbackTimer = setTimeout(() => {
       if (this.effectiveLocation() === '' && this.mode.isInIframe) {
         this.effectiveLocation.set('remote');
@@ -63,11 +115,51 @@ export class HubspotPageComponent implements OnInit, OnDestroy {
       }
     }, LOCATION_FALLBACK_MS);
     this.bridge.requestStateSync();
+    void this.loadRecentCalls();
   }
 
   ngOnDestroy(): void {
     for (const subscription of this.subscriptions.splice(0)) subscription.unsubscribe();
     clearTimeout(this.locationFallbackTimer);
+  }
+
+  async loadRecentCalls(): Promise<void> {
+    if (this.mode.usesCallingWindow && !this.mode.isCallingPopupHost()) {
+      const synced = await firstValueFrom(this.bridge.callHistory$);
+      if (synced.length > 0) this.recentCalls.set(synced.slice(0, RECENT_ROWS));
+      else this.bridge.requestStateSync();
+      return;
+    }
+    try {
+      this.recentCalls.set((await this.history.get()).slice(0, RECENT_ROWS));
+    } catch (error) {
+      hubspotWarn('historial local no disponible', error);
+    }
+  }
+
+  callRecent(entry: RecentUser): void {
+    this.dial(entry);
+  }
+
+  onDialerMakeCall(entry: Pick<User, 'name' | 'number'>): void {
+    if (!entry.number) return;
+    this.dial(entry);
+  }
+
+  async handlePeerLogout(): Promise<void> {
+    if (this.peerLogoutHandled) return;
+    this.peerLogoutHandled = true;
+    await this.loginSync.applyPeerLogout(CRM_FRAME_LOGIN);
+  }
+
+  selectIdleTab(value: unknown): void {
+    if (value === 'recent' || value === 'dialer') this.idleTab.set(value);
+  }
+
+  private dial(entry: Pick<User, 'name' | 'number'>): void {
+    if (!this.canPlaceCall() || !entry.number) return;
+    const name = typeof entry.name === 'string' ? entry.name.trim() : '';
+    this.bridge.startOutboundCall(entry.number, name && name !== entry.number ? name : undefined);
   }
 
   private onContext(context: HubspotReadyContext | undefined): void {

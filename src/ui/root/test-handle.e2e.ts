@@ -14,6 +14,8 @@ export interface VeltoTestHandle {
   phone: PhoneService;
   callsHistory: CallsHistoryService;
   router: Router;
+  /** The session of this window. */
+  auth(): import('../../core/session/auth.service').AuthService;
   /** The CRM bridge of this window (loaded on demand, as the CRM windows load it). */
   hubspotBridge(): Promise<
     import('../../crm/bridge/hubspot-call-bridge.service').HubspotCallBridgeService
@@ -34,11 +36,13 @@ export function provideTestHandle(): EnvironmentProviders {
       void Promise.all([
         import('../../core/phone/phone.service'),
         import('../../core/history/calls-history.service'),
-      ]).then(([phone, history]) => {
+        import('../../core/session/auth.service'),
+      ]).then(([phone, history, session]) => {
         const handle: VeltoTestHandle = {
           phone: injector.get(phone.PhoneService),
           callsHistory: injector.get(history.CallsHistoryService),
           router,
+          auth: () => injector.get(session.AuthService),
           hubspotBridge: async () =>
             injector.get(
               (await import('../../crm/bridge/hubspot-call-bridge.service'))

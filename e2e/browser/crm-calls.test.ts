@@ -1,0 +1,306 @@
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { accountByUsername } from '../../dev/accounts';
+import {
+  explainMediaSkip,
+  launchBrowser,
+  loopbackOnly,
+  PARTITIONED_STORAGE_FLAGS,
+} from '../support/browser';
+import { openCrmWindow, type CrmWindow } from '../support/crm-host';
+import { servePage, type TestPage } from '../support/page-bundle';
+import { openPeerPage, untilPeer } from '../support/peer-page';
+import { pollUntil } from '../support/poll';
+
+// A HubSpot user's calls, end to end: the stand-in CRM (another site) frames the application
+// twice, the CRM frame and the calling window (the phone host), in Chromium with partitioned
+// storage; the phone host calls through the development Kamailio to a plain SIP.js phone with
+// real media. Extensions 1260-1269 belong to the CRM tests; 1260 carries the integration.
+const AGENT = '1260';
+const FAR_END = '1266';
+/** The far end's public number: Kamailio routes "+3490000" and an extension to that extension. */
+const FAR_END_E164 = `+3490000${FAR_END}`;
+const WAIT = { timeoutMs: 20_000, intervalMs: 100 };
+const POLL = { timeout: 20_000, interval: 100 };
+
+const app = inject('veltoApp');
+const pbx = inject('pbx');
+
+/** Every message a window of the application posts on its broadcast channels, as JSON. */
+const CHANNEL_SPY = `(() => {
+  const post = BroadcastChannel.prototype.postMessage;
+  window.__channelPosts = [];
+  BroadcastChannel.prototype.postMessage = function (message) {
+    try { window.__channelPosts.push(JSON.stringify(message)); } catch {}
+    return post.call(this, message);
+  };
+})();`;
+
+const bridgeState = (frame: Frame) =>
+  frame.evaluate(async () => (await (window as any).veltoTest.hubspotBridge()).currentState);
+const onBridge = (frame: Frame, action: string, arg?: unknown) =>
+  frame.evaluate(
+    async ([name, value]) => {
+      const bridge = await (window as any).veltoTest.hubspotBridge();
+      bridge[name as string](value);
+    },
+    [action, arg] as const,
+  );
+const untilState = (frame: Frame, what: string, test: (state: any) => boolean) =>
+  pollUntil(
+    what,
+    () => bridgeState(frame).catch(() => undefined),
+    (s) => !!s && test(s),
+    WAIT,
+  );
+const hashOf = (frame: Frame) => new URL(frame.url()).hash;
+const untilHash = (frame: Frame, hash: string) =>
+  pollUntil(
+    `the frame at ${hash}`,
+    () => hashOf(frame),
+    (h) => h === hash,
+    WAIT,
+  );
+
+async function signIn(frame: Frame, number: string): Promise<void> {
+  const account = accountByUsername(number);
+  await frame.locator('input[name="email"]').fill(account.email);
+  const password = frame.locator('input[name="password"]');
+  await password.fill(account.loginPassword);
+  await password.press('Enter');
+}
+
+describe.skipIf(!loopbackOnly)('calls of a HubSpot user', () => {
+  explainMediaSkip('calls of a HubSpot user');
+  let browser: Browser;
+  let context: BrowserContext;
+  let peerSite: TestPage;
+  let peer: Page;
+  let frame: CrmWindow;
+  let popup: CrmWindow;
+  const pageErrors: string[] = [];
+
+  const peerSnapshot = () => peer.evaluate(() => window.peer.snapshot());
+
+  beforeAll(async () => {
+    if (!app)
+      throw new Error("the main window's end-to-end build failed; the global set-up printed why");
+    browser = await launchBrowser(PARTITIONED_STORAGE_FLAGS);
+    peerSite = await servePage('e2e/pages/sipjs-peer.ts');
+    peer = await openPeerPage(browser, peerSite, FAR_END, pageErrors);
+    context = await browser.newContext({
+      locale: 'es-ES',
+      permissions: ['microphone'],
+      ignoreHTTPSErrors: true,
+    });
+    await context.addInitScript({ content: CHANNEL_SPY });
+    context.on('weberror', (error) => pageErrors.push(String(error.error())));
+    frame = await openCrmWindow(context, app, { location: 'remote' });
+    popup = await openCrmWindow(context, app, { location: 'window' });
+  });
+
+  afterAll(async () => {
+    await peer?.evaluate(() => window.peer.stop()).catch(() => undefined);
+    await context?.close();
+    await browser?.close();
+    await peerSite?.close();
+    if (pageErrors.length) console.warn(`page errors:\n${pageErrors.join('\n')}`);
+  });
+
+  it('signs in once in the calling window, and the CRM frame follows without a token on the channel', async () => {
+    await untilHash(popup.app, '#/login?hubspotCallingWindow=1');
+    await untilHash(frame.app, '#/login?redirect=hubspot');
+    await signIn(popup.app, AGENT);
+    await untilState(popup.app, 'the phone host ready', (s) => s.phoneHostReady === true);
+    expect(hashOf(popup.app)).toBe('#/?hubspotCallingWindow=1');
+    await untilHash(frame.app, '#/hubspot');
+    await popup.until('USER_AVAILABLE');
+    await popup.until('LOGGED_IN');
+    await expect
+      .poll(() => frame.app.locator('.status').textContent(), WAIT)
+      .toBe('Softphone conectado');
+
+    const posts = [
+      ...(await popup.app.evaluate(() => (window as any).__channelPosts as string[])),
+      ...(await frame.app.evaluate(() => (window as any).__channelPosts as string[])),
+    ];
+    expect(posts.some((post) => post.includes('"AUTH_STATE"'))).toBe(true);
+    expect(posts.filter((post) => /access_token|refresh_token|Bearer/.test(post))).toEqual([]);
+  });
+
+  it('dials a number the CRM asks for through Kamailio and mirrors the call in the CRM frame', async () => {
+    await frame.dial({
+      phoneNumber: FAR_END_E164,
+      objectId: 5101,
+      objectType: 'CONTACT',
+      calleeInfo: { firstName: 'Marta', lastName: 'Ibáñez' },
+    });
+    await untilPeer(
+      peer,
+      'the far end ringing',
+      (s) => s.call?.direction === 'incoming' && s.call.state === 'Initial',
+    );
+    const started = await popup.until('OUTGOING_CALL_STARTED');
+    expect(started.data).toMatchObject({ toNumber: FAR_END_E164, createEngagement: true });
+    const id = started.data!['externalCallId'] as string;
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    expect((await bridgeState(frame.app)).phase).toBe('calling');
+
+    await peer.evaluate(() => window.peer.answer());
+    const ongoing = await untilState(
+      frame.app,
+      'the frame showing the call',
+      (s) => s.phase === 'ongoing',
+    );
+    expect(ongoing).toMatchObject({
+      displayName: 'Marta Ibáñez',
+      number: FAR_END_E164,
+      externalCallId: id,
+    });
+    expect(ongoing.startedAt).toBeGreaterThan(0);
+    await popup.until('CALL_ANSWERED', (m) => m.data?.['externalCallId'] === id);
+  });
+
+  it('carries mute, hold and tones from the CRM frame to the phone host call', async () => {
+    await onBridge(frame.app, 'requestMuteToggle');
+    await untilState(frame.app, 'muted', (s) => s.isMuted === true);
+    await onBridge(frame.app, 'requestMuteToggle');
+    await untilState(frame.app, 'unmuted', (s) => s.isMuted === false);
+
+    await onBridge(frame.app, 'requestHoldToggle');
+    await untilPeer(
+      peer,
+      'the hold re-INVITE',
+      (s) => (s.call?.reinvitesReceived ?? 0) >= 1 && s.call?.remoteDirection === 'sendonly',
+    );
+    await untilState(frame.app, 'held', (s) => s.phase === 'hold');
+    await onBridge(frame.app, 'requestHoldToggle');
+    await untilState(frame.app, 'resumed', (s) => s.phase === 'ongoing');
+
+    await onBridge(frame.app, 'requestDtmf', '5');
+    await onBridge(frame.app, 'requestDtmf', '#');
+    await untilPeer(peer, 'the tones', (s) => s.tonesReceived.map((t) => t.tone).join('') === '5#');
+    expect(new Set((await peerSnapshot()).tonesReceived.map((t) => t.via))).toEqual(
+      new Set(['rfc4733']),
+    );
+  });
+
+  it('ignores the CRM end request for an earlier call and hangs up on the one for this call, reporting it', async () => {
+    const id = (await bridgeState(frame.app)).externalCallId as string;
+    await frame.endCall('00000000-0000-4000-8000-000000000000');
+    // A tone sent after it still reaches the far end: the call is up.
+    await onBridge(frame.app, 'requestDtmf', '7');
+    await untilPeer(peer, 'the tone after the stale end request', (s) =>
+      s.tonesReceived.some((t) => t.tone === '7'),
+    );
+    expect((await peerSnapshot()).call?.state).toBe('Established');
+
+    await frame.endCall(id);
+    await untilPeer(peer, 'the BYE', (s) => s.call?.byeReceived === true);
+    await untilState(frame.app, 'the frame idle', (s) => s.phase === 'idle');
+    const ended = await popup.until('CALL_ENDED', (m) => m.data?.['externalCallId'] === id);
+    expect(ended.data).toMatchObject({
+      callEndStatus: 'COMPLETED',
+      engagementId: expect.any(Number),
+    });
+    const completed = await popup.until('CALL_COMPLETED', (m) => m.data?.['externalCallId'] === id);
+    const properties = completed.data!['engagementProperties'] as Record<string, string>;
+    expect(properties).toMatchObject({
+      hs_call_status: 'COMPLETED',
+      hs_call_disposition: 'f240bbac-87c9-4f6e-bf70-924b57d47db7',
+    });
+    expect(Number(properties['hs_call_duration'])).toBeGreaterThan(0);
+    expect((await popup.engagements())[id]).toBe(completed.data!['engagementId']);
+  });
+
+  it('announces an incoming call, takes the CRM frame caller-id match, answers from the frame and reports it', async () => {
+    await popup.configure({ callerId: 'none' });
+    await peer.evaluate(([target, pai]) => window.peer.call(target, [pai]), [
+      AGENT,
+      `P-Asserted-Identity: <sip:${FAR_END_E164}@${pbx.domain}>`,
+    ] as const);
+    const incoming = await popup.until('INCOMING_CALL');
+    expect(incoming.data).toMatchObject({
+      fromNumber: FAR_END_E164,
+      toNumber: AGENT,
+      createEngagement: true,
+    });
+    const id = incoming.data!['externalCallId'] as string;
+    await untilState(
+      frame.app,
+      'the frame ringing',
+      (s) => s.phase === 'incoming' && s.number === FAR_END_E164,
+    );
+
+    // The CRM answers its frame; the frame hands the match to the phone host.
+    await frame.page.evaluate(() =>
+      window.crmHost.send('CALLER_ID_MATCH_SUCCEEDED', {
+        callerIdMatches: [
+          {
+            callerIdType: 'CONTACT',
+            objectCoordinates: { portalId: 246810, objectId: 9001, objectTypeId: '0-1' },
+            firstName: 'Lucía',
+            lastName: 'Prado',
+          },
+        ],
+      }),
+    );
+    await untilState(
+      popup.app,
+      'the match at the phone host',
+      (s) => s.crmRecord?.label === 'Lucía Prado',
+    );
+
+    await onBridge(frame.app, 'answerIncomingFromRemote');
+    await untilPeer(peer, 'the answer', (s) => s.call?.state === 'Established');
+    await popup.until('CALL_ANSWERED', (m) => m.data?.['externalCallId'] === id);
+    const mirrored = await untilState(
+      frame.app,
+      'the frame in the call',
+      (s) => s.phase === 'ongoing',
+    );
+    expect(mirrored.displayName).toBe('Lucía Prado');
+
+    await peer.evaluate(() => window.peer.hangup());
+    const ended = await popup.until('CALL_ENDED', (m) => m.data?.['externalCallId'] === id);
+    expect(ended.data).toMatchObject({ callEndStatus: 'COMPLETED' });
+    await popup.until('CALL_COMPLETED', (m) => m.data?.['externalCallId'] === id);
+  });
+
+  it('refuses a portal whose permission answer does not say it is allowed', async () => {
+    const other = await openCrmWindow(context, app, { location: 'remote', portalId: 111111 });
+    await untilHash(other.app, '#/login?redirect=hubspot');
+    await expect.poll(() => other.app.locator('.error').textContent(), POLL).toBeTruthy();
+    // Still signed in, it stays on its login page instead of going round in circles.
+    await other.until('RESIZE_WIDGET');
+    expect(hashOf(other.app)).toBe('#/login?redirect=hubspot');
+    await other.page.close();
+  });
+
+  it('signs the CRM frame out with the calling window, and it stays out while its login page polls', async () => {
+    const unavailable = async () =>
+      (await popup.received()).filter((m) => m.type === 'USER_UNAVAILABLE').length;
+    const unavailableBefore = await unavailable();
+    await popup.app.evaluate(() => (window as any).veltoTest.auth().logOut());
+    await untilHash(frame.app, '#/login?redirect=hubspot');
+    // The CRM hears that the agent left.
+    await pollUntil(
+      'the CRM told the agent is unavailable',
+      unavailable,
+      (n) => n > unavailableBefore,
+      WAIT,
+    );
+    await popup.until('LOGGED_OUT', (m) => m.at > 0);
+    const asked = () =>
+      frame.app.evaluate(
+        () =>
+          ((window as any).__channelPosts as string[]).filter((p) =>
+            p.includes('REQUEST_SYNC_STATE'),
+          ).length,
+      );
+    const before = await asked();
+    await pollUntil('two more polls of the frame login page', asked, (n) => n >= before + 2, WAIT);
+    expect(hashOf(frame.app)).toBe('#/login?redirect=hubspot');
+    expect((await bridgeState(frame.app)).phoneHostReady).toBe(false);
+  });
+});
