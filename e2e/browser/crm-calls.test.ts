@@ -117,7 +117,14 @@ describe.skipIf(!loopbackOnly)('calls of a HubSpot user', () => {
     await popup.until('USER_AVAILABLE');
     await popup.until('LOGGED_IN');
     await expect
-      .poll(() => frame.app.locator('.status').textContent(), WAIT)
+      .poll(
+        () =>
+          frame.app
+            .locator('.status')
+            .textContent()
+            .then((t) => t?.trim()),
+        POLL,
+      )
       .toBe('Softphone conectado');
 
     const posts = [
