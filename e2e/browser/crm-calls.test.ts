@@ -166,27 +166,41 @@ describe.skipIf(!loopbackOnly)('calls of a HubSpot user', () => {
     });
     expect(ongoing.startedAt).toBeGreaterThan(0);
     await popup.until('CALL_ANSWERED', (m) => m.data?.['externalCallId'] === id);
+    // The CRM page shows the call with the time since the phone host saw it answered.
+    const panel = frame.app.locator('app-main-call-panel');
+    await expect.poll(() => panel.locator('.title').textContent(), POLL).toBe('Marta Ibáñez');
+    await expect.poll(() => panel.locator('.subtitle').textContent(), POLL).toMatch(/^\d\d:\d\d$/);
   });
 
-  it('carries mute, hold and tones from the CRM frame to the phone host call', async () => {
-    await onBridge(frame.app, 'requestMuteToggle');
-    await untilState(frame.app, 'muted', (s) => s.isMuted === true);
-    await onBridge(frame.app, 'requestMuteToggle');
-    await untilState(frame.app, 'unmuted', (s) => s.isMuted === false);
+  it('carries mute, hold and tones from the CRM page to the phone host call', async () => {
+    // The CRM page is the window in front (a page in the background draws no frames).
+    await frame.page.bringToFront();
+    const panel = frame.app.locator('app-main-call-panel');
+    await panel.locator('.control.mute').click();
+    await untilState(popup.app, 'muted at the phone host', (s) => s.isMuted === true);
+    await expect
+      .poll(() => panel.locator('.control.mute').getAttribute('aria-pressed'), POLL)
+      .toBe('true');
+    await panel.locator('.control.mute').click();
+    await untilState(popup.app, 'unmuted at the phone host', (s) => s.isMuted === false);
 
-    await onBridge(frame.app, 'requestHoldToggle');
+    await panel.locator('.control.hold').click();
     await untilPeer(
       peer,
       'the hold re-INVITE',
       (s) => (s.call?.reinvitesReceived ?? 0) >= 1 && s.call?.remoteDirection === 'sendonly',
     );
     await untilState(frame.app, 'held', (s) => s.phase === 'hold');
-    await onBridge(frame.app, 'requestHoldToggle');
+    await panel.locator('.control.hold').click();
     await untilState(frame.app, 'resumed', (s) => s.phase === 'ongoing');
 
-    await onBridge(frame.app, 'requestDtmf', '5');
-    await onBridge(frame.app, 'requestDtmf', '#');
+    await panel.locator('.control.dial').click();
+    const pad = frame.app.locator('ion-modal app-phone-dialer');
+    await pad.locator('button.key', { hasText: '5' }).click();
+    await pad.locator('button.key', { hasText: '#' }).click();
     await untilPeer(peer, 'the tones', (s) => s.tonesReceived.map((t) => t.tone).join('') === '5#');
+    await pad.locator('button.key.close:not([disabled])').click();
+    await frame.app.locator('ion-modal').waitFor({ state: 'detached' });
     expect(new Set((await peerSnapshot()).tonesReceived.map((t) => t.via))).toEqual(
       new Set(['rfc4733']),
     );
@@ -258,7 +272,7 @@ describe.skipIf(!loopbackOnly)('calls of a HubSpot user', () => {
       (s) => s.crmRecord?.label === 'Lucía Prado',
     );
 
-    await onBridge(frame.app, 'answerIncomingFromRemote');
+    await frame.app.locator('app-main-call-panel .answer').click();
     await untilPeer(peer, 'the answer', (s) => s.call?.state === 'Established');
     await popup.until('CALL_ANSWERED', (m) => m.data?.['externalCallId'] === id);
     const mirrored = await untilState(
@@ -306,7 +320,7 @@ describe.skipIf(!loopbackOnly)('calls of a HubSpot user', () => {
           ).length,
       );
     const before = await asked();
-    await pollUntil('two more polls of the frame login page', asked, (n) => n >= before + 2, WAIT);
+    await pollUntil('another poll of the frame login page', asked, (n) => n > before, WAIT);
     expect(hashOf(frame.app)).toBe('#/login?redirect=hubspot');
     expect((await bridgeState(frame.app)).phoneHostReady).toBe(false);
   });

@@ -1,3 +1,4 @@
+import { Component, EventEmitter, Input, Output } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideTranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, Subject } from 'rxjs';
@@ -13,7 +14,22 @@ import { HubspotModeService } from '../bridge/hubspot-mode.service';
 import { WINDOW_CONTEXT } from '../bridge/window-context';
 import { HubspotLoginSyncService } from '../login/hubspot-login-sync.service';
 import { HubspotNavigationService } from './hubspot-navigation.service';
+import { MainCallPanelComponent } from '../../ui/calls/main-call-panel.component';
+import { PhoneDialerComponent } from '../../ui/keypad/phone-dialer.component';
 import { HubspotPageComponent } from './hubspot.page';
+
+// The in-call panel and the keypad have tests of their own; here they only need to be there.
+@Component({ selector: 'app-main-call-panel', template: 'panel' })
+class PanelStub {
+  @Input() hubspotRemote = false;
+}
+
+@Component({ selector: 'app-phone-dialer', template: 'keypad' })
+class DialerStub {
+  @Input() embedded = false;
+  @Input() phoneDialerType?: unknown;
+  @Output() readonly makeCall = new EventEmitter<unknown>();
+}
 
 const recents = (count: number, name?: (n: number) => string) =>
   Array.from(
@@ -62,6 +78,10 @@ async function render(
       },
       { provide: CallsHistoryService, useValue: { get: async () => scene.localHistory ?? [] } },
     ],
+  });
+  TestBed.overrideComponent(HubspotPageComponent, {
+    remove: { imports: [MainCallPanelComponent, PhoneDialerComponent] },
+    add: { imports: [PanelStub, DialerStub] },
   });
   const mode = TestBed.inject(HubspotModeService);
   if (scene.context) mode.confirmFromSdk(scene.context);

@@ -17,6 +17,9 @@ import { Subscription, firstValueFrom } from 'rxjs';
 import type { RecentUser } from '../../core/directory/recent-user';
 import type { User } from '../../core/directory/user';
 import { CallsHistoryService } from '../../core/history/calls-history.service';
+import { MainCallPanelComponent } from '../../ui/calls/main-call-panel.component';
+import { PhoneDialerComponent } from '../../ui/keypad/phone-dialer.component';
+import { PhoneDialerType } from '../../ui/keypad/phone-dialer-type';
 import { TabUsers } from '../../ui/users/tab-users';
 import { UserItemDataComponent } from '../../ui/users/user-item-data.component';
 import { HubspotCallBridgeService } from '../bridge/hubspot-call-bridge.service';
@@ -25,7 +28,6 @@ import { HubspotModeService } from '../bridge/hubspot-mode.service';
 import type { HubspotReadyContext } from '../bridge/hubspot-ready-context';
 import { hubspotWarn } from '../hubspot-console';
 import { HubspotLoginSyncService } from '../login/hubspot-login-sync.service';
-import { CrmDialFormComponent } from './crm-dial-form.component';
 import { HubspotNavigationService } from './hubspot-navigation.service';
 
 addIcons({ call: callIcon });
@@ -54,7 +56,8 @@ export type IdleTab = 'recent' | 'dialer';
     IonSegmentButton,
     IonSpinner,
     UserItemDataComponent,
-    CrmDialFormComponent,
+    MainCallPanelComponent,
+    PhoneDialerComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './hubspot.page.html',
@@ -67,6 +70,7 @@ export class HubspotPageComponent implements OnInit, OnDestroy {
   readonly recentCalls = signal<RecentUser[]>([]);
   readonly idleTab = signal<IdleTab>('recent');
   readonly recentTab = TabUsers.Recent;
+  readonly dialerType = PhoneDialerType.MakeCall;
   readonly showHubspotShell = computed(() =>
     ['remote', 'widget'].includes(this.effectiveLocation()),
   );

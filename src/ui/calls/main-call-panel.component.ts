@@ -2,6 +2,8 @@ import {
   ChangeDetectionStrategy,
   Component,
   EventEmitter,
+  Injector,
+  Input,
   OnDestroy,
   OnInit,
   Output,
@@ -39,6 +41,9 @@ import { SettingsService } from '../../core/settings/settings.service';
 import { LoggerService } from '../../core/storage/logger.service';
 import { HANGUP_PICTURE } from '../keypad/action-key';
 import { PhoneDialerType } from '../keypad/phone-dialer-type';
+import type { CrmCallPanelMode } from '../../crm/panel/crm-call-panel-mode';
+import type { CrmRecord } from '../../crm/records/crm-record';
+import { CrmCallExtrasComponent } from './crm-call-extras.component';
 import { numbersMatch } from './numbers-match';
 import { getSignalIcon } from './signal-icon';
 
@@ -63,14 +68,29 @@ const FULL_VOLUME = 100;
  */
 @Component({
   selector: 'app-main-call-panel',
-  imports: [IonButton, IonIcon, IonRange, TranslatePipe],
+  imports: [IonButton, IonIcon, IonRange, TranslatePipe, CrmCallExtrasComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './main-call-panel.component.html',
   styleUrl: './main-call-panel.component.scss',
+  host: { '[class.hubspot-remote]': 'hubspotRemote' },
 })
 export class MainCallPanelComponent implements OnInit, OnDestroy {
   /** Once for every followed call, when it ends. */
   @Output() readonly callHangup = new EventEmitter<void>();
+  /** Inside the CRM's frame: the panel mirrors the phone host's call instead of a call of its own. */
+  @Input() hubspotRemote = false;
+
+  // ---- inside the CRM (its code is loaded only there) ----
+  /** The CRM modes: the remote view, or the CRM's additions in the calling popup. */
+  readonly crmMode = signal<CrmCallPanelMode | undefined>(undefined);
+  readonly hubspotCrmRecord = signal<CrmRecord | undefined>(undefined);
+  readonly hubspotContactKnown = signal<boolean | undefined>(undefined);
+  /** The remote view's text while no call is mirrored. */
+  readonly hubspotIdleMessage = signal('');
+  /** The CRM's name for the party, when it is worth showing. */
+  readonly hubspotDisplayName = signal('');
+  readonly remoteMuted = signal(false);
+  readonly remoteCrono = signal(formatDuration(0));
 
   readonly CallState = CallState;
   readonly hangupPicture = HANGUP_PICTURE;
@@ -108,6 +128,7 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
   private readonly usersSvc = inject(UsersService);
   private readonly desktopBridge = inject(DesktopBridgeService);
   private readonly socketSvc = inject(SocketService);
+  private readonly injector = inject(Injector);
 
   /** The party shown; absent while there is no call, and then the no-call view shows. */
   readonly user = computed<User | undefined>(() => {
@@ -115,7 +136,7 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
     const party = this.mainSession()?.user;
     if (!party) return undefined;
     return new User({
-      name: party.name || party.number,
+      name: this.hubspotDisplayName() || party.name || party.number,
       number: party.number,
       uType: party.metadata?.uType,
       img: party.metadata?.img,
@@ -123,11 +144,13 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
   });
 
   readonly isMicrophoneMuted = computed(() => {
+    if (this.hubspotRemote) return this.remoteMuted();
     const id = this.mainSession()?.id;
     return id !== undefined && this.mutedCalls().has(id);
   });
 
   readonly crono = computed(() => {
+    if (this.hubspotRemote) return this.remoteCrono();
     const id = this.mainSession()?.id;
     return (id !== undefined && this.timers().get(id)) || formatDuration(0);
   });
@@ -150,6 +173,11 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
   );
 
   ngOnInit(): void {
+    if (this.hubspotRemote) {
+      void this.startCrmMode(true);
+      return;
+    }
+    if (mayBeCrmCallingWindow()) void this.startCrmMode(false);
     this.init();
     this.lifecycleSubscription = this.appLifeCycleSvc.appLifecycle.subscribe((status) => {
       if (status === AppStatus.Connected) this.init();
@@ -158,6 +186,7 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.crmMode()?.destroy();
     this.lifecycleSubscription?.unsubscribe();
     this.destroy();
     for (const id of [...this.tracked.keys()]) this.untrack(id);
@@ -186,11 +215,14 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
   // ---- controls ----
 
   answer(): void {
+    if (this.crmMode()?.remote) return this.crmMode()!.answer();
     const main = this.realMainCall();
     if (main) void this.veltoSvc.answerCall(main);
   }
 
   async hangup(): Promise<void> {
+    const crm = this.crmMode();
+    if (crm?.remote) return crm.hangup();
     const main = this.mainSession();
     if (!main) return;
     if (isPlaceholder(main)) {
@@ -198,6 +230,8 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
       this.cancelDial?.();
       return;
     }
+    // In the calling popup the bridge hangs up, and tells the CRM frame at once.
+    if (crm?.active) return crm.hangup();
     try {
       await this.veltoSvc.hangupCall(main);
     } catch (error) {
@@ -212,6 +246,7 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
   }
 
   holdCall(): void {
+    if (this.crmMode()?.remote) return this.crmMode()!.hold();
     const main = this.realMainCall();
     if (!main) return;
     // A refused hold keeps the call as it was; the look follows the call's state.
@@ -221,6 +256,7 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
   }
 
   mute(): void {
+    if (this.crmMode()?.remote) return this.crmMode()!.mute();
     const main = this.realMainCall();
     if (!main || this.currentState() === CallState.HOLD) return;
     const muted = new Set(this.mutedCalls());
@@ -238,6 +274,8 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
   async showPhoneDialer(): Promise<void> {
     const tones = new EventEmitter<string>();
     tones.subscribe((tone) => {
+      const crm = this.crmMode();
+      if (crm?.remote) return crm.tone(tone);
       const main = this.veltoSvc.getMainCall();
       if (main) this.veltoSvc.sendDTMF(tone, main);
     });
@@ -279,6 +317,17 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
 
   pictureFailed(): void {
     this.noLoaded.set(true);
+  }
+
+  /** The remote view's mirrored call (a placeholder), or none. */
+  showMirroredCall(party: CallParty | null, state: CallState | undefined): void {
+    this.showCall(party ? Call.placeholder(party) : null);
+    this.currentState.set(state);
+  }
+
+  private async startCrmMode(remote: boolean): Promise<void> {
+    const { CrmCallPanelMode } = await import('../../crm/panel/crm-call-panel-mode');
+    this.crmMode.set(new CrmCallPanelMode(this, this.injector, remote));
   }
 
   // ---- following calls ----
@@ -435,7 +484,7 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
     this.hotkeys.setHotKeyFunction(HotkeyAction.Dialer, () => void this.showPhoneDialer(), active);
   }
 
-  private realMainCall(): Call | null {
+  realMainCall(): Call | null {
     const main = this.mainSession();
     return main && !isPlaceholder(main) ? main : null;
   }
@@ -446,6 +495,11 @@ function latestState(call: Call): CallState | undefined {
   let state: CallState | undefined;
   call.$status.subscribe((latest) => (state = latest)).unsubscribe();
   return state;
+}
+
+/** A page that may be the CRM's calling popup; the CRM's code then decides. */
+function mayBeCrmCallingWindow(): boolean {
+  return typeof location !== 'undefined' && location.hash.includes('hubspotCallingWindow');
 }
 
 function isPlaceholder(call: Call): boolean {
