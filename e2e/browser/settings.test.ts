@@ -41,8 +41,14 @@ describe.skipIf(!loopbackOnly)('settings in the browser', () => {
   const storedSettings = () =>
     page.evaluate(() => JSON.parse(localStorage.getItem('velto.settings') ?? 'null'));
 
+  /** Chooses an entry of the user menu, which the user button in the header opens. */
+  async function userMenu(key: string): Promise<void> {
+    await page.locator('app-user-nav-button ion-button').click();
+    await page.locator('app-auth-user-detail ion-item', { hasText: text(key) }).click();
+  }
+
   async function openSettings(): Promise<void> {
-    await page.getByRole('button', { name: text('settings.label') }).click();
+    await userMenu('settings.label');
     await modal().locator('app-settings ion-footer').waitFor();
   }
 
@@ -263,7 +269,7 @@ describe.skipIf(!loopbackOnly)('settings in the browser', () => {
     );
     await control.fail('sendlogs', 500, { username: EXTENSION });
 
-    await page.getByRole('button', { name: text('error-report') }).click();
+    await userMenu('error-report-btn');
     const report = page.locator('app-error-report');
     await report.locator('ion-textarea textarea').fill('No oigo al otro lado');
     await axeClean('error report');

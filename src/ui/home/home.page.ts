@@ -1,161 +1,434 @@
 import {
+  AfterViewInit,
   ChangeDetectionStrategy,
   Component,
-  Injector,
-  OnInit,
+  ElementRef,
+  HostListener,
+  OnDestroy,
+  computed,
   inject,
+  signal,
   viewChild,
 } from '@angular/core';
-import { ActivatedRoute } from '@angular/router';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { Router } from '@angular/router';
+import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
-import { appsOutline } from 'ionicons/icons';
-import type { User } from '../../core/directory/user';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { appsOutline, call, mailOutline, refreshOutline } from 'ionicons/icons';
+import type { Observable, Subscription } from 'rxjs';
+import { AgentService } from '../../core/agent/agent.service';
+import { AnnouncementService } from '../../core/agent/announcement.service';
+import { DesktopBridgeService } from '../../core/bridge/desktop-bridge.service';
+import { User } from '../../core/directory/user';
+import { UserType } from '../../core/directory/user-type';
 import { UiService } from '../../core/feedback/ui.service';
-import { GoogleContactsService } from '../../core/phonebooks/google-contacts.service';
-import { OutlookContactsService } from '../../core/phonebooks/outlook-contacts.service';
+import { DevicesService } from '../../core/media/devices.service';
+import { MobileCallsService } from '../../core/mobile/mobile-calls.service';
+import type { Call } from '../../core/phone/call';
+import { ConnectionError } from '../../core/phone/connection-error';
+import type { ConnectionStatus } from '../../core/phone/connection-status';
+import { PhoneService } from '../../core/phone/phone.service';
+import { PlatformService } from '../../core/platform/platform.service';
+import { delay, hoursBetween } from '../../core/platform/utils';
+import { AppLifeCycleService } from '../../core/session/app-life-cycle.service';
+import { AppStatus } from '../../core/session/app-status';
+import { AuthService } from '../../core/session/auth.service';
+import { UserCheckResult } from '../../core/session/user-check-result';
+import { UserExt } from '../../core/session/user-ext';
 import { ModalActions } from '../../core/settings/modal-actions';
 import type { ModalResult } from '../../core/settings/modal-result';
 import { SettingsService } from '../../core/settings/settings.service';
-import { UsersService } from '../../core/users/users.service';
-import { CallsPanelComponent } from '../calls/calls-panel.component';
-import { CHANGELOG } from '../documents/document-name';
-import { DocumentsLauncher } from '../documents/documents-launcher';
+import { LoggerService } from '../../core/storage/logger.service';
+import { CallTarget, CallsPanelComponent } from '../calls/calls-panel.component';
 import { PhoneDialerType } from '../keypad/phone-dialer-type';
-import { SettingsLauncher } from '../settings/settings-launcher';
+import { UsersPanelComponent } from '../users/users-panel.component';
+import { AgentIdentificationComponent } from './agent-identification.component';
+import { HOME_CRM, HOME_MODALS, HOME_PHONEBOOKS, PENDING_RECORDINGS } from './home-ports';
+import { MenuActions } from './menu-actions';
 import { provideRemoteContacts } from './remote-contacts-provider';
+import { UserNavButtonComponent } from './user-nav-button.component';
+import { UserStatusComponent } from './user-status.component';
+import { WarningsComponent } from './warnings.component';
 
-/** The PBX's service code that answers with a test tone. */
-const TEST_CALL_NUMBER = '*43';
-/** How long the overlay waits for a phonebook sign-in. */
+addIcons({
+  call,
+  'apps-outline': appsOutline,
+  'mail-outline': mailOutline,
+  'refresh-outline': refreshOutline,
+});
+
+/** How old (in hours) each periodic check's last run must be before it runs again. */
+export const CHECK_AGE_HOURS = {
+  cpu: 0.00833333,
+  announcements: 0.5,
+  userRecord: 1,
+  listsAndUpdate: 24,
+} as const;
+/** A CPU load above this share, in percent, is logged. */
+export const CPU_WARNING_PERCENT = 70;
+/** Sign-out and reload give the phone this long to hang up and unregister. */
+export const CLOSE_LIMIT_MS = 4000;
+/** …and recordings still being written this long to be saved. */
+export const RECORDINGS_LIMIT_MS = 8000;
+/** The small-screen call overlay's slide. */
+export const OVERLAY_SLIDE_MS = 500;
+const OVERLAY_OFFSET_PX = 600;
+/** How long the overlay waits for the last calls to end before closing. */
+const OVERLAY_CLOSE_TRIES = 8;
+const OVERLAY_CLOSE_WAIT_MS = 500;
+/** A logo wider than this is shown lower. */
+const WIDE_LOGO_PX = 100;
+const DEFAULT_LOGO = { src: './assets/images/icon40.png', height: 40 };
+const VOICEMAIL = '*97';
+const TEST_CALL = '*43';
+/** The home page's query parameter that marks the CRM's calling popup. */
+const CALLING_WINDOW_QUERY = 'hubspotCallingWindow';
 const OAUTH_WAIT_SECONDS = 10;
 
+/** The in-call panel's attended-transfer flow, which comes with the transfers. */
+interface TransferFlow {
+  transfer?(): unknown;
+}
+
 /**
- * The home page; it opens once the guard has signed the user in and prepared the phone. Until
- * the header with its user menu exists, its bar offers the settings and the error report; until
- * the page is laid out, the calls panel fills it, with a button that opens the keypad.
+ * The working page while a user is signed in: header, users panel, calls panel, dial button, the
+ * connection notice and the warnings. It sets the signed-in session up when LoggedIn comes (once,
+ * however often it comes) and tears it down at Disconnected, following the phone service's
+ * streams, which outlive every new phone.
  */
 @Component({
   selector: 'app-home',
   imports: [
-    IonButton,
-    IonButtons,
+    TranslatePipe,
+    IonHeader,
+    IonToolbar,
     IonContent,
+    IonButton,
+    IonIcon,
+    IonBadge,
     IonFab,
     IonFabButton,
-    IonHeader,
-    IonIcon,
-    IonToolbar,
-    TranslatePipe,
+    UsersPanelComponent,
     CallsPanelComponent,
+    AgentIdentificationComponent,
+    UserStatusComponent,
+    UserNavButtonComponent,
+    WarningsComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   // The users panel inside reads the remote phonebooks through their services.
   providers: [provideRemoteContacts()],
-  template: `<ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="end">
-          <ion-button (click)="openSettings()">{{ 'settings.label' | translate }}</ion-button>
-          <ion-button (click)="bugReport()">{{ 'error-report' | translate }}</ion-button>
-        </ion-buttons>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content>
-      <main class="home">
-        <app-calls-panel />
-      </main>
-      <ion-fab slot="fixed" vertical="bottom" horizontal="end">
-        <ion-fab-button [attr.aria-label]="'dial' | translate" (click)="showPhoneDialer()">
-          <ion-icon [icon]="dialIcon" aria-hidden="true" />
-        </ion-fab-button>
-      </ion-fab>
-    </ion-content>`,
-  styles: `
-    .home {
-      height: 100%;
-    }
-  `,
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
 })
-export class HomePage implements OnInit {
-  readonly dialIcon = appsOutline;
-  private readonly callsPanel = viewChild.required(CallsPanelComponent);
-  private readonly route = inject(ActivatedRoute);
-  private readonly injector = inject(Injector);
-  private readonly settingsLauncher = inject(SettingsLauncher);
-  private readonly documents = inject(DocumentsLauncher);
-  private readonly settingsSvc = inject(SettingsService);
-  private readonly googleContSvc = inject(GoogleContactsService);
-  private readonly outlookSvc = inject(OutlookContactsService);
-  private readonly usersSvc = inject(UsersService);
+export class HomePage implements AfterViewInit, OnDestroy {
+  private readonly authSvc = inject(AuthService);
+  private readonly veltoSvc = inject(PhoneService);
   private readonly ui = inject(UiService);
+  private readonly settingsSvc = inject(SettingsService);
+  private readonly router = inject(Router);
+  private readonly deviceSvc = inject(DevicesService);
+  private readonly bridge = inject(DesktopBridgeService);
+  private readonly appLifeCycleSvc = inject(AppLifeCycleService);
+  private readonly log = inject(LoggerService);
+  private readonly platformSvc = inject(PlatformService);
+  private readonly mobileCallsSvc = inject(MobileCallsService);
+  private readonly translate = inject(TranslateService);
+  private readonly agentSvc = inject(AgentService);
+  private readonly announcementSvc = inject(AnnouncementService);
+  private readonly crm = inject(HOME_CRM);
+  private readonly modals = inject(HOME_MODALS);
+  private readonly phonebooks = inject(HOME_PHONEBOOKS);
+  private readonly pendingRecordings = inject(PENDING_RECORDINGS);
 
-  ngOnInit(): void {
-    // In the CRM's calling popup this window hosts the phone for the CRM; the CRM's code is
-    // loaded only there.
-    if (this.route.snapshot.queryParamMap.get('hubspotCallingWindow')) {
-      void import('../../crm/phone-host/calling-window-host')
-        .then((host) => host.startCallingWindowHost(this.injector))
-        .catch((error: unknown) =>
-          console.error('[HubSpot] ventana de llamadas no iniciada', error),
-        );
+  readonly contactsPanel = viewChild(UsersPanelComponent);
+  readonly agentIden = viewChild(AgentIdentificationComponent);
+  readonly userStatus = viewChild(UserStatusComponent);
+  readonly modalPanel = viewChild<ElementRef<HTMLElement>>('modalPanel');
+  readonly callsPanel = viewChild(CallsPanelComponent);
+
+  readonly user = signal<UserExt | undefined>(undefined);
+  readonly logo = signal<{ src: string; height: number }>({ src: '', height: 0 });
+  readonly disconnectedData = signal<ConnectionStatus | undefined>(undefined);
+  readonly callModalOpenOnSmallScreen = signal(false);
+  readonly isSmallScreen = signal(this.platformSvc.isSmallScreen());
+  readonly currentlyOnCall = toSignal(this.veltoSvc.currentlyInCallObs(), { initialValue: false });
+  readonly unreadVoiceMessages = toSignal(this.veltoSvc.getVoiceMessages(), {
+    initialValue: undefined,
+  });
+
+  subscriptionsList: Subscription[] = [];
+  hubspotPhoneHostActionsSubscribed = false;
+  // No periodic check runs before its full interval has passed since the page was made.
+  cpuUsageCheck = Date.now();
+  announcementsCheck = Date.now();
+  lastAuthInfoCheck = Date.now();
+  userContactsReload = Date.now();
+  private appLifecycleSubscription?: Subscription;
+  private setUp = false;
+  /** The tear-down under way, which sign-out waits for. */
+  private tearDown?: Promise<void>;
+
+  /** The notice shows from the second failed check in a row, never for a status without counter. */
+  readonly connectionNotice = computed(() => {
+    const status = this.disconnectedData();
+    if (!status || status.isConnected || (status.disconnectedCounter ?? 0) <= 1) return undefined;
+    // A phone found closed at a periodic check has lost its server as far as the user can tell.
+    const error =
+      status.error === ConnectionError.IsClosed || !status.error
+        ? ConnectionError.TransportDesconnected
+        : status.error;
+    return { error, canReconnect: error !== ConnectionError.DeviceOffline };
+  });
+  readonly onCallBar = computed(() => this.isSmallScreen() && this.currentlyOnCall());
+
+  ngAfterViewInit(): void {
+    this.appLifecycleSubscription = this.appLifeCycleSvc.appLifecycle.subscribe(
+      (status) => void this.lifecycleHandler(status),
+    );
+    // The entry guard published LoggedIn before this page existed.
+    void this.lifecycleHandler(AppStatus.LoggedIn);
+  }
+
+  ngOnDestroy(): void {
+    this.appLifecycleSubscription?.unsubscribe();
+  }
+
+  @HostListener('window:resize')
+  onResize(): void {
+    this.isSmallScreen.set(this.platformSvc.isSmallScreen());
+  }
+
+  async lifecycleHandler(status: AppStatus): Promise<void> {
+    switch (status) {
+      case AppStatus.LoggedIn:
+        return this.initialitation();
+      case AppStatus.LoggedOut:
+        return this.veltoSvc.logout();
+      case AppStatus.Disconnected:
+        return this.cleanData();
     }
   }
 
-  /** Opens the settings and acts on what they closed with. */
-  async openSettings(): Promise<void> {
-    const google = [...(this.settingsSvc.getGoogleOauth() ?? [])];
-    const outlook = [...(this.settingsSvc.getOutlookOuth() ?? [])];
-    const language = this.settingsSvc.getLanguage();
-    const { action, contactsChange } = await this.settingsLauncher.open();
-    if (this.googleContSvc.checkAuthsChanges(google) || this.outlookSvc.checkAuthsChanges(outlook))
-      void this.reloadLists();
-    if (action === ModalActions.Saved || action === ModalActions.SaveAndTestCall) {
-      if (this.settingsSvc.getLanguage() !== language) await this.reloadLists();
+  /** Set-up. A repeated LoggedIn only reads the user again: nothing is followed twice. */
+  async initialitation(): Promise<void> {
+    if (this.setUp) {
+      this.userData();
+      return;
     }
-    if (action === ModalActions.TestCall || action === ModalActions.SaveAndTestCall)
-      void this.testCall();
-    if (action === ModalActions.GoChangelog) void this.documents.openDocument(CHANGELOG);
-    if (action === ModalActions.ReloadList) void this.reloadLists();
-    if (action === ModalActions.OpenGoogleOauth)
-      void this.phonebookSignIn(() => this.googleContSvc.oauth2SignIn());
-    if (action === ModalActions.OpenOutlookOauth)
-      void this.phonebookSignIn(() => this.outlookSvc.outh2SignIn());
-    if (contactsChange) void this.reloadLists();
+    this.setUp = true;
+    try {
+      this.userData();
+      void this.deviceSvc.requestPermissions().then((key) => this.ui.modalInfo(key));
+      this.follow(
+        this.veltoSvc.connectionListener().subscribe((status) => void this.connectionCheck(status)),
+      );
+      this.follow(
+        this.veltoSvc.onMainCallChange().subscribe((main) => void this.onChangeMainCall(main)),
+      );
+      this.mobileCallsSvc.dialerForMobileBrowser();
+      this.bridge.userIdleManager(!!this.settingsSvc.autoIdleEnabled());
+      this.bridge.fullContextMenu(!this.authSvc.getCurrentUserExt()?.isAgent);
+      const trayToggles = this.bridge.swpeDoNotDisturb();
+      if (trayToggles)
+        this.follow(trayToggles.subscribe(() => void this.settingsSvc.swipeDoNotDisturb()));
+      const idleSignals = this.bridge.checkUserIdle();
+      if (idleSignals) this.follow(idleSignals.subscribe((idle) => void this.idleChanged(idle)));
+      this.initHubspotCallingWindow();
+    } catch (error) {
+      this.ui.error(error);
+    }
   }
 
-  /** The keypad for a new call; the number it closes with is called through the calls panel. */
-  async showPhoneDialer(): Promise<void> {
+  /** Tear-down: the phone hangs up and unregisters, and nothing is followed any more. */
+  cleanData(): Promise<void> {
+    this.tearDown ??= (async () => {
+      await this.closePhone();
+      for (const subscription of this.subscriptionsList) subscription.unsubscribe();
+      this.subscriptionsList = [];
+      this.hubspotPhoneHostActionsSubscribed = false;
+      this.disconnectedData.set(undefined);
+      this.mobileCallsSvc.removeListeners();
+      this.setUp = false;
+    })().finally(() => (this.tearDown = undefined));
+    return this.tearDown;
+  }
+
+  async connectionCheck(status: ConnectionStatus): Promise<void> {
+    console.debug('connection', status.error, status.disconnectedCounter);
+    if (status.isConnected) {
+      this.disconnectedData.set(undefined);
+    } else {
+      this.disconnectedData.set(status);
+      const counter = status.disconnectedCounter;
+      if (
+        counter !== undefined &&
+        counter > 0 &&
+        counter % 2 === 0 &&
+        status.error !== ConnectionError.DeviceOffline &&
+        !this.bridge.isDesktopShell
+      ) {
+        // The desktop shell's own tick reconnects there.
+        await this.veltoSvc.reconnectionAttempt();
+      }
+    }
+    void this.updateUserInfoPeriodically();
+  }
+
+  /** The checks that ride on the connection reports; a failed step waits for the next report. */
+  async updateUserInfoPeriodically(): Promise<void> {
+    try {
+      if (hoursBetween(this.cpuUsageCheck) > CHECK_AGE_HOURS.cpu) {
+        const share = await this.bridge.checkCPU();
+        if (typeof share === 'number') {
+          const load = 100 * share;
+          if (load > CPU_WARNING_PERCENT)
+            this.log.info(`La CPU ha sobrepasado el 70% del uso (${load})`);
+        }
+        this.cpuUsageCheck = Date.now();
+      }
+      if (this.currentlyOnCall()) return;
+      if (hoursBetween(this.announcementsCheck) > CHECK_AGE_HOURS.announcements) {
+        void this.announcementSvc.get(true);
+        this.announcementsCheck = Date.now();
+      }
+      if (hoursBetween(this.lastAuthInfoCheck) > CHECK_AGE_HOURS.userRecord) {
+        const result = await this.authSvc.checkUserPeriodically();
+        this.lastAuthInfoCheck = Date.now();
+        if (result === UserCheckResult.USER_DATA_CHANGED) this.userData();
+      }
+      if (hoursBetween(this.userContactsReload) > CHECK_AGE_HOURS.listsAndUpdate) {
+        this.userContactsReload = Date.now();
+        this.log.info('Reload users list and check updates');
+        await this.contactsPanel()?.loadUsersList(undefined, true);
+        this.bridge.checkUpdates();
+      }
+    } catch {
+      // Tried again at the next report: the time of the failed step was not renewed.
+    }
+  }
+
+  /** The logo, the user and both chips, read again. */
+  userData(): void {
+    void this.authSvc.getLogo().then((logo) => this.setLogo(logo));
+    void this.authSvc.getUserAuth().then((auth) => {
+      if (!auth?.userExt) return;
+      this.user.set(new UserExt(auth.userExt));
+      this.agentIden()?.init();
+      this.userStatus()?.init();
+    });
+  }
+
+  setLogo(logo: string | null | undefined): void {
+    if (!logo) {
+      this.logo.set(DEFAULT_LOGO);
+      return;
+    }
+    const src = `data:image/png;base64,${logo}`;
+    this.logo.set({ src, height: DEFAULT_LOGO.height });
+    const picture = new Image();
+    picture.onload = () =>
+      this.logo.set({ src, height: picture.naturalWidth > WIDE_LOGO_PX ? 30 : 40 });
+    picture.src = src;
+  }
+
+  /** Every call of the page goes through the calls panel. */
+  call(entry: CallTarget): void {
+    let party = entry;
+    // The users panel's "call …" row is named after the number it dials.
+    if (entry instanceof User && entry.uType === UserType.Virtual) {
+      const callText = this.translate.instant('call-number', { number: entry.number });
+      if (entry.name === callText) {
+        party = new User({
+          name: entry.formatedNumber(),
+          number: entry.number,
+          uType: entry.uType,
+        });
+      }
+    }
+    void this.callsPanel()?.makeCall(party);
+  }
+
+  callVoicemail(): void {
+    this.call({ number: VOICEMAIL });
+  }
+
+  /** The keypad for a new call; the number it closes with is called like any other. */
+  async showPhoneDialer(number?: string): Promise<void> {
     const { PhoneDialerComponent } = await import('../keypad/phone-dialer.component');
     const modal = await this.ui.modal(
       PhoneDialerComponent,
-      { phoneDialerType: PhoneDialerType.MakeCall },
+      { phoneDialerType: PhoneDialerType.MakeCall, phoneNumber: number },
       true,
       'phone-dialog-modal',
     );
     const { data } = await modal.onWillDismiss<ModalResult<User>>();
-    if (data?.action === ModalActions.ActionButtonClick && data.user) {
-      void this.callsPanel().makeCall(data.user);
+    if (data?.action === ModalActions.ActionButtonClick && data.user) this.call(data.user);
+  }
+
+  async userDetailsAction(action: MenuActions): Promise<void> {
+    switch (action) {
+      case MenuActions.LogOut:
+        return this.logOut();
+      case MenuActions.Settings:
+        return this.openSettings();
+      case MenuActions.ErrorReport:
+        return this.bugReport();
+      case MenuActions.Reload:
+        return this.reloadPage();
     }
   }
 
-  async bugReport(): Promise<void> {
-    await this.documents.openErrorReport();
+  async openSettings(): Promise<void> {
+    const accounts = this.phonebooks.accounts();
+    const language = this.settingsSvc.getLanguage();
+    const result = await this.modals.openSettings();
+    if (this.phonebooks.changedSince(accounts)) void this.reloadLists();
+    if (!result.action) {
+      if (result.contactsChange) void this.reloadLists();
+      return;
+    }
+    void this.settingsReaction(result.action, language);
+    if (result.contactsChange) void this.reloadLists();
   }
 
-  /** Through the calls panel, like every call the window places: it shows and reports it. */
-  private async testCall(): Promise<void> {
-    await this.callsPanel().makeCall({ number: TEST_CALL_NUMBER });
+  private async settingsReaction(
+    action: ModalActions,
+    language: string | undefined,
+  ): Promise<void> {
+    const saved = async () => {
+      if (this.settingsSvc.getLanguage() !== language) await this.reloadLists();
+    };
+    switch (action) {
+      case ModalActions.Saved:
+        return saved();
+      case ModalActions.TestCall:
+        return this.call(new User({ number: TEST_CALL }));
+      case ModalActions.SaveAndTestCall:
+        await saved();
+        return this.call(new User({ number: TEST_CALL }));
+      case ModalActions.GoChangelog:
+        await this.modals.openChangelog();
+        return;
+      case ModalActions.OpenGoogleOauth:
+        return this.remoteSignIn(() => this.phonebooks.googleSignIn());
+      case ModalActions.OpenOutlookOauth:
+        return this.remoteSignIn(() => this.phonebooks.outlookSignIn());
+      case ModalActions.ReloadList:
+        return this.reloadLists();
+    }
   }
 
   /** A phonebook sign-in under the waiting overlay; a finished one brings its contacts in. */
-  private async phonebookSignIn(signIn: () => Promise<boolean>): Promise<void> {
+  private async remoteSignIn(signIn: () => Promise<boolean>): Promise<void> {
     await this.ui.showLoading('oauth_wait_text', OAUTH_WAIT_SECONDS);
     try {
       if (await signIn()) await this.reloadLists();
@@ -166,17 +439,132 @@ export class HomePage implements OnInit {
     }
   }
 
-  /** Every list read again: the backend's and the remote phonebooks'. */
   private async reloadLists(): Promise<void> {
-    try {
-      await Promise.all([
-        this.usersSvc.getUserExtensionsList(true),
-        this.usersSvc.getUserContactsList(true),
-        this.googleContSvc.getContacts(true),
-        this.outlookSvc.getContacts(true),
-      ]);
-    } catch (error) {
-      this.ui.error(error);
+    await this.contactsPanel()?.loadUsersList(undefined, true);
+  }
+
+  async bugReport(): Promise<void> {
+    await this.modals.openErrorReport();
+  }
+
+  /** Sign-out after asking; waits a bounded time for the phone to unregister. */
+  async logOut(): Promise<void> {
+    if (!(await this.ui.confirm('logout-confirmation'))) return;
+    const phoneHost = this.isHubspotCallingWindowQuery() || (await this.crm.isCallingPopupHost());
+    if (phoneHost) await this.crm.notifyLoggedOut().catch(() => undefined);
+    await this.authSvc.logOut();
+    await this.tearDown;
+    await this.settingsSvc.resetRemotePhonebook();
+    await this.router.navigateByUrl(phoneHost ? '/login?hubspotCallingWindow=1' : '/login');
+  }
+
+  /** Reload, after asking unless told not to; a phone that cannot close never stops it. */
+  async reloadPage(confirm = true): Promise<void> {
+    if (confirm && !(await this.ui.confirm('reload-page', 'reload'))) return;
+    await this.closePhone();
+    this.log.info('Recargando Velto');
+    if (this.bridge.isDesktopShell) this.bridge.reloadPage();
+    else window.location.reload();
+  }
+
+  /** Hangs up and unregisters, waiting at most a few seconds, then lets recordings finish. */
+  private async closePhone(): Promise<void> {
+    await Promise.race([this.veltoSvc.close().catch(() => undefined), delay(CLOSE_LIMIT_MS)]);
+    await Promise.race([
+      this.pendingRecordings(RECORDINGS_LIMIT_MS).catch(() => undefined),
+      delay(RECORDINGS_LIMIT_MS),
+    ]);
+  }
+
+  // ---- small-screen call overlay ----
+
+  async onChangeMainCall(main: Call | null): Promise<void> {
+    if (!this.isSmallScreen()) return;
+    if (main) {
+      if (!this.callModalOpenOnSmallScreen()) await this.openCallPanel();
+    } else {
+      await this.tryCloseCallPanel(this.veltoSvc.getCurrentCalls());
     }
   }
+
+  async openCallPanel(): Promise<void> {
+    const panel = this.modalPanel()?.nativeElement;
+    if (!panel) return;
+    panel.classList.remove('hide');
+    await slide(panel, [`translateX(${OVERLAY_OFFSET_PX}px)`, 'translateX(0)'], [0, 1]);
+    this.callModalOpenOnSmallScreen.set(true);
+  }
+
+  async closeCallPanel(): Promise<void> {
+    const panel = this.modalPanel()?.nativeElement;
+    if (!panel) return;
+    await slide(panel, ['translateX(0)', `translateX(${OVERLAY_OFFSET_PX}px)`], [1, 0]);
+    panel.classList.add('hide');
+    this.callModalOpenOnSmallScreen.set(false);
+  }
+
+  /** Closes the overlay once the calls are gone; calls that stay leave it open. */
+  async tryCloseCallPanel(calls: readonly Call[]): Promise<void> {
+    for (let pass = 0; pass < OVERLAY_CLOSE_TRIES; pass++) {
+      if (calls.length === 0) return this.closeCallPanel();
+      await delay(OVERLAY_CLOSE_WAIT_MS);
+    }
+  }
+
+  // ---- CRM calling popup ----
+
+  /** In the CRM's calling popup this window hosts the phone for the CRM. */
+  initHubspotCallingWindow(): void {
+    if (!this.isHubspotCallingWindowQuery()) return;
+    void this.crm
+      .startPhoneHost()
+      .then((requests) => this.subscribeHubspotPhoneHostActions(requests))
+      .catch((error: unknown) => console.error('[HubSpot] ventana de llamadas no iniciada', error));
+  }
+
+  /** The CRM frame's attended-transfer requests reach the in-call panel, once per set-up. */
+  subscribeHubspotPhoneHostActions(requests: Observable<unknown>): void {
+    if (this.hubspotPhoneHostActionsSubscribed) return;
+    this.hubspotPhoneHostActionsSubscribed = true;
+    this.follow(
+      requests.subscribe(
+        () =>
+          void (
+            this.callsPanel()?.mainCallPanelComponent as TransferFlow | undefined
+          )?.transfer?.(),
+      ),
+    );
+  }
+
+  /** The address's query (or, with hash addresses, the part of the fragment after "?"). */
+  isHubspotCallingWindowQuery(): boolean {
+    const { search, hash } = window.location;
+    const query =
+      search.replace(/^\?/, '') || (hash.includes('?') ? hash.slice(hash.indexOf('?') + 1) : '');
+    return new URLSearchParams(query).get(CALLING_WINDOW_QUERY) === '1';
+  }
+
+  // ---- helpers ----
+
+  private follow(subscription: Subscription): void {
+    this.subscriptionsList.push(subscription);
+  }
+
+  private async idleChanged(idle: boolean): Promise<void> {
+    if (this.authSvc.getCurrentUserExt()?.isAgent) await this.agentSvc.switchStatus(idle);
+    else await this.settingsSvc.setDoNotDisturb(idle);
+  }
+}
+
+/** A 500 ms ease-out slide and fade of the overlay. */
+async function slide(element: HTMLElement, transform: string[], opacity: number[]): Promise<void> {
+  if (typeof element.animate !== 'function') return;
+  const animation = element.animate(
+    [
+      { transform: transform[0], opacity: opacity[0] },
+      { transform: transform[1], opacity: opacity[1] },
+    ],
+    { duration: OVERLAY_SLIDE_MS, easing: 'ease-out', fill: 'forwards' },
+  );
+  await animation.finished.catch(() => undefined);
 }
