@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, OnInit, inject, signal } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -25,7 +25,7 @@ const PASTE_SETTLE_MS = 50;
   imports: [IonList, IonItem, IonLabel, IonIcon, IonSearchbar, TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    @if (dids().length > withoutSearch) {
+    @if (dids.length > withoutSearch) {
       <ion-searchbar
         [placeholder]="'search.0' | translate"
         [attr.aria-label]="'search.0' | translate"
@@ -45,7 +45,7 @@ const PASTE_SETTLE_MS = 50;
           [title]="did.id === defaultId ? ('did-default' | translate) : did.name || did.number"
           (click)="choose(did)"
         >
-          @if (did.id === actualDid()?.id) {
+          @if (did.id === actualDid?.id) {
             <ion-icon slot="start" name="chevron-forward" aria-label="✓" />
           }
           <ion-label>
@@ -71,8 +71,9 @@ const PASTE_SETTLE_MS = 50;
   `,
 })
 export class AgentIdenPopoverComponent implements OnInit {
-  readonly dids = input<DidRecord[]>([]);
-  readonly actualDid = input<DidRecord | undefined>(undefined);
+  // Plain inputs: the popover controller writes its props straight onto the instance.
+  @Input() dids: DidRecord[] = [];
+  @Input() actualDid?: DidRecord;
 
   private readonly popovers = inject(PopoverController);
 
@@ -84,20 +85,20 @@ export class AgentIdenPopoverComponent implements OnInit {
   readonly text = signal('');
 
   ngOnInit(): void {
-    this.displayedDids.set(this.dids());
+    this.displayedDids.set(this.dids);
   }
 
   search(value: string | null | undefined): void {
     const text = value ?? '';
     this.text.set(text);
     if (text === '') {
-      this.displayedDids.set(this.dids());
+      this.displayedDids.set(this.dids);
       this.searchPosition.set(undefined);
       return;
     }
     const wanted = normalizeText(text);
     this.displayedDids.set(
-      this.dids().filter(
+      this.dids.filter(
         (did) =>
           normalizeText(did.number).includes(wanted) || normalizeText(did.name).includes(wanted),
       ),

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, inject } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -30,13 +30,13 @@ const ENTRIES: readonly { key: string; icon: string; action: MenuActions }[] = [
   imports: [IonList, IonItem, IonLabel, IonIcon, TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    @if (user(); as user) {
+    @if (user; as signedIn) {
       <div class="who">
-        <span class="initials" aria-hidden="true">{{ user.avatar() }}</span>
+        <span class="initials" aria-hidden="true">{{ signedIn.avatar() }}</span>
         <div class="lines">
-          <h2 class="name">{{ user.displayName() }}</h2>
-          <p class="line">{{ user.number }}</p>
-          <p class="line" [title]="user.domain ?? ''">{{ user.pbxName }}</p>
+          <h2 class="name">{{ signedIn.displayName() }}</h2>
+          <p class="line">{{ signedIn.number }}</p>
+          <p class="line" [title]="signedIn.domain ?? ''">{{ signedIn.pbxName }}</p>
         </div>
       </div>
     }
@@ -87,7 +87,8 @@ const ENTRIES: readonly { key: string; icon: string; action: MenuActions }[] = [
   `,
 })
 export class AuthUserDetailComponent {
-  readonly user = input<UserExt | undefined>(undefined);
+  // A plain input: the popover controller writes its props straight onto the instance.
+  @Input() user?: UserExt;
   readonly entries = ENTRIES;
 
   private readonly popovers = inject(PopoverController);

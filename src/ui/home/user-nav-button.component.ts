@@ -11,15 +11,15 @@ import { MenuActions } from './menu-actions';
   imports: [IonButton, TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    @if (user(); as user) {
+    @if (user(); as signedIn) {
       <ion-button
         fill="clear"
         class="user"
-        [attr.aria-label]="('user-menu' | translate) + ' ' + user.displayName()"
+        [attr.aria-label]="('user-menu' | translate) + ' ' + signedIn.displayName()"
         (click)="openMenu($event)"
       >
-        <span class="pbx wide-only">{{ user.pbxName }}</span>
-        <span class="initials" aria-hidden="true">{{ user.avatar() }}</span>
+        <span class="pbx wide-only">{{ signedIn.pbxName }}</span>
+        <span class="initials" aria-hidden="true">{{ signedIn.avatar() }}</span>
       </ion-button>
     }
   `,

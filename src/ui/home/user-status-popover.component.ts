@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, inject } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -26,7 +26,7 @@ interface StatusEntry {
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-list lines="none">
-      @for (entry of entries(); track entry.key) {
+      @for (entry of entries; track entry.key) {
         <ion-item button [detail]="false" (click)="choose(entry.choice)">
           <ion-icon slot="start" [name]="entry.icon" [color]="entry.color" aria-hidden="true" />
           <ion-label>{{ entry.text | translate }}{{ entry.suffix }}</ion-label>
@@ -37,12 +37,13 @@ interface StatusEntry {
 })
 export class UserStatusPopoverComponent {
   /** An agent's status parameters without the plain break; none for other users. */
-  readonly agentStatus = input<Map<string, AgentStatusParams> | undefined>(undefined);
+  // A plain input: the popover controller writes its props straight onto the instance.
+  @Input() agentStatus?: Map<string, AgentStatusParams>;
 
   private readonly popovers = inject(PopoverController);
 
-  readonly entries = computed<StatusEntry[]>(() => {
-    const params = this.agentStatus();
+  get entries(): StatusEntry[] {
+    const params = this.agentStatus;
     if (!params) {
       return [...UserStatus.list()].map(([status, look]) => ({
         key: String(status),
@@ -67,7 +68,7 @@ export class UserStatusPopoverComponent {
           choice: { status: key, breakId: look.breakInfo?.breakId },
         };
       });
-  });
+  }
 
   choose(choice: StatusChoice): void {
     void this.popovers.dismiss(choice);

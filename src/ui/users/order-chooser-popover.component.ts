@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, inject } from '@angular/core';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -19,10 +19,10 @@ import { OrderUsersList } from './order-users-list';
         <ion-item
           button
           [detail]="false"
-          [attr.aria-current]="order === current() ? 'true' : null"
+          [attr.aria-current]="order === current ? 'true' : null"
           (click)="choose(order)"
         >
-          <ion-label [class.current]="order === current()">{{ order | translate }}</ion-label>
+          <ion-label [class.current]="order === current">{{ order | translate }}</ion-label>
         </ion-item>
       }
     </ion-list>
@@ -34,7 +34,8 @@ import { OrderUsersList } from './order-users-list';
   `,
 })
 export class OrderChooserPopoverComponent {
-  readonly current = input<OrderUsersList>(OrderUsersList.Name);
+  // A plain input: the popover controller writes its props straight onto the instance.
+  @Input() current: OrderUsersList = OrderUsersList.Name;
   readonly orders = [OrderUsersList.Name, OrderUsersList.Number];
   private readonly popovers = inject(PopoverController);
 

@@ -21,8 +21,8 @@ async function render(user: User, actions: PopoverActions = {}) {
   });
   translate.use('es');
   const fixture = TestBed.createComponent(UserActionsPopoverComponent);
-  fixture.componentRef.setInput('user', user);
-  fixture.componentRef.setInput('popoverActions', actions);
+  // As the popover controller hands its props over: written onto the instance.
+  Object.assign(fixture.componentInstance, { user, popoverActions: actions });
   await fixture.whenStable();
   const host = fixture.nativeElement as HTMLElement;
   return {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, inject } from '@angular/core';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -25,9 +25,9 @@ interface PopoverItem {
   template: `
     <ion-list lines="none">
       <ion-list-header
-        ><h2 class="name">{{ user().name }}</h2></ion-list-header
+        ><h2 class="name">{{ user.name }}</h2></ion-list-header
       >
-      @for (item of items(); track item.action) {
+      @for (item of items; track item.action) {
         <ion-item button [detail]="false" (click)="choose(item.action)">
           <ion-label>{{ item.key | translate: item.params }}</ion-label>
         </ion-item>
@@ -45,14 +45,15 @@ interface PopoverItem {
   `,
 })
 export class UserActionsPopoverComponent {
-  readonly user = input.required<User>();
-  readonly popoverActions = input<PopoverActions>({});
+  // Plain inputs: the popover controller writes its props straight onto the instance.
+  @Input({ required: true }) user!: User;
+  @Input() popoverActions: PopoverActions = {};
 
   private readonly popovers = inject(PopoverController);
 
-  readonly items = computed<PopoverItem[]>(() => {
-    const user = this.user() as FavouriteCandidate;
-    const targetName = this.popoverActions().captureCall;
+  get items(): PopoverItem[] {
+    const user = this.user as FavouriteCandidate;
+    const targetName = this.popoverActions.captureCall;
     const items: PopoverItem[] = [];
     if (user.uType === UserType.Recent)
       items.push({ key: 'delete-recent', action: UserAction.DeleteRecent });
@@ -70,7 +71,7 @@ export class UserActionsPopoverComponent {
       { key: 'call', action: UserAction.Call },
     );
     return items;
-  });
+  }
 
   choose(action: UserAction): void {
     void this.popovers.dismiss(action);
