@@ -6,12 +6,8 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { chevronForward } from 'ionicons/icons';
 import { normalizeText } from '../../core/platform/utils';
 import { DEFAULT_DID_ID, DidRecord } from '../../core/session/did-record';
-
-addIcons({ 'chevron-forward': chevronForward });
 
 /** A list this long or shorter needs no search. */
 export const DIDS_WITHOUT_SEARCH = 5;
@@ -46,7 +42,7 @@ const PASTE_SETTLE_MS = 50;
           (click)="choose(did)"
         >
           @if (did.id === actualDid?.id) {
-            <ion-icon slot="start" name="chevron-forward" aria-label="✓" />
+            <ion-icon slot="start" src="assets/icons/chevron-forward.svg" aria-label="✓" />
           }
           <ion-label>
             @if (did.id === defaultId) {

@@ -11,14 +11,10 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { callOutline } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { AuthService } from '../../core/session/auth.service';
 import type { DidRecord } from '../../core/session/did-record';
 import { HttpUtilsService } from '../../core/session/http-utils.service';
-
-addIcons({ 'call-outline': callOutline });
 
 /** The backend's answer to a chosen outgoing number. */
 interface DidAnswer {
@@ -43,7 +39,7 @@ const ACCEPTED = 'OK';
         (click)="showIdentifications($event)"
         (keydown.enter)="showIdentifications($event)"
       >
-        <ion-icon name="call-outline" aria-hidden="true" />
+        <ion-icon src="assets/icons/call-outline.svg" aria-hidden="true" />
         <ion-label class="wide-only">{{ did.number | translate }}</ion-label>
       </ion-chip>
     }

@@ -5,17 +5,8 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { alertCircleOutline, exitOutline, reloadOutline, settingsOutline } from 'ionicons/icons';
 import type { UserExt } from '../../core/session/user-ext';
 import { MenuActions } from './menu-actions';
-
-addIcons({
-  'settings-outline': settingsOutline,
-  'alert-circle-outline': alertCircleOutline,
-  'reload-outline': reloadOutline,
-  'exit-outline': exitOutline,
-});
 
 const ENTRIES: readonly { key: string; icon: string; action: MenuActions }[] = [
   { key: 'settings.label', icon: 'settings-outline', action: MenuActions.Settings },
@@ -43,7 +34,7 @@ const ENTRIES: readonly { key: string; icon: string; action: MenuActions }[] = [
     <ion-list lines="none">
       @for (entry of entries; track entry.action) {
         <ion-item button [detail]="false" (click)="choose(entry.action)">
-          <ion-icon slot="start" [name]="entry.icon" aria-hidden="true" />
+          <ion-icon slot="start" [src]="'assets/icons/' + entry.icon + '.svg'" aria-hidden="true" />
           <ion-label>{{ entry.key | translate }}</ion-label>
         </ion-item>
       }

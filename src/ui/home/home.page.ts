@@ -21,8 +21,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { appsOutline, call, mailOutline, refreshOutline } from 'ionicons/icons';
 import type { Observable, Subscription } from 'rxjs';
 import { AgentService } from '../../core/agent/agent.service';
 import { AnnouncementService } from '../../core/agent/announcement.service';
@@ -57,13 +55,6 @@ import { provideRemoteContacts } from './remote-contacts-provider';
 import { UserNavButtonComponent } from './user-nav-button.component';
 import { UserStatusComponent } from './user-status.component';
 import { WarningsComponent } from './warnings.component';
-
-addIcons({
-  call,
-  'apps-outline': appsOutline,
-  'mail-outline': mailOutline,
-  'refresh-outline': refreshOutline,
-});
 
 /** How old (in hours) each periodic check's last run must be before it runs again. */
 export const CHECK_AGE_HOURS = {

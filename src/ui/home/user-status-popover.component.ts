@@ -28,7 +28,12 @@ interface StatusEntry {
     <ion-list lines="none">
       @for (entry of entries; track entry.key) {
         <ion-item button [detail]="false" (click)="choose(entry.choice)">
-          <ion-icon slot="start" [name]="entry.icon" [color]="entry.color" aria-hidden="true" />
+          <ion-icon
+            slot="start"
+            [src]="'assets/icons/' + entry.icon + '.svg'"
+            [color]="entry.color"
+            aria-hidden="true"
+          />
           <ion-label>{{ entry.text | translate }}{{ entry.suffix }}</ion-label>
         </ion-item>
       }

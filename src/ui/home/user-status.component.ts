@@ -13,8 +13,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { banOutline, ellipseOutline, helpCircleOutline, pauseCircleOutline } from 'ionicons/icons';
 import { Subscription, concatMap, from, of } from 'rxjs';
 import { AgentStatus } from '../../core/agent/agent-status';
 import { AgentStatusMessage } from '../../core/agent/agent-status-message';
@@ -27,13 +25,6 @@ import { SettingsService } from '../../core/settings/settings.service';
 import { UserStatus } from '../../core/settings/user-status';
 import { UserStatusService } from '../../core/settings/user-status.service';
 import { agentStatusParams, agentStatusText } from './agent-status-display';
-
-addIcons({
-  'ellipse-outline': ellipseOutline,
-  'ban-outline': banOutline,
-  'pause-circle-outline': pauseCircleOutline,
-  'help-circle-outline': helpCircleOutline,
-});
 
 /** What the status popover closes with. */
 export interface StatusChoice {
@@ -59,7 +50,11 @@ export interface StatusChoice {
       (click)="showUserStatus($event)"
       (keydown.enter)="showUserStatus($event)"
     >
-      <ion-icon [name]="look().icon" [color]="look().color" aria-hidden="true" />
+      <ion-icon
+        [src]="'assets/icons/' + look().icon + '.svg'"
+        [color]="look().color"
+        aria-hidden="true"
+      />
       <ion-label class="wide-only">{{ label() | translate }}{{ breakSuffix() }}</ion-label>
     </ion-chip>
   `,

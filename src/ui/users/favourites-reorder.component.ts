@@ -6,13 +6,9 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonReorder } from '@ionic/angular/ion-reorder';
 import { IonReorderGroup } from '@ionic/angular/ion-reorder-group';
 import type { ReorderEndCustomEvent } from '@ionic/core/components';
-import { addIcons } from 'ionicons';
-import { checkmark } from 'ionicons/icons';
 import type { User } from '../../core/directory/user';
 import { TabUsers } from './tab-users';
 import { UserItemDataComponent } from './user-item-data.component';
-
-addIcons({ checkmark });
 
 /** The favourites in a list the user drags into a new order. */
 @Component({
@@ -40,7 +36,7 @@ addIcons({ checkmark });
     </ion-list>
     <ion-button class="fix" size="small" (click)="fix()">
       Fijar
-      <ion-icon slot="end" name="checkmark" aria-hidden="true" />
+      <ion-icon slot="end" src="assets/icons/checkmark.svg" aria-hidden="true" />
     </ion-button>
   `,
   styles: `

@@ -1,8 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { headsetOutline, star } from 'ionicons/icons';
 import { AgentService } from '../../core/agent/agent.service';
 import type { ContactUser } from '../../core/directory/contact-user';
 import type { RecentUser } from '../../core/directory/recent-user';
@@ -11,8 +9,6 @@ import type { BlfInfo } from '../../core/phone/blf-info';
 import { agentStatusColor } from './agent-status-color';
 import { FavouriteCandidate } from './list-row';
 import { TabUsers } from './tab-users';
-
-addIcons({ 'headset-outline': headsetOutline, star });
 
 /** A talking-with text the PBX sends when it has no name to give. */
 const NO_PARTY = '_undef_';

@@ -46,7 +46,11 @@ async function render(user: User, picker = false, popoverAnswer?: UserAction) {
     create,
     reports: fixture.componentInstance.reports,
     row: () => host.querySelector('app-user-item') as HTMLElement,
-    icon: () => (host.querySelector('.main ion-icon') as unknown as { name: string }).name,
+    icon: () =>
+      (host.querySelector('.main ion-icon') as unknown as { src: string }).src.replace(
+        /^.*\/(.*)\.svg$/,
+        '$1',
+      ),
     press: async () => {
       (host.querySelector('.main') as HTMLElement).click();
       await fixture.whenStable();

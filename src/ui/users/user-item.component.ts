@@ -14,8 +14,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { arrowRedoOutline, call, ellipsisVertical, handRightOutline } from 'ionicons/icons';
 import type { Observable, Subscription } from 'rxjs';
 import type { User } from '../../core/directory/user';
 import type { BlfInfo } from '../../core/phone/blf-info';
@@ -23,13 +21,6 @@ import { BlfState } from '../../core/phone/blf-state';
 import { TabUsers } from './tab-users';
 import { UserAction, UserActionReport } from './user-action';
 import { UserItemDataComponent } from './user-item-data.component';
-
-addIcons({
-  call,
-  'ellipsis-vertical': ellipsisVertical,
-  'arrow-redo-outline': arrowRedoOutline,
-  'hand-right-outline': handRightOutline,
-});
 
 /** What the options popover is told beside the entry. */
 export interface PopoverActions {

@@ -23,8 +23,6 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { bookOutline, call, chevronDown, keypadOutline, peopleOutline } from 'ionicons/icons';
 import { Subscription, debounceTime, filter } from 'rxjs';
 import { AgentService } from '../../core/agent/agent.service';
 import type { ContactAgentStatus } from '../../core/agent/contact-agent-status';
@@ -58,14 +56,6 @@ import { UserAction, UserActionReport } from './user-action';
 import { UserItemComponent } from './user-item.component';
 import { REMOTE_CONTACTS, USERS_PANEL_PHONE } from './users-panel-ports';
 import { VirtualUser } from './virtual-user';
-
-addIcons({
-  call,
-  'chevron-down': chevronDown,
-  'people-outline': peopleOutline,
-  'book-outline': bookOutline,
-  'keypad-outline': keypadOutline,
-});
 
 /** The panel's waits, in milliseconds; tests run them on fake timers. */
 export const USERS_PANEL_DELAYS = {
