@@ -8,11 +8,14 @@ import { BackendControl } from '../../dev/backend/control-client';
 import { UserExt } from '../../src/core/session/user-ext';
 import { explainMediaSkip, launchBrowser, loopbackOnly } from '../support/browser';
 import { signInThroughLoginScreen } from '../support/login-screen';
+import { servePage, type TestPage } from '../support/page-bundle';
+import { openPeerPage, untilPeer } from '../support/peer-page';
 import { eventually, spanishText } from '../support/screen';
 
 // The settings modal, its editors, the error report and the documents, driven through the
 // screen in Chromium against the development PBX. One sign-in is shared by every case.
 const EXTENSION = '1266';
+const FAR_END = '1269';
 const SHOTS = join(process.cwd(), 'test-results', 'settings');
 
 const app = inject('veltoApp');
@@ -34,6 +37,9 @@ describe.skipIf(!loopbackOnly)('settings in the browser', () => {
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
+  let peerSite: TestPage;
+  let farEnd: Page;
+  const consoleLines: string[] = [];
   const sipSent: string[] = [];
   const pageErrors: string[] = [];
 
@@ -115,11 +121,14 @@ describe.skipIf(!loopbackOnly)('settings in the browser', () => {
     page.on('pageerror', (error) => pageErrors.push(error.stack ?? String(error)));
     page.on('console', (message) => {
       if (message.type() === 'error') pageErrors.push(message.text());
+      consoleLines.push(message.text());
     });
     page.on('websocket', (socket) =>
       socket.on('framesent', (frame) => sipSent.push(String(frame.payload))),
     );
     await signInThroughLoginScreen(page, app, EXTENSION);
+    peerSite = await servePage('e2e/pages/sipjs-peer.ts', { title: 'SIP.js peer' });
+    farEnd = await openPeerPage(browser, peerSite, FAR_END, pageErrors);
     await eventually('the REGISTER', async () =>
       sipSent.some((frame) => frame.startsWith('REGISTER ')),
     );
@@ -128,6 +137,7 @@ describe.skipIf(!loopbackOnly)('settings in the browser', () => {
   afterAll(async () => {
     await context?.close().catch(() => undefined);
     await browser?.close();
+    await peerSite?.close();
     await control.clearRules({ username: EXTENSION });
     if (pageErrors.length) console.warn(`page errors:\n${pageErrors.join('\n')}`);
   });
@@ -194,6 +204,29 @@ describe.skipIf(!loopbackOnly)('settings in the browser', () => {
     );
     const stored = await storedSettings();
     expect(stored.inputDevice).not.toBe('default');
+  });
+
+  it('a new Answer shortcut answers a ringing call at once and the old one does nothing', async () => {
+    await openSettings();
+    await group('settingType.4');
+    const answerKey = modal().locator('ion-input[data-action="Answer"] input');
+    await answerKey.fill('z');
+    await answerKey.press('Tab');
+    await modal()
+      .getByRole('button', { name: text('save') })
+      .click();
+    await modal().waitFor({ state: 'detached' });
+
+    await farEnd.evaluate((number) => window.peer.call(number), EXTENSION);
+    await page.getByRole('button', { name: text('answer') }).waitFor();
+    consoleLines.length = 0;
+    // Keys are handled in order: once the new key has run, the old one had its chance.
+    await page.keyboard.press('Shift+A');
+    await page.keyboard.press('Shift+Z');
+    await untilPeer(farEnd, 'answered', (s) => s.call?.state === 'Established');
+    expect(consoleLines.filter((line) => line.startsWith('Pressed '))).toEqual(['Pressed shift+z']);
+    await farEnd.evaluate(() => window.peer.hangup());
+    await untilPeer(farEnd, 'ended', (s) => s.call?.state === 'Terminated');
   });
 
   it('an automation added in the browser is stored at once as an address, newest first', async () => {

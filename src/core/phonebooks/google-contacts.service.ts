@@ -92,7 +92,8 @@ export class GoogleContactsService {
     }
     this.desktopBridge.startServer(state);
     this.desktopBridge.openWebUrl(url);
-    const code = await this.desktopBridge.receiveCode();
+    // Some systems hand the link over with a "/" added; a Google code never ends in one.
+    const code = (await this.desktopBridge.receiveCode())?.replace(/\/$/, '');
     this.desktopBridge.stopServer();
     // The receiver served the link only for the request that carried this sign-in's state.
     if (!code) return false;
