@@ -98,6 +98,12 @@ window.addEventListener('message', (event: MessageEvent) => {
   if (typeof message?.type !== 'string') return;
   const received: CrmHostReceived = { type: message.type, data: message.data, at: Date.now() };
   host.received.push(received);
+  if (message.type === 'RESIZE_WIDGET') {
+    // The CRM gives the widget the size it asks for.
+    const { width, height } = message.data ?? {};
+    if (typeof width === 'number') frame.width = String(width);
+    if (typeof height === 'number') frame.height = String(height);
+  }
   if (message.type === 'SYNC_ACK') {
     host.ready = true;
     host.readyAt = received.at;

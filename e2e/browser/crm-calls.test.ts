@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { accountByUsername } from '../../dev/accounts';
@@ -61,6 +62,19 @@ const untilHash = (frame: Frame, hash: string) =>
     (h) => h === hash,
     WAIT,
   );
+
+/** Serious or critical accessibility violations of the application inside a CRM window. */
+async function seriousViolations(window: CrmWindow): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page: window.page })
+    .include(['#velto', 'ion-app'])
+    .analyze();
+  return violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map(
+      (violation) =>
+        `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+    );
+}
 
 async function signIn(frame: Frame, number: string): Promise<void> {
   const account = accountByUsername(number);
@@ -133,6 +147,13 @@ describe.skipIf(!loopbackOnly)('calls of a HubSpot user', () => {
     ];
     expect(posts.some((post) => post.includes('"AUTH_STATE"'))).toBe(true);
     expect(posts.filter((post) => /access_token|refresh_token|Bearer/.test(post))).toEqual([]);
+
+    await frame.page.bringToFront();
+    expect(await seriousViolations(frame)).toEqual([]);
+    await frame.app.locator('ion-segment-button[value="dialer"]').click();
+    await frame.app.locator('app-phone-dialer').waitFor();
+    expect(await seriousViolations(frame)).toEqual([]);
+    await frame.app.locator('ion-segment-button[value="recent"]').click();
   });
 
   it('dials a number the CRM asks for through Kamailio and mirrors the call in the CRM frame', async () => {
@@ -170,6 +191,8 @@ describe.skipIf(!loopbackOnly)('calls of a HubSpot user', () => {
     const panel = frame.app.locator('app-main-call-panel');
     await expect.poll(() => panel.locator('.title').textContent(), POLL).toBe('Marta Ibáñez');
     await expect.poll(() => panel.locator('.subtitle').textContent(), POLL).toMatch(/^\d\d:\d\d$/);
+    await frame.page.bringToFront();
+    expect(await seriousViolations(frame)).toEqual([]);
   });
 
   it('carries mute, hold and tones from the CRM page to the phone host call', async () => {
@@ -271,6 +294,9 @@ describe.skipIf(!loopbackOnly)('calls of a HubSpot user', () => {
       'the match at the phone host',
       (s) => s.crmRecord?.label === 'Lucía Prado',
     );
+    await frame.page.bringToFront();
+    await expect.poll(() => frame.app.locator('app-main-call-panel .answer').count(), POLL).toBe(1);
+    expect(await seriousViolations(frame)).toEqual([]);
 
     await frame.app.locator('app-main-call-panel .answer').click();
     await untilPeer(peer, 'the answer', (s) => s.call?.state === 'Established');

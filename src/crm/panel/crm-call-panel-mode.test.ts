@@ -14,7 +14,9 @@ import { LoggerService } from '../../core/storage/logger.service';
 import { UsersService } from '../../core/users/users.service';
 import { MainCallPanelComponent } from '../../ui/calls/main-call-panel.component';
 import { FakePhone } from '../../ui/calls/testing/fake-phone';
+import { testCall } from '../../ui/calls/testing/fake-phone';
 import { HubspotCallBridgeService } from '../bridge/hubspot-call-bridge.service';
+import { HubspotModeService } from '../bridge/hubspot-mode.service';
 import { IDLE_CALL_STATE, type HubspotCallState } from '../bridge/hubspot-call-state';
 import { WINDOW_CONTEXT } from '../bridge/window-context';
 import type { CrmRecord } from '../records/crm-record';
@@ -29,7 +31,7 @@ const RECORD: CrmRecord = {
   objectCoordinates: { portalId: 246810, objectId: 9001, objectTypeId: '0-1' },
 };
 
-async function renderRemote() {
+async function renderPanel(remote: boolean) {
   const state = new BehaviorSubject<HubspotCallState>({ ...IDLE_CALL_STATE });
   const bridge = {
     callState$: state.asObservable(),
@@ -55,7 +57,7 @@ async function renderRemote() {
       { provide: HotkeysManagerService, useValue: hotkeys },
       { provide: HidService, useValue: { muteLed: vi.fn() } },
       { provide: UsersService, useValue: {} },
-      { provide: DesktopBridgeService, useValue: {} },
+      { provide: DesktopBridgeService, useValue: { updateCall: vi.fn() } },
       { provide: SocketService, useValue: {} },
       {
         provide: WINDOW_CONTEXT,
@@ -69,8 +71,10 @@ async function renderRemote() {
       { provide: HubspotCallingService, useValue: calling },
     ],
   });
+  const phone = TestBed.inject(PhoneService) as unknown as FakePhone;
+  if (!remote) TestBed.inject(HubspotModeService).markCallingPopupHost();
   const fixture = TestBed.createComponent(MainCallPanelComponent);
-  fixture.componentRef.setInput('hubspotRemote', true);
+  fixture.componentRef.setInput('hubspotRemote', remote);
   fixture.detectChanges();
   const panel = fixture.componentInstance;
   await vi.waitFor(() => expect(panel.crmMode()).toBeDefined());
@@ -85,8 +89,10 @@ async function renderRemote() {
     (host.querySelector(selector) as HTMLElement).click();
     await fixture.whenStable();
   };
-  return { panel, host, bridge, calling, hotkeys, show, text, click, fixture };
+  return { panel, host, bridge, calling, hotkeys, show, text, click, fixture, phone };
 }
+
+const renderRemote = () => renderPanel(true);
 
 describe('the in-call panel in the CRM frame', () => {
   afterEach(() => vi.useRealTimers());
@@ -188,5 +194,32 @@ describe('the in-call panel in the CRM frame', () => {
     expect(host.querySelector('.crm-unknown')).toBeNull();
     await show({ phase: 'ongoing', number: NUMBER, contactKnownInHubspot: false });
     expect(host.querySelector('.crm-unknown')).not.toBeNull();
+  });
+});
+
+describe('the in-call panel in the calling popup', () => {
+  const hash = location.hash;
+  beforeEach(() => (location.hash = '#/?hubspotCallingWindow=1'));
+  afterEach(() => (location.hash = hash));
+
+  it('names the real call after the CRM record and hands its hang-up to the bridge', async () => {
+    const { phone, panel, show, text, click, bridge, fixture } = await renderPanel(false);
+    const call = phone.add(
+      testCall('sip-1', { name: '612345678', number: '612345678' }, CallState.ONGOING),
+    );
+    await show({
+      phase: 'ongoing',
+      number: NUMBER,
+      crmRecord: RECORD,
+      contactKnownInHubspot: true,
+    });
+    fixture.detectChanges();
+    expect(call.user.name).toBe('Lucía Prado');
+    expect(text('.title')).toBe('Lucía Prado');
+    expect(text('.crm-record')).toBe('Ver ficha · Lucía Prado');
+    await click('.hangup');
+    expect(bridge.requestHangup).toHaveBeenCalled();
+    expect(phone.hangupCall).not.toHaveBeenCalled();
+    expect(panel.hubspotRemote).toBe(false);
   });
 });

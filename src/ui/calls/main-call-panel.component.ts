@@ -442,6 +442,14 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
     // subscription the last one, which may belong to a call long gone.
     if (!main || !identity?.number || identity.callId !== main.id) return;
     const party = main.user;
+    // Inside the CRM its name for the party wins over the asserted or looked-up one.
+    const crmName = this.crmMode() ? this.hubspotDisplayName() : '';
+    if (crmName) {
+      this.desktopBridge.updateCall(crmName, party.number, party.metadata?.img);
+      party.name = crmName;
+      this.partyChanged.update((n) => n + 1);
+      return;
+    }
     const outgoing = main.direction === CallDirection.OUTGOING;
     // An outgoing call asserted to another number was forwarded: it keeps the party it was made to.
     if (outgoing && !numbersMatch(party.number, identity.number)) return;
