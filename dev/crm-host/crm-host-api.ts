@@ -32,6 +32,8 @@ export interface CrmHostReceived {
 export interface CrmHostApi {
   /** SYNC_ACK received. */
   ready: boolean;
+  /** Handshake attempts so far (one every 100 ms until answered). */
+  syncs: number;
   /** When the handshake finished (ms since the epoch). */
   readyAt?: number;
   received: CrmHostReceived[];

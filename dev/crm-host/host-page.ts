@@ -43,6 +43,7 @@ function post(
 
 const host: CrmHostApi = {
   ready: false,
+  syncs: 0,
   received: [],
   settings,
   engagements: {},
@@ -114,6 +115,7 @@ window.addEventListener('message', (event: MessageEvent) => {
 
 function sync(): void {
   if (host.ready) return;
+  host.syncs++;
   post(
     'SYNC',
     {},

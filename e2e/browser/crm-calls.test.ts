@@ -297,6 +297,13 @@ describe.skipIf(!loopbackOnly)('calls of a HubSpot user', () => {
     await frame.page.bringToFront();
     await expect.poll(() => frame.app.locator('app-main-call-panel .answer').count(), POLL).toBe(1);
     expect(await seriousViolations(frame)).toEqual([]);
+    // The record button opens the caller's record in the CRM.
+    await frame.app.locator('app-main-call-panel .crm-record').click();
+    const opened = await frame.until('NAVIGATE_TO_RECORD');
+    expect(opened.data).toMatchObject({
+      objectCoordinates: { portalId: 246810, objectId: 9001, objectTypeId: '0-1' },
+      openIn: 'NEW_TAB',
+    });
 
     await frame.app.locator('app-main-call-panel .answer').click();
     await untilPeer(peer, 'the answer', (s) => s.call?.state === 'Established');

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Frame } from 'playwright-core';
 import { inject } from 'vitest';
 import { PARTITIONED_STORAGE_FLAGS, launchBrowser } from '../support/browser';
+import { HOSTILE_HOST, PORTS } from '../../dev/ports';
 import { openCrmWindow } from '../support/crm-host';
 import { pollUntil } from '../support/poll';
 
@@ -94,5 +95,25 @@ describe('the CRM calling widget', () => {
     const state = await bridgeState(frame.app);
     expect(state.phase).toBe('idle');
     expect((await frame.received()).map((m) => m.type)).not.toContain('OUTGOING_CALL_STARTED');
+  });
+
+  it('cannot be framed by a page of a site that is not an allowed CRM', async () => {
+    const page = await context.newPage();
+    // The stand-in CRM page itself, served from the hostile neighbour's site.
+    await page.goto(`http://${HOSTILE_HOST}:${PORTS.crmHost}/?app=${encodeURIComponent(app)}`);
+    await pollUntil(
+      'ten handshake attempts',
+      () => page.evaluate(() => window.crmHost.syncs),
+      (n) => n >= 10,
+      {
+        timeoutMs: 10_000,
+        intervalMs: 100,
+      },
+    );
+    expect(
+      await page.evaluate(() => [window.crmHost.ready, window.crmHost.received.length]),
+    ).toEqual([false, 0]);
+    // The browser refused to show the application there at all.
+    expect(page.frames().some((frame) => frame.url().startsWith(app))).toBe(false);
   });
 });
