@@ -3,7 +3,8 @@ import { inject } from 'vitest';
 import { BackendControl } from '../../dev/backend/control-client';
 import { explainMediaSkip, launchBrowser, loopbackOnly } from '../support/browser';
 import { signInThroughLoginScreen } from '../support/login-screen';
-import { spanishText as text } from '../support/screen';
+import { eventually, spanishText as text } from '../support/screen';
+import { startSipp } from '../support/sip-node';
 
 // The browser build's phonebook sign-ins, driven through the settings in Chromium against the
 // development PBX's Google and Microsoft stand-ins. Extension 1268.
@@ -71,6 +72,28 @@ describe.skipIf(!loopbackOnly)('phonebook sign-ins in the browser', () => {
       .getByRole('button', { name: text('close') })
       .click();
     await modal().waitFor({ state: 'detached' });
+  });
+
+  it('the contacts read again with "Reload Phonebook" name an outside caller', async () => {
+    await control.clearRequests({ path: 'standins/google/people/me/connections' });
+    await connections();
+    await modal()
+      .getByRole('button', { name: text('settings.reload-list') })
+      .click();
+    await modal().waitFor({ state: 'detached' });
+    await eventually('the contacts read', async () =>
+      (await control.requests({ path: 'standins/google/people/me/connections' })).some(
+        (request) => request.status === 200,
+      ),
+    );
+    // The first stand-in contact is "Contacto 1", mobile "+34 (600) 100-000".
+    const caller = await startSipp('uac-ring-cancel.xml', {
+      service: EXTENSION,
+      keys: { caller: '600100000' },
+    });
+    await page.getByText('Contacto 1 Móvil').first().waitFor({ timeout: 15_000 });
+    const result = await caller.result;
+    expect(result.code, result.output.slice(-2500)).toBe(0);
   });
 
   it('Microsoft: the backend brokers the exchange and the code leaves the address', async () => {
