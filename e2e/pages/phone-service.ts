@@ -26,6 +26,7 @@ import { AutomationLauncher } from '../../src/core/phone/automation-launcher';
 import type { Call } from '../../src/core/phone/call';
 import { CallState } from '../../src/core/phone/call-state';
 import { PhoneSdk } from '../../src/core/phone/phone-sdk';
+import { assemblePhoneService } from '../../src/core/phone/testing/assemble-phone-service';
 import { PhoneService } from '../../src/core/phone/phone.service';
 import { PlatformService } from '../../src/core/platform/platform.service';
 import type { PlatformWindow } from '../../src/core/platform/platform-sources';
@@ -34,7 +35,6 @@ import { AuthTokenService } from '../../src/core/session/auth-token.service';
 import { AuthService } from '../../src/core/session/auth.service';
 import { HttpUtilsService } from '../../src/core/session/http-utils.service';
 import { Settings } from '../../src/core/settings/settings';
-import type { SettingsService } from '../../src/core/settings/settings.service';
 import { IdbProtectionKeySource } from '../../src/core/storage/idb-protection-key-source';
 import { KeyValueStoreService } from '../../src/core/storage/key-value-store.service';
 import { LocalDatabase } from '../../src/core/storage/local-database';
@@ -155,24 +155,25 @@ async function start(options: StartOptions): Promise<{ number: string }> {
   );
   const platform = new PlatformService(window as unknown as PlatformWindow, desktopBridge);
   const launcher = new AutomationLauncher(desktopBridge, (url) => void windows.push(url));
-  phone = new PhoneService(
+  phone = assemblePhoneService({
     auth,
     tokens,
     lifeCycle,
-    logger,
-    desktopBridge,
-    ui,
-    new AudioService(database, logger, recordingPlayer),
-    new HidService(null),
-    history,
-    users,
+    shell: desktopBridge,
     platform,
-    new MobileCallsService(),
-    launcher,
-    { savedSettings$: new Subject<Settings>() } as unknown as SettingsService,
-    (settings) => new PhoneSdk(settings, { logger: logger as LoggerService }),
-    '1.0.0',
-  );
+    mobile: new MobileCallsService(),
+    logger,
+    createPhoneSdk: (settings) => new PhoneSdk(settings, { logger: logger as LoggerService }),
+    appVersion: '1.0.0',
+    sounds: new AudioService(database, logger, recordingPlayer),
+    headsets: new HidService(null),
+    users,
+    ui,
+    automations: launcher,
+    history,
+    savedSettings: { savedSettings$: new Subject<Settings>() },
+  });
+
   watchStreams(phone);
 
   await auth.login(options.username, options.password);

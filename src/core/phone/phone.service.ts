@@ -1,65 +1,49 @@
 import { Inject, Injectable } from '@angular/core';
-import { BehaviorSubject, NEVER, Observable, Subscription, switchMap, takeWhile } from 'rxjs';
-import type { Core } from 'sip.js';
+import { NEVER, Observable, Subscription } from 'rxjs';
 import { DesktopBridgeService } from '../bridge/desktop-bridge.service';
-import type { CallInfoUser } from '../bridge/shell-messages';
 import { ExtensionUser } from '../directory/extension-user';
 import { OnCallUser } from '../directory/on-call-user';
 import { User } from '../directory/user';
 import { UserType } from '../directory/user-type';
-import { UsersService } from '../users/users.service';
 import { UiService } from '../feedback/ui.service';
-import { AudioService } from '../media/audio.service';
-import type { HidInputListener } from '../media/hid/headset-manager';
 import { HidService } from '../media/hid/hid.service';
 import { HidUsage } from '../media/hid/hid-usage';
-import { SoundName } from '../media/sound-name';
-import { MobileCallsService } from '../mobile/mobile-calls.service';
+import type { HidInputListener } from '../media/hid/headset-manager';
 import { PlatformService } from '../platform/platform.service';
 import { cleanNumber, delay } from '../platform/utils';
-import { AppLifeCycleService } from '../session/app-life-cycle.service';
-import { AuthTokenService, EXPIRED_SESSION } from '../session/auth-token.service';
-import { AuthService } from '../session/auth.service';
-import { isHttpFailure } from '../session/http-failure';
+import { EXPIRED_SESSION } from '../session/auth-token.service';
 import { UserExt } from '../session/user-ext';
-import { Automation, AutomationTriggers } from '../settings/automation';
+import { AutomationTriggers } from '../settings/automation';
 import { Settings } from '../settings/settings';
 import { SettingsService } from '../settings/settings.service';
 import { errorText } from '../shared/error-text';
-import { LoggerService } from '../storage/logger.service';
-import { APP_VERSION } from './app-version';
-import { AutomationLauncher, AutomationParty } from './automation-launcher';
+import { LoggerService, type Logger } from '../storage/logger.service';
+import { UsersService } from '../users/users.service';
+import type { AutomationParty } from './automation-launcher';
 import type { BlfInfo } from './blf-info';
-import { CALL_HISTORY, CallHistoryPort } from './call-history-port';
 import type { Call } from './call';
-import { CallDirection } from './call-direction';
+import { AssertedUser, CallEffects } from './call-effects';
 import type { CallOptions } from './call-options';
 import type { CallPartyMetadata } from './call-party';
 import { CallState } from './call-state';
 import { ConnectionError } from './connection-error';
 import type { ConnectionStatus } from './connection-status';
 import { DIAL_CANCELLED, MakeCallError } from './make-call-error';
-import type { PhoneCallbacks } from './phone-callbacks';
+import { PhoneConnection, RECONNECTION_PAUSE_MS } from './phone-connection';
 import type { PhoneSdk } from './phone-sdk';
-import { PHONE_SDK_FACTORY, PhoneSdkFactory } from './phone-sdk-factory';
 import { ReconnectionResult } from './reconnection-result';
-import { RequestDelegateKind } from './request-delegate-kind';
-import type { VeltoInitOptions } from './velto-init-options';
 import type { VoiceMessageSummary } from './voice-message-summary';
 
-/** The port of the PBX's secure SIP WebSocket when the user record gives no full address. */
-export const WSS_PORT = 7061;
-/** Pause before a restart, and before dialling after one. */
-export const RECONNECTION_PAUSE_MS = 2000;
+export type { AssertedUser } from './call-effects';
+export { BEEP_VOLUME, HANGUP_VOLUME, RINGBACK_VOLUME } from './call-effects';
+export { RECONNECTION_PAUSE_MS, WSS_PORT } from './phone-connection';
+
 /** A pre-dial check that takes longer than this shows the connection overlay. */
 export const OVERLAY_DELAY_MS = 2000;
 /** Longest time the connection overlay stays. */
 export const OVERLAY_MAX_SECONDS = 60;
 /** Pause between a hang-up from Velto and the return to the last main call. */
 export const LAST_CALL_DELAY_MS = 200;
-export const RINGBACK_VOLUME = 30;
-export const HANGUP_VOLUME = 30;
-export const BEEP_VOLUME = 100;
 
 /** The party of an outgoing call, as the screens and the shell hand it in. */
 export interface DialParty {
@@ -69,92 +53,106 @@ export interface DialParty {
   img?: string;
 }
 
-/** The identity the PBX last asserted for the far end of one call. */
-export interface AssertedUser {
-  /** The call whose dialog carried it; only that call's party may take it. */
-  callId: string;
-  name: string;
-  number: string;
-}
-
 /** A transfer target: a directory entry, or an entry that wraps a live call (attended transfer). */
 export type TransferTarget = Pick<User, 'name' | 'number' | 'uType'> & { call?: Call };
 
 const PICKUP_PREFIX = '**';
 
+/** The headsets, their hook switches and their lights. */
+export type PhoneHeadsets = Pick<
+  HidService,
+  | 'onManagerAdded'
+  | 'getManagers'
+  | 'getSubscribedManagers'
+  | 'addSubscribedManager'
+  | 'unSubscribeManagers'
+  | 'ringLed'
+  | 'hookLed'
+  | 'ledsOff'
+>;
+/** The shell's requests to the phone, and the settings it is sent. */
+export type PhoneShellRequests = Pick<
+  DesktopBridgeService,
+  | 'isDesktopShell'
+  | 'updateSettings'
+  | 'onAnswerCallFromAuxWindow'
+  | 'onRejectCallFromAuxWindow'
+  | 'onStopRingFromAuxWindow'
+  | 'makeCall'
+>;
+/** What the user is shown: failures, and the overlay of a slow pre-dial check. */
+export type PhoneFeedback = Pick<UiService, 'error' | 'showLoading' | 'hideLoading'>;
+export type DirectoryNames = Pick<UsersService, 'getUsernameByNumber'>;
+export type SavedSettings = Pick<SettingsService, 'savedSettings$'>;
+export type MobilePlatform = Pick<PlatformService, 'isMobile'>;
+export type RingStop = { stopRing(): void };
+
 /**
- * The one phone service of the main window: prepares the phone from the signed-in user and the
- * settings, keeps it connected, is the entry point of every call operation, and turns call events
- * into their side effects (ringing and tones, headset lights and hook switch, the shell's call
- * popup, browser notifications, automations and the call history).
+ * The one phone service of the main window and the entry point of every call operation the
+ * screens, the CRM bridge and the shell ask for. The phone's connection (preparing, restarting,
+ * reconnecting, closing) is `PhoneConnection`'s; what every call brings about (ringing, tones,
+ * lights, popups, notifications, automations, history) is `CallEffects`'; this service ties them
+ * to the headsets' hook switch, the shell's requests and the settings.
  */
 @Injectable({ providedIn: 'root' })
 export class PhoneService {
   /** The record last handed in. */
   settings?: Settings;
-  /** The shell requests and the incoming-call subscription of the current phone. */
+  /** The shell requests of the current phone. */
   subscriptions: Subscription[] = [];
-  /** Whether the headset counts as off-hook for the current call. */
-  offhook = true;
-  /** Consecutive reconnection attempts that found the phone not connected. */
-  disconnectedCounter = 0;
 
-  /** The current phone; each preparation replaces it, and the screens' streams follow it. */
-  private readonly phone$ = new BehaviorSubject<PhoneSdk | undefined>(undefined);
-  private automations = new Map<AutomationTriggers, Automation[]>();
-  /** The shell's connection tick; it outlives `close` and ends only with `logout`. */
-  private reconnectionSubscription?: Subscription;
-  private readonly userNumberObs = new BehaviorSubject<AssertedUser | null>(null);
-  private browserNotification?: Notification;
-  /** Phones whose preparation completed: their calls reach this service. */
-  private readonly preparedSdks = new WeakSet<PhoneSdk>();
-  /** The settings of the latest preparation, for one that has to be run again. */
-  private preparedSettings?: Settings;
-  /** Phones already closed here, so that a replacement does not close one twice. */
-  private readonly closedSdks = new WeakSet<PhoneSdk>();
-  /** Calls whose life cycle this service follows: each is followed once. */
-  private readonly followedCalls = new WeakSet<Call>();
-  /** Calls whose end has been handled: one record and one hang-up tone per call. */
-  private readonly endedCalls = new WeakSet<Call>();
   /** Calls answered here, or being answered; a failed answer may be tried again. */
   private readonly answered = new WeakSet<Call>();
-  private preparation?: Promise<void>;
-  private reconnection?: Promise<ReconnectionResult | undefined>;
-  private restarting?: Promise<void>;
   private readonly hookSwitchListener: HidInputListener = (value) =>
     void this.listenHookSwitch(value);
 
-  // The screens subscribe once, possibly before the first preparation, and must keep hearing
-  // after every rebuild of the phone: each stream follows whichever phone is current and never
-  // ends with one.
-  private readonly connection$ = this.followPhone((sdk) => sdk.connectionListener());
-  private readonly mainCall$ = this.followPhone((sdk) => sdk.onMainCallChange());
-  private readonly inCall$ = this.followPhone((sdk) => sdk.currentlyInCallObs);
-  private readonly voiceMessages$ = this.followPhone((sdk) => sdk.getVoiceMessages());
-  private readonly incomingCalls$ = this.followPhone((sdk) => sdk.onIncomingCall());
-
   constructor(
-    private readonly auth: AuthService,
-    private readonly authTokenSvc: AuthTokenService,
-    private readonly appLifeCycle: AppLifeCycleService,
-    private readonly logger: LoggerService,
-    private readonly desktopBridge: DesktopBridgeService,
-    private readonly ui: UiService,
-    private readonly audioSvc: AudioService,
-    private readonly hidSvc: HidService,
-    @Inject(CALL_HISTORY) private readonly callsHistory: CallHistoryPort,
-    private readonly usersSvc: UsersService,
-    private readonly platformSvc: PlatformService,
-    private readonly mobileCalls: MobileCallsService,
-    private readonly automationLauncher: AutomationLauncher,
-    settingsSvc: SettingsService,
-    @Inject(PHONE_SDK_FACTORY) private readonly createPhoneSdk: PhoneSdkFactory,
-    @Inject(APP_VERSION) private readonly appVersion: string,
+    private readonly connection: PhoneConnection,
+    private readonly effects: CallEffects,
+    @Inject(HidService) private readonly headsets: PhoneHeadsets,
+    @Inject(DesktopBridgeService) private readonly shell: PhoneShellRequests,
+    @Inject(UiService) private readonly ui: PhoneFeedback,
+    @Inject(UsersService) private readonly directory: DirectoryNames,
+    @Inject(PlatformService) private readonly platform: MobilePlatform,
+    @Inject(LoggerService) private readonly logger: Logger,
+    @Inject(SettingsService) settingsSvc: SavedSettings,
   ) {
-    // Both live as long as the page, as this service does.
+    const latestSettings = () => this.settings;
+    connection.serve({
+      callbacks: effects.callbacks,
+      get settings() {
+        return latestSettings();
+      },
+      phoneStarted: () => this.listenToShell(),
+      phonePrepared: (_sdk, settings) => {
+        this.updateSettings(settings);
+        this.subscribeToDevices();
+      },
+      phoneClosing: () => {
+        for (const subscription of this.subscriptions.splice(0)) subscription.unsubscribe();
+      },
+    });
+    // These live as long as the page, as this service does.
+    connection.incomingCalls$.subscribe((call) =>
+      effects.ringing(call, this.getCurrentCalls().length > 1),
+    );
     settingsSvc.savedSettings$.subscribe((saved) => this.updateSettings(saved));
     // A headset's manager is made after the load that found it: its hook switch is taken up then.
-    hidSvc.onManagerAdded().subscribe(() => this.subscribeToDevices());
+    headsets.onManagerAdded().subscribe(() => this.subscribeToDevices());
+  }
+
+  /** Whether the headset counts as off-hook for the current call. */
+  get offhook(): boolean {
+    return this.effects.offhook;
+  }
+
+  set offhook(value: boolean) {
+    this.effects.offhook = value;
+  }
+
+  /** Consecutive reconnection attempts that found the phone not connected. */
+  get disconnectedCounter(): number {
+    return this.connection.disconnectedCounter;
   }
 
   // ---- preparing and keeping the phone ----
@@ -163,181 +161,50 @@ export class PhoneService {
    * Builds a new phone for the user and registers it. A preparation already under way is left to
    * finish unless `force`; a forced one waits for it and then replaces it.
    */
-  async preparePhone(
-    user: UserExt | null | undefined,
-    settings: Settings,
-    force = false,
-  ): Promise<void> {
-    if (!user) {
-      this.logger.info('no loggedUser');
-      return;
-    }
-    // A phone still being built by an earlier preparation is left to it.
-    if (this.preparation && !force) return;
-    // A restart under way finishes first, or it would bring the replaced phone back.
-    await this.runPreparation(user, settings, this.restarting);
+  preparePhone(user: UserExt | null | undefined, settings: Settings, force = false): Promise<void> {
+    return this.connection.preparePhone(user, settings, force);
   }
 
-  /** One preparation at a time: a later one waits for the one under way, then replaces it. */
-  private async runPreparation(
-    user: UserExt,
-    settings: Settings,
-    after?: Promise<unknown>,
-  ): Promise<void> {
-    const earlier = this.preparation ?? after ?? Promise.resolve();
-    const run = earlier.catch(() => undefined).then(() => this.prepare(user, settings));
-    this.preparation = run;
-    try {
-      await run;
-    } finally {
-      if (this.preparation === run) this.preparation = undefined;
-    }
-  }
-
-  private async prepare(user: UserExt, settings: Settings): Promise<void> {
-    this.preparedSettings = settings;
-    const options = await this.buildInitOptions(user);
-    const { authorizationPassword: _password, ...loggable } = options;
-    this.logger.info('Inicializando UA', { ...loggable });
-
-    // The phone being replaced is closed first: its registration would otherwise stay and fight
-    // the new one over the clean-up of this program's bindings.
-    if (this.phoneSdk && !this.closedSdks.has(this.phoneSdk)) await this.close();
-
-    const sdk = this.createPhoneSdk(settings);
-    this.phone$.next(sdk);
-    await sdk.init(options, this.phoneCallbacks());
-    this.logger.info('UA inicializado');
-
-    this.listenToShell();
-    if (!this.reconnectionSubscription || this.reconnectionSubscription.closed) {
-      this.reconnectionSubscription = this.desktopBridge
-        .checkPhoneConnection()
-        ?.subscribe(() => void this.reconnectionAttempt());
-    }
-    this.desktopBridge.phoneReadyTrigger();
-    this.subscriptions.push(sdk.onIncomingCall().subscribe((call) => this.incomingCall(call)));
-    this.updateSettings(settings);
-    this.mobileCalls.enableBackgroundMode();
-    this.automations = settings.automations;
-    this.appLifeCycle.setAsConnected();
-    this.subscribeToDevices();
-    this.preparedSdks.add(sdk);
-  }
-
-  /**
-   * Checks the phone and restarts it when it is not connected. Calls made while an attempt runs
-   * share it, so a shell tick, a dial and the home page asking together cause one restart.
-   */
   reconnectionAttempt(): Promise<ReconnectionResult | undefined> {
-    this.reconnection ??= this.attemptReconnection().finally(() => (this.reconnection = undefined));
-    return this.reconnection;
+    return this.connection.reconnectionAttempt();
   }
 
-  private async attemptReconnection(): Promise<ReconnectionResult | undefined> {
-    const sdk = this.phoneSdk;
-    if (!sdk) return undefined;
-    const status = await this.liveness(sdk);
-    if (status.isConnected) {
-      this.logger.info("ReconnectionAttempt: It's connected");
-      if (this.disconnectedCounter > 0) {
-        this.disconnectedCounter = 0;
-        this.desktopBridge.appConnected();
-      }
-      return ReconnectionResult.AlreadyOnline;
-    }
-    this.disconnectedCounter++;
-    if (this.disconnectedCounter >= 2) this.desktopBridge.appDisconnected();
-    await delay(RECONNECTION_PAUSE_MS);
-    try {
-      // Asked with the current token: a refused session must show as such, not be renewed here.
-      await this.auth.userDataRequest();
-      await this.restart(true);
-      return ReconnectionResult.Reconnected;
-    } catch (error) {
-      const status = isHttpFailure(error) ? error.status : undefined;
-      if (status === 0) {
-        this.logger.info('ReconnectionAttempt: Not online');
-        return ReconnectionResult.Offline;
-      }
-      if (status === 401) {
-        this.logger.info('ReconnectionAttempt: Unauthorized');
-        return ReconnectionResult.Unauthorized;
-      }
-      this.logger.error('ReconnectionAttempt: restart failed', {}, error);
-      return undefined;
-    }
-  }
-
-  /**
-   * A new user agent for the current phone, from a fresh user record. Calls made while one
-   * restart runs share it: two restarts never build two user agents.
-   */
   restart(force = false): Promise<void> {
-    this.restarting ??= this.restartPhone(force).finally(() => (this.restarting = undefined));
-    return this.restarting;
-  }
-
-  private async restartPhone(force: boolean): Promise<void> {
-    const sdk = this.phoneSdk;
-    // A preparation under way builds a new phone anyway.
-    if (!sdk || this.preparation) return;
-    if (!force && (await this.liveness(sdk)).isConnected) return;
-    const token = await this.authTokenSvc.getUserToken();
-    if (!token) throw new Error(EXPIRED_SESSION);
-    const record = await this.auth.getUserFromServer(token);
-    if (!record) throw new Error('login');
-    const user = new UserExt(record);
-    const options = await this.buildInitOptions(user);
-    if (sdk !== this.phoneSdk || this.preparation) return;
-    const settings = this.settings ?? this.preparedSettings;
-    if (!this.preparedSdks.has(sdk) && settings) {
-      // Its preparation failed half-way, so nothing listens to its calls: a restarted user agent
-      // would register a phone that never rings. The whole preparation runs again instead.
-      await this.runPreparation(user, settings);
-      return;
-    }
-    await sdk.restart(options);
+    return this.connection.restart(force);
   }
 
   /** Closes the phone (calls hung up, user agent unregistered) and drops its subscriptions. */
-  async close(): Promise<void> {
-    const sdk = this.phoneSdk;
-    for (const subscription of this.subscriptions.splice(0)) subscription.unsubscribe();
-    if (!sdk) return;
-    this.closedSdks.add(sdk);
-    await sdk.close();
+  close(): Promise<void> {
+    return this.connection.close();
   }
 
   logout(): void {
-    this.reconnectionSubscription?.unsubscribe();
-    this.reconnectionSubscription = undefined;
+    this.connection.logout();
   }
 
   /** Hands the record to the phone and the shell, and follows its headset choice. */
   updateSettings(settings: Settings): void {
     this.phoneSdk?.updateSettings(settings);
-    this.desktopBridge.updateSettings(settings);
+    this.shell.updateSettings(settings);
     this.settings = settings;
-    // The settings service edits this map in place; a record with a new map brings it along.
-    if (settings.automations) this.automations = settings.automations;
+    this.effects.useSettings(settings);
     if (settings.hidActivated) this.subscribeToDevices();
-    else this.hidSvc.unSubscribeManagers(this.hookSwitchListener);
+    else this.headsets.unSubscribeManagers(this.hookSwitchListener);
   }
 
   /** Every headset with a hook switch that is not listened to yet gets the phone's listener. */
   subscribeToDevices(): void {
     if (!this.settings?.hidActivated) return;
-    const subscribed = this.hidSvc.getSubscribedManagers();
-    for (const manager of this.hidSvc.getManagers()) {
+    const subscribed = this.headsets.getSubscribedManagers();
+    for (const manager of this.headsets.getManagers()) {
       if (!manager.supportInput(HidUsage.HookSwitch) || subscribed.includes(manager)) continue;
       manager.subscribe(HidUsage.HookSwitch, this.hookSwitchListener);
-      this.hidSvc.addSubscribedManager(manager);
+      this.headsets.addSubscribedManager(manager);
     }
   }
 
   isNowConnected(): Promise<ConnectionStatus> {
-    return this.phoneSdk ? this.phoneSdk.isNowConnected() : Promise.resolve(closedStatus());
+    return this.connection.isNowConnected();
   }
 
   // ---- call operations ----
@@ -373,11 +240,11 @@ export class PhoneService {
     if (number.startsWith(PICKUP_PREFIX) && !name) {
       const ringing = await this.queryDialog(sdk, number.slice(PICKUP_PREFIX.length));
       if (ringing?.talkingWith) {
-        name = this.usersSvc.getUsernameByNumber(ringing.talkingWith);
+        name = this.directory.getUsernameByNumber(ringing.talkingWith);
         options = { ...options, capturedNumber: ringing.talkingWith };
       }
     }
-    if (!name) name = this.usersSvc.getUsernameByNumber(number);
+    if (!name) name = this.directory.getUsernameByNumber(number);
     throwIfAbandoned(signal);
     this.launchAutomatization(AutomationTriggers.outgoingCall, { name, number });
 
@@ -387,7 +254,7 @@ export class PhoneService {
       call = await sdk.makeCall({ name, number, metadata }, options, signal);
     } catch (error) {
       const failed = (error as { veltoCall?: Call } | null)?.veltoCall;
-      if (failed) this.terminateCall(failed);
+      if (failed) this.effects.ended(failed);
       throw error;
     }
     const transferred = call.options?.callToTransfer?.user;
@@ -397,11 +264,7 @@ export class PhoneService {
       number,
       ...(transferred ? { attendedTransferUser: transferred } : {}),
     });
-    this.desktopBridge.openCallWindow({
-      user: popupUser(call),
-      id: call.id,
-      direction: CallDirection.OUTGOING,
-    });
+    this.effects.dialled(call);
     return call;
   }
 
@@ -422,17 +285,14 @@ export class PhoneService {
       this.ui.error(error);
       return;
     }
-    if (this.hidActivated) void this.hidSvc.ringLed(false);
-    this.offhook = true;
-    this.launchAutomatization(AutomationTriggers.incomingCallAnswer, call.user);
+    this.effects.answered(call);
   }
 
   async hangupCall(call: Call, fromHook = false): Promise<void> {
     this.logger.info('Call hunging up', { callId: call.id });
     await call.hangup();
     const othersLeft = this.getCurrentCalls().some((other) => other !== call);
-    if ((fromHook || !othersLeft) && this.hidActivated) void this.hidSvc.ledsOff();
-    this.offhook = false;
+    this.effects.hungUp(fromHook || !othersLeft);
     // Ending a consultation call hands over to the transfer, which picks the next call itself.
     if (call.options?.callToTransfer) return;
     void delay(LAST_CALL_DELAY_MS).then(() => this.goToLastCall());
@@ -447,11 +307,11 @@ export class PhoneService {
     if (this.hidActivated) {
       const state = await call.currentStatus;
       if (state === CallState.HOLD || state === CallState.ONGOING) {
-        void this.hidSvc.hookLed(true);
-        void this.hidSvc.ringLed(false);
+        void this.headsets.hookLed(true);
+        void this.headsets.ringLed(false);
       } else if (state === CallState.INCOMING) {
-        void this.hidSvc.hookLed(false);
-        void this.hidSvc.ringLed(true);
+        void this.headsets.hookLed(false);
+        void this.headsets.ringLed(true);
       }
     }
     await this.requireSdk().changeMainCall(call, true);
@@ -495,105 +355,15 @@ export class PhoneService {
 
   /**
    * Follows one call until it ends: each established step and the end run their side effects.
-   * The service follows every call of its phone by itself; a screen may ask again, which changes
-   * nothing.
+   * Every call of the phone is followed by itself; a screen may ask again, which changes nothing.
    */
   callLifeCycleListener(call: Call): void {
-    if (this.followedCalls.has(call)) return;
-    this.followedCalls.add(call);
-    call.$status
-      .pipe(takeWhile((state) => state !== CallState.TERMINATED, true))
-      .subscribe((state) => {
-        if (state === CallState.ONGOING) this.ongoingCall(call);
-        else if (state === CallState.TERMINATED) this.terminateCall(call);
-      });
+    this.effects.follow(call);
   }
 
   /** Runs the user's automations of an event for the party. */
   launchAutomatization(trigger: AutomationTriggers, party: AutomationParty): void {
-    this.automationLauncher.launch(this.automations.get(trigger), party);
-  }
-
-  private incomingCall(call: Call): void {
-    this.mobileCalls.ringtoneSpeaker();
-    const found = this.usersSvc.getContactInfo(call.user.number, call.user.name);
-    if (found.newName) call.user.name = found.newName;
-    call.user.metadata = found.img ? { img: found.img } : {};
-
-    if (this.getCurrentCalls().length > 1) this.audioSvc.playAudio(SoundName.Beep, BEEP_VOLUME);
-    else this.audioSvc.ring();
-    if (this.hidActivated) {
-      void this.hidSvc.hookLed(false);
-      void this.hidSvc.ringLed(true);
-    }
-    this.closeBrowserNotification();
-    this.launchAutomatization(AutomationTriggers.incomingCall, call.user);
-
-    if (this.desktopBridge.isDesktopShell) {
-      this.desktopBridge.openCallWindow({
-        user: popupUser(call),
-        id: call.id,
-        direction: CallDirection.INCOMING,
-      });
-    } else {
-      void this.ui
-        .notifyOnWeb('incoming-call', { name: call.user.name })
-        .then(async (notification) => {
-          if (!notification) return;
-          // A call answered or ended while the notification was being shown leaves none behind:
-          // nothing else would close it before the end of the call.
-          const ringing = (await call.currentStatus) === CallState.INCOMING;
-          if (!ringing || this.endedCalls.has(call)) notification.close();
-          else this.browserNotification = notification;
-        })
-        // Some browsers refuse to make a notification at all; the call rings all the same.
-        .catch((error: unknown) =>
-          this.logger.error('Incoming-call notification failed', { callId: call.id }, error),
-        );
-    }
-  }
-
-  private ongoingCall(call: Call): void {
-    this.audioSvc.stopRing();
-    if (this.hidActivated) void this.hidSvc.hookLed(true);
-    this.offhook = true;
-    this.mobileCalls.earpieceSpeaker();
-    this.desktopBridge.sendAnswerEvent(call.id);
-    this.closeBrowserNotification();
-    if (call.direction === CallDirection.OUTGOING) {
-      this.launchAutomatization(AutomationTriggers.outgoingCallAnswer, call.user);
-    }
-  }
-
-  /**
-   * The end of a call, whichever path reports it first: a refused outgoing call is reported both
-   * by its own session and by the failed dial, and must still leave one record and one tone.
-   */
-  private terminateCall(call: Call | undefined): void {
-    if (!call || this.endedCalls.has(call)) return;
-    this.endedCalls.add(call);
-    this.callsHistory
-      .saveCall(call)
-      .catch((error: unknown) =>
-        this.logger.error('Call history not saved', { callId: call.id }, error),
-      );
-    this.audioSvc.stopRing();
-    // An outgoing call may end unanswered without a final answer to its INVITE (redirected, or the
-    // connection lost while it rang): its ringback must not play on after it.
-    if (call.direction === CallDirection.OUTGOING && call.isMissed) this.audioSvc.stopAudioLoop();
-    this.audioSvc.playAudio(SoundName.Hangup, HANGUP_VOLUME);
-    this.mobileCalls.normalSpeaker();
-    void this.mobileCalls.disableProximityScreenOff();
-    this.desktopBridge.closeIncomingCallWindow(call.id);
-    this.closeBrowserNotification();
-    if (this.hidActivated) void this.hidSvc.ledsOff();
-    this.offhook = false;
-    if (call.isMissed) return;
-    const trigger =
-      call.direction === CallDirection.INCOMING
-        ? AutomationTriggers.incomingCallHangup
-        : AutomationTriggers.outgoingCallHangup;
-    this.launchAutomatization(trigger, call.user);
+    this.effects.launchAutomatization(trigger, party);
   }
 
   /** The headset's hook switch: true off-hook, false on-hook. */
@@ -613,7 +383,7 @@ export class PhoneService {
       } else {
         // The last call was ended from the screen while the headset stayed off-hook: this report
         // only brings the headset back in step with the new call.
-        if (this.getCurrentCalls().length > 0) void this.hidSvc.hookLed(true);
+        if (this.getCurrentCalls().length > 0) void this.headsets.hookLed(true);
         this.offhook = true;
       }
     }
@@ -624,15 +394,15 @@ export class PhoneService {
   /** The liveness reports of whichever phone is current; silent in the mobile container. */
   connectionListener(): Observable<ConnectionStatus> {
     // The mobile container keeps its own registration; there is no connection to follow here.
-    return this.platformSvc.isMobile() ? NEVER : this.connection$;
+    return this.platform.isMobile() ? NEVER : this.connection.connection$;
   }
 
   onMainCallChange(): Observable<Call | null> {
-    return this.mainCall$;
+    return this.connection.mainCall$;
   }
 
   currentlyInCallObs(): Observable<boolean> {
-    return this.inCall$;
+    return this.connection.inCall$;
   }
 
   getMainCall(): Call | null {
@@ -644,11 +414,11 @@ export class PhoneService {
   }
 
   getVoiceMessages(): Observable<VoiceMessageSummary> {
-    return this.voiceMessages$;
+    return this.connection.voiceMessages$;
   }
 
   getCurrentCalls(): Call[] {
-    return this.phoneSdk?.getActiveCalls() ?? [];
+    return this.connection.calls;
   }
 
   /** Each live call as a transfer-picker entry. */
@@ -666,11 +436,12 @@ export class PhoneService {
   }
 
   observeIncomingCalls(): Observable<Call> {
-    return this.incomingCalls$;
+    return this.connection.incomingCalls$;
   }
 
+  /** The latest asserted identity, with the call it belongs to; null before the first. */
   getUserNumberObs(): Observable<AssertedUser | null> {
-    return this.userNumberObs.asObservable();
+    return this.effects.assertedIdentities();
   }
 
   /** Busy lamps for the SIP extensions among the entries; an entry already watched keeps its stream. */
@@ -697,15 +468,11 @@ export class PhoneService {
   // ---- helpers ----
 
   private get phoneSdk(): PhoneSdk | undefined {
-    return this.phone$.value;
-  }
-
-  private followPhone<T>(select: (sdk: PhoneSdk) => Observable<T>): Observable<T> {
-    return this.phone$.pipe(switchMap((sdk) => (sdk ? select(sdk) : NEVER)));
+    return this.connection.phone;
   }
 
   private get hidActivated(): boolean {
-    return this.settings?.hidActivated ?? false;
+    return this.effects.hidActivated;
   }
 
   private requireSdk(): PhoneSdk {
@@ -713,39 +480,9 @@ export class PhoneService {
     return this.phoneSdk;
   }
 
-  private phoneCallbacks(): PhoneCallbacks {
-    return {
-      callCallback: (state, call) => {
-        // The first word of any call, incoming, answered automatically or placed from anywhere.
-        this.callLifeCycleListener(call);
-        this.callCallback(state);
-      },
-      requestDelegateCallback: (kind, response) => this.requestDelegateCallback(kind, response),
-      updateUserNumber: (name, number, callId) => this.userNumberObs.next({ callId, name, number }),
-    };
-  }
-
-  private callCallback(state: CallState): void {
-    if (state !== CallState.CALLING) return;
-    void this.mobileCalls.enableProximityScreenOff();
-    this.mobileCalls.earpieceSpeaker();
-  }
-
-  /** Ringback while the far end rings; silence once it answers or refuses. */
-  private requestDelegateCallback(
-    kind: RequestDelegateKind,
-    response: Core.IncomingResponse,
-  ): void {
-    if (kind === RequestDelegateKind.Progress && response.message.statusCode === 180) {
-      this.audioSvc.startAudioLoop(SoundName.CallOut, RINGBACK_VOLUME);
-    } else if (kind === RequestDelegateKind.Accept || kind === RequestDelegateKind.Reject) {
-      this.audioSvc.stopAudioLoop();
-    }
-  }
-
   /** The shell's popup and dial requests, for the phone just prepared. */
   private listenToShell(): void {
-    const bridge = this.desktopBridge;
+    const bridge = this.shell;
     const add = (subscription: Subscription | undefined) =>
       subscription && this.subscriptions.push(subscription);
     add(
@@ -763,7 +500,7 @@ export class PhoneService {
         );
       }),
     );
-    add(bridge.onStopRingFromAuxWindow()?.subscribe(() => this.audioSvc.stopRing()));
+    add(bridge.onStopRingFromAuxWindow()?.subscribe(() => this.effects.stopRinging()));
     add(
       bridge.makeCall()?.subscribe((number) => {
         if (!number) return;
@@ -800,54 +537,11 @@ export class PhoneService {
       return null;
     }
   }
-
-  private async liveness(sdk: PhoneSdk): Promise<ConnectionStatus> {
-    try {
-      return await sdk.isNowConnected();
-    } catch (error) {
-      this.logger.error('Liveness check failed', {}, error);
-      return { isConnected: false, error: ConnectionError.OptionsNotArriving };
-    }
-  }
-
-  private async buildInitOptions(user: UserExt): Promise<VeltoInitOptions> {
-    return {
-      websocketUrl: user.websocketUrl,
-      wssServer: `wss://${user.wssServer}:${WSS_PORT}`,
-      domain: user.domain ?? '',
-      authorizationUsername: user.number ?? '',
-      authorizationPassword: user.password ?? '',
-      platform: await this.platformSvc.getPlatformsString(),
-      appVersion: this.appVersion,
-      isMobileApp: this.platformSvc.isMobile(),
-    };
-  }
-
-  private closeBrowserNotification(): void {
-    this.browserNotification?.close();
-    this.browserNotification = undefined;
-  }
 }
 
 /** A dial given up while the connection was checked or the pickup looked up goes no further. */
 function throwIfAbandoned(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw new MakeCallError(DIAL_CANCELLED);
-}
-
-function closedStatus(): ConnectionStatus {
-  return { isConnected: false, error: ConnectionError.IsClosed };
-}
-
-function popupUser(call: Call): CallInfoUser {
-  const { img, uType } = call.user.metadata ?? {};
-  return {
-    name: call.user.name,
-    number: call.user.number,
-    metadata: {
-      ...(img !== undefined ? { img } : {}),
-      ...(uType !== undefined ? { uType: String(uType) } : {}),
-    },
-  };
 }
 
 function sipExtensions(users: readonly User[]): ExtensionUser[] {

@@ -1,26 +1,17 @@
 import { ReplaySubject, Subject } from 'rxjs';
+import { AuthToken } from '../../session/auth-token';
 import { vi } from 'vitest';
 import { DesktopBridgeService } from '../../bridge/desktop-bridge.service';
 import { IpcService } from '../../bridge/ipc.service';
 import { FakeShellBridge } from '../../bridge/testing/fake-shell-bridge';
-import type { UsersService } from '../../users/users.service';
-import type { UiService } from '../../feedback/ui.service';
-import type { AudioService } from '../../media/audio.service';
 import type { HeadsetManager, HidInputListener } from '../../media/hid/headset-manager';
-import type { HidService } from '../../media/hid/hid.service';
 import { HidUsage } from '../../media/hid/hid-usage';
 import { MobileCallsService } from '../../mobile/mobile-calls.service';
-import type { PlatformService } from '../../platform/platform.service';
-import type { AppLifeCycleService } from '../../session/app-life-cycle.service';
-import type { AuthTokenService } from '../../session/auth-token.service';
-import type { AuthService } from '../../session/auth.service';
 import { HttpFailure } from '../../session/http-failure';
 import { UserExt } from '../../session/user-ext';
 import { Automation, AutomationOpenKind, AutomationTriggers } from '../../settings/automation';
 import { Settings } from '../../settings/settings';
-import type { SettingsService } from '../../settings/settings.service';
-import type { LoggerService } from '../../storage/logger.service';
-import type { AutomationLauncher, AutomationParty } from '../automation-launcher';
+import type { AutomationParty } from '../automation-launcher';
 import type { BlfInfo } from '../blf-info';
 import type { Call } from '../call';
 import { CallDirection } from '../call-direction';
@@ -31,7 +22,7 @@ import { ConnectionError } from '../connection-error';
 import type { ConnectionStatus } from '../connection-status';
 import type { PhoneCallbacks } from '../phone-callbacks';
 import type { PhoneSdk } from '../phone-sdk';
-import { PhoneService } from '../phone.service';
+import { assemblePhoneService } from './assemble-phone-service';
 import type { VeltoInitOptions } from '../velto-init-options';
 import type { VoiceMessageSummary } from '../voice-message-summary';
 
@@ -241,11 +232,13 @@ export function phoneServiceRig(inShell = true) {
     getUserFromServer: vi.fn(async () => ({ ...SIGNED_IN })),
   };
   const authToken = {
-    getUserToken: vi.fn(async () => ({ access_token: 'access-1', refresh_token: 'refresh-1' })),
+    getUserToken: vi.fn(
+      async () => new AuthToken({ access_token: 'access-1', refresh_token: 'refresh-1' }),
+    ),
   };
   const appLifeCycle = { setAsConnected: vi.fn() };
   const ui = {
-    error: vi.fn((_error: unknown) => false),
+    error: vi.fn((_error: unknown) => false as const),
     showLoading: vi.fn(async (_key: string, _seconds?: number) => undefined),
     hideLoading: vi.fn(async () => undefined),
     notifyOnWeb: vi.fn(
@@ -305,22 +298,15 @@ export function phoneServiceRig(inShell = true) {
   /** Failures of the next phones' registrations, in order. */
   const initFailures: Error[] = [];
 
-  const service = new PhoneService(
-    auth as unknown as AuthService,
-    authToken as unknown as AuthTokenService,
-    appLifeCycle as unknown as AppLifeCycleService,
-    logger as unknown as LoggerService,
-    desktopBridge,
-    ui as unknown as UiService,
-    audio as unknown as AudioService,
-    hid as unknown as HidService,
-    history,
-    users as unknown as UsersService,
-    platform as unknown as PlatformService,
-    new MobileCallsService(),
-    launcher as unknown as AutomationLauncher,
-    { savedSettings$: savedSettings.asObservable() } as unknown as SettingsService,
-    () => {
+  const service = assemblePhoneService({
+    auth,
+    tokens: authToken,
+    lifeCycle: appLifeCycle,
+    shell: desktopBridge,
+    platform,
+    mobile: new MobileCallsService(),
+    logger,
+    createPhoneSdk: () => {
       const sdk = new FakePhoneSdk(`sdk${sdks.length + 1}`, events);
       const failure = initFailures.shift();
       if (failure) {
@@ -332,8 +318,15 @@ export function phoneServiceRig(inShell = true) {
       sdks.push(sdk);
       return sdk.asSdk;
     },
-    '1.0.0',
-  );
+    appVersion: '1.0.0',
+    sounds: audio,
+    headsets: hid,
+    users,
+    ui,
+    automations: launcher,
+    history,
+    savedSettings: { savedSettings$: savedSettings.asObservable() },
+  });
 
   const settings = (fields: Partial<Settings> = {}) =>
     new Settings({ automations: automationsByTrigger(), ...fields } as Settings);
