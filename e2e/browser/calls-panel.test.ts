@@ -303,4 +303,26 @@ describe.skipIf(!loopbackOnly)('the calls screens', () => {
     ]);
     await hangUpEverything();
   });
+
+  it('on a small window the last phonebook row scrolls clear of the floating dial button', async () => {
+    await velto.setViewportSize({ width: 500, height: 800 });
+    const list = velto.locator('app-users-panel cdk-virtual-scroll-viewport');
+    await list.evaluate((viewport) => viewport.scrollTo(0, viewport.scrollHeight));
+    const lastRow = velto.locator('app-users-panel app-user-item').last();
+    await eventually('the list is at its end', async () =>
+      list.evaluate(
+        (viewport) => viewport.scrollTop + viewport.clientHeight >= viewport.scrollHeight - 1,
+      ),
+    );
+    // What a click at the centre of each of the last row's buttons would reach.
+    const reached = await lastRow.locator('ion-button').evaluateAll((buttons) =>
+      buttons.map((button) => {
+        const box = button.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return !!hit && (hit === button || button.contains(hit));
+      }),
+    );
+    await velto.setViewportSize({ width: 1280, height: 800 });
+    expect(reached).toEqual([true, true]);
+  });
 });
