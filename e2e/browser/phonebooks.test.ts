@@ -5,6 +5,7 @@ import { explainMediaSkip, launchBrowser, loopbackOnly } from '../support/browse
 import { signInThroughLoginScreen } from '../support/login-screen';
 import { eventually, spanishText as text } from '../support/screen';
 import { startSipp } from '../support/sip-node';
+import { chooseInUserMenu } from '../support/user-menu';
 
 // The browser build's phonebook sign-ins, driven through the settings in Chromium against the
 // development PBX's Google and Microsoft stand-ins. Extension 1268.
@@ -24,7 +25,7 @@ describe.skipIf(!loopbackOnly)('phonebook sign-ins in the browser', () => {
   const modal = () => page.locator('ion-modal.settings-modal');
 
   async function connections(): Promise<void> {
-    await page.getByRole('button', { name: text('settings.label') }).click();
+    await chooseInUserMenu(page, 'settings.label');
     await modal()
       .locator('nav.groups button', { hasText: text('settingType.5') })
       .click();

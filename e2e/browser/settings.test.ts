@@ -11,6 +11,7 @@ import { signInThroughLoginScreen } from '../support/login-screen';
 import { servePage, type TestPage } from '../support/page-bundle';
 import { openPeerPage, untilPeer } from '../support/peer-page';
 import { eventually, spanishText } from '../support/screen';
+import { chooseInUserMenu } from '../support/user-menu';
 
 // The settings modal, its editors, the error report and the documents, driven through the
 // screen in Chromium against the development PBX. One sign-in is shared by every case.
@@ -47,14 +48,8 @@ describe.skipIf(!loopbackOnly)('settings in the browser', () => {
   const storedSettings = () =>
     page.evaluate(() => JSON.parse(localStorage.getItem('velto.settings') ?? 'null'));
 
-  /** Chooses an entry of the user menu, which the user button in the header opens. */
-  async function userMenu(key: string): Promise<void> {
-    await page.locator('app-user-nav-button ion-button').click();
-    await page.locator('app-auth-user-detail ion-item', { hasText: text(key) }).click();
-  }
-
   async function openSettings(): Promise<void> {
-    await userMenu('settings.label');
+    await chooseInUserMenu(page, 'settings.label');
     await modal().locator('app-settings ion-footer').waitFor();
   }
 
@@ -116,6 +111,11 @@ describe.skipIf(!loopbackOnly)('settings in the browser', () => {
         }
       },
       { google: STORED_GOOGLE, lastUser },
+    );
+    // The stored account stands for one that works: the users panel reads its contacts at once,
+    // and a token the stand-in never issued would end the account before the test opens it.
+    await context.route(/people\/me\/connections/, (route) =>
+      route.fulfill({ json: { connections: [] } }),
     );
     page = await context.newPage();
     page.on('pageerror', (error) => pageErrors.push(error.stack ?? String(error)));
@@ -302,7 +302,7 @@ describe.skipIf(!loopbackOnly)('settings in the browser', () => {
     );
     await control.fail('sendlogs', 500, { username: EXTENSION });
 
-    await userMenu('error-report-btn');
+    await chooseInUserMenu(page, 'error-report-btn');
     const report = page.locator('app-error-report');
     await report.locator('ion-textarea textarea').fill('No oigo al otro lado');
     await axeClean('error report');

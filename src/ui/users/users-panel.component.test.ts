@@ -70,6 +70,7 @@ interface Options {
   agent?: boolean;
   extensions?: number;
   colleagues?: { name: string; status: string }[];
+  google?: ContactUser[];
 }
 
 async function setUp(options: Options = {}) {
@@ -169,7 +170,13 @@ async function setUp(options: Options = {}) {
       { provide: PopoverController, useValue: {} },
       { provide: ModalController, useValue: modals },
       { provide: USERS_PANEL_PHONE, useValue: phone },
-      { provide: REMOTE_CONTACTS, useValue: { google: async () => [], microsoft: async () => [] } },
+      {
+        provide: REMOTE_CONTACTS,
+        useValue: {
+          google: async () => options.google ?? [],
+          microsoft: async () => Promise.reject(new Error('expired grant')),
+        },
+      },
     ],
   });
   const translate = TestBed.inject(TranslateService);
@@ -296,6 +303,16 @@ describe('UsersPanelComponent', () => {
         metadata: { targetName: 'Ana' },
       });
       expect(t.calls.map((u) => [u.name, u.number])).toEqual([['Ana', '**1003']]);
+    });
+
+    it('adds the Google contacts to the PBX ones, and a phonebook that fails hides nothing else', async () => {
+      const t = await setUp({
+        google: [new ContactUser({ number: '655443322', name: 'Olga', googleContact: true })],
+      });
+      expect(t.shape()).toContain('655443322');
+      expect(t.shape()).toContain('header:Contact(3)');
+      expect(t.shape()).toContain('header:Extension(4)');
+      expect(t.ui.error).not.toHaveBeenCalled();
     });
 
     it('copies the number with its notice', async () => {

@@ -295,10 +295,12 @@ export class UsersPanelComponent implements AfterViewInit, OnDestroy {
     const favourites: FavouriteCandidate[] = reorder
       ? []
       : await this.favouritesSvc.getFavourites();
+    // A remote phonebook that cannot be read (its own service tells the user why) leaves the
+    // PBX's directory shown.
     const contacts = [
       ...(await this.usersSvc.getUserContactsList(reload)),
-      ...(await this.remoteContacts.google(reload)),
-      ...(await this.remoteContacts.microsoft(reload)),
+      ...(await this.remoteContacts.google(reload).catch(() => [])),
+      ...(await this.remoteContacts.microsoft(reload).catch(() => [])),
     ];
     const extensions = await this.usersSvc.getUserExtensionsList(reload);
     const serviceCodes = this.usersSvc.getServiceCodes(reload);
