@@ -4,6 +4,7 @@ import { startBroker } from './broker/rabbitmq';
 import { startCrmHost, type RunningCrmHost } from './crm-host/crm-host-server';
 import { startKamailio, type RunningKamailio } from './kamailio/kamailio';
 import { HOST, PORTS } from './ports';
+import { startRtpengine } from './rtpengine/rtpengine';
 
 export interface PbxOptions {
   /** Backend with its control API under "/__control/" for tests. */
@@ -65,7 +66,10 @@ function stopOnExit(): void {
 
 const childPids = new Set<number>();
 
-/** Starts the development backend and Kamailio (and the broker when asked), waiting until each answers. */
+/**
+ * Starts the development backend, the media relay and Kamailio (and the broker when asked),
+ * waiting until each answers.
+ */
 export async function startPbx(opts: PbxOptions = {}): Promise<RunningPbx> {
   stopOnExit();
   const services: Service[] = [];
@@ -88,6 +92,17 @@ export async function startPbx(opts: PbxOptions = {}): Promise<RunningPbx> {
       sipWebSocketUrl: opts.plainSipWebSocket ? `ws://${HOST}:${PORTS.sipWs}` : undefined,
     });
     services.push({ name: 'backend', stop: () => backend.stop() });
+
+    // The media relay first: Kamailio hands it the SDP of every bridged call.
+    const relay = await startRtpengine();
+    childPids.add(relay.pid);
+    services.push({
+      name: 'rtpengine',
+      stop: async () => {
+        await relay.stop();
+        childPids.delete(relay.pid);
+      },
+    });
 
     const kamailio = await startKamailio();
     childPids.add(kamailio.pid);

@@ -21,6 +21,10 @@ export const PORTS = {
    * Kamailio takes a "talk" NOTIFY or a Call-Info header only from there.
    */
   pbxFeatures: 5070,
+  /** rtpengine's control port, which Kamailio's rtpengine module talks to. */
+  rtpengineControl: 2223,
+  /** The media ports rtpengine relays bridged calls through (below the ephemeral ports). */
+  rtpengineMedia: { min: 20000, max: 20999 },
   /** The main window served for end-to-end tests. */
   app: 4280,
   /** `ng serve` for `npm start`. */

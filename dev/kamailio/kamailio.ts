@@ -30,6 +30,8 @@ export interface KamailioOptions {
   /** Folder holding the self-signed certificate (made on first start, then reused). */
   certDir?: string;
   ports?: { ws: number; wss: number; udp: number };
+  /** The control port of the media relay that bridges WebRTC and plain RTP calls. */
+  rtpenginePort?: number;
   accounts?: DevAccount[];
   binary?: string;
   /** How long to wait for the ws and wss ports to accept connections. */
@@ -206,6 +208,7 @@ export async function startKamailio(opts: KamailioOptions = {}): Promise<Running
       WSS_PORT: ports.wss,
       UDP_PORT: ports.udp,
       FEATURE_PORT: PORTS.pbxFeatures,
+      RTPENGINE_PORT: opts.rtpenginePort ?? PORTS.rtpengineControl,
     }),
   );
 

@@ -1,0 +1,123 @@
+import type { Browser, Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { accountByUsername } from '../../dev/accounts';
+import { PORTS } from '../../dev/ports';
+import type { StartOptions, VeltoSnapshot } from '../pages/phone-service-api';
+import { startDeskPhone, type DeskPhone } from '../support/baresip';
+import {
+  explainMediaSkip,
+  launchBrowser,
+  loopbackOnly,
+  newMediaContext,
+  rtpCounters,
+  waitForInboundRtp,
+} from '../support/browser';
+import { servePage, type TestPage } from '../support/page-bundle';
+import { pollUntil } from '../support/poll';
+
+// Velto's phone service in Chromium (WebRTC: ICE, DTLS-SRTP, opus) and a desk phone (baresip over
+// UDP with plain RTP and G.711) through the development Kamailio, which bridges the two through
+// rtpengine. Extensions 1273-1279 belong to these tests.
+const VELTO = '1273';
+const DESK = '1274';
+
+const POLL = { timeoutMs: 15_000, intervalMs: 100 };
+/** Half a second of G.711 reaching Velto: the call really carries sound. */
+const INBOUND_BYTES = 4000;
+/** Packets each way that show a relayed stream, not a stray one. */
+const MIN_PACKETS = 10;
+const pbx = inject('pbx');
+
+explainMediaSkip('Calls with a desk phone');
+
+describe.skipIf(!loopbackOnly)('calls between Velto and a desk phone', () => {
+  let browser: Browser;
+  let site: TestPage;
+  let page: Page;
+  let desk: DeskPhone;
+
+  const snapshot = () => page.evaluate(() => window.phoneService.snapshot());
+  const until = (what: string, predicate: (s: VeltoSnapshot) => boolean) =>
+    pollUntil(what, snapshot, predicate, POLL);
+  /** The media ports the far end of Velto's live connection gave: the relay's own, when bridged. */
+  const remoteMediaPorts = () =>
+    page.evaluate(() => {
+      const all: RTCPeerConnection[] = (window as any).__veltoPeerConnections ?? [];
+      const live = all.filter((pc) => pc.connectionState !== 'closed');
+      const sdp = live.at(-1)?.remoteDescription?.sdp ?? '';
+      return [...sdp.matchAll(/^m=audio (\d+)/gm)].map((m) => Number(m[1]));
+    });
+  const relayed = (ports: number[]) =>
+    ports.length > 0 &&
+    ports.every((p) => p >= PORTS.rtpengineMedia.min && p <= PORTS.rtpengineMedia.max);
+
+  beforeAll(async () => {
+    site = await servePage('e2e/pages/phone-service.ts', { title: 'Phone service' });
+    browser = await launchBrowser();
+    page = await (await newMediaContext(browser)).newPage();
+    await page.goto(site.pageUrl);
+    await page.waitForFunction(() => 'phoneService' in window);
+    const options: StartOptions = {
+      apiUrl: pbx.apiUrl,
+      username: VELTO,
+      password: accountByUsername(VELTO).loginPassword,
+      inShell: false,
+    };
+    await page.evaluate((o) => window.phoneService.start(o), options);
+    desk = await startDeskPhone(DESK);
+  });
+
+  afterAll(async () => {
+    await page?.evaluate(() => window.phoneService.close()).catch(() => undefined);
+    await desk?.stop();
+    await browser?.close();
+    await site?.close();
+  });
+
+  afterEach(async () => {
+    await desk.command('hangup').catch(() => undefined);
+    await until('no live calls', (s) => s.liveCallIds.length === 0);
+  });
+
+  /** Keeps the call up until Velto has heard the desk phone, then checks the desk phone heard Velto. */
+  async function bothWaysThroughTheRelay(hangUp: () => Promise<unknown>): Promise<void> {
+    await waitForInboundRtp(page, await rtpCounters(page), INBOUND_BYTES);
+    expect(relayed(await remoteMediaPorts())).toBe(true);
+    const closedBefore = desk.callPackets().length;
+    await hangUp();
+    const [packets] = await pollUntil(
+      'the desk phone\u2019s call statistics',
+      async () => desk.callPackets().slice(closedBefore),
+      (list) => list.length > 0,
+      POLL,
+    );
+    expect(packets.received, desk.log()).toBeGreaterThan(MIN_PACKETS);
+    expect(packets.sent).toBeGreaterThan(MIN_PACKETS);
+  }
+
+  it('Velto calls the desk phone: it rings, answers, and audio flows both ways through the relay', async () => {
+    const since = desk.events.length;
+    // The dial settles once the call is answered.
+    const dialled = page.evaluate((n) => window.phoneService.makeCall(n), DESK);
+    await desk.waitForEvent('CALL_INCOMING', since);
+    await desk.command('accept');
+    const { id, error } = await dialled;
+    expect(error).toBeUndefined();
+    await until('talking', (s) => s.calls.some((c) => c.id === id && c.state === 'ONGOING'));
+    await bothWaysThroughTheRelay(() => page.evaluate((i) => window.phoneService.hangup(i), id));
+    await desk.waitForEvent('CALL_CLOSED', since);
+  });
+
+  it('the desk phone calls Velto: Velto rings, answers, and audio flows both ways through the relay', async () => {
+    const since = desk.events.length;
+    await desk.command('dial', `sip:${VELTO}@${accountByUsername(VELTO).domain}`);
+    const ringing = await until('ringing', (s) => s.calls.some((c) => c.state === 'INCOMING'));
+    const call = ringing.calls.find((c) => c.state === 'INCOMING')!;
+    expect(call.number).toBe(DESK);
+    await page.evaluate((i) => window.phoneService.answer(i), call.id);
+    await desk.waitForEvent('CALL_ESTABLISHED', since);
+    await until('talking', (s) => s.calls.some((c) => c.id === call.id && c.state === 'ONGOING'));
+    await bothWaysThroughTheRelay(() => desk.command('hangup'));
+    await until('ended', (s) => s.liveCallIds.length === 0);
+  });
+});
