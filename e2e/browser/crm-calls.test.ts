@@ -16,9 +16,9 @@ import { pollUntil } from '../support/poll';
 // A HubSpot user's calls, end to end: the stand-in CRM (another site) frames the application
 // twice, the CRM frame and the calling window (the phone host), in Chromium with partitioned
 // storage; the phone host calls through the development Kamailio to a plain SIP.js phone with
-// real media. Extensions 1260-1269 belong to the CRM tests; 1260 carries the integration.
+// real media. Extensions 1260-1265 belong to the CRM tests; 1260 carries the integration.
 const AGENT = '1260';
-const FAR_END = '1266';
+const FAR_END = '1265';
 /** The far end's public number: Kamailio routes "+3490000" and an extension to that extension. */
 const FAR_END_E164 = `+3490000${FAR_END}`;
 const WAIT = { timeoutMs: 20_000, intervalMs: 100 };

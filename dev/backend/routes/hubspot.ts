@@ -3,7 +3,7 @@ import type { RouteModule } from '../route-context';
 
 /** CRM contacts the development backend finds by phone number (as the CRM stores them). */
 export const CRM_CONTACTS = [
-  { phone: '+34900001266', firstname: 'Marta', lastname: 'Ibáñez', id: 5101 },
+  { phone: '+34900001265', firstname: 'Marta', lastname: 'Ibáñez', id: 5101 },
   { phone: '+34930001000', firstname: 'Centralita', lastname: 'Velto', id: 5102 },
 ];
 
