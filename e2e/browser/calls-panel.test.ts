@@ -95,7 +95,18 @@ describe.skipIf(!loopbackOnly)('the calls screens', () => {
     if (folder) await velto.screenshot({ path: `${folder}/${name}.png` });
   }
 
-  async function dialFromKeypad(number: string): Promise<void> {
+  /** Serious and critical accessibility findings inside the given part of the page. */
+  async function seriousViolations(selector: string): Promise<string[]> {
+    const results = await new AxeBuilder({ page: velto }).include(selector).analyze();
+    return results.violations
+      .filter((v) => ['serious', 'critical'].includes(v.impact ?? ''))
+      .map((v) => `${v.id}: ${v.nodes.map((node) => node.target).join(' ')}`);
+  }
+
+  async function dialFromKeypad(
+    number: string,
+    { checkAccessibility = false } = {},
+  ): Promise<void> {
     await velto
       .getByRole('button', { name: text('dial') })
       .last()
@@ -108,6 +119,8 @@ describe.skipIf(!loopbackOnly)('the calls screens', () => {
     );
     await velto.keyboard.type(number);
     await snap('keypad');
+    if (checkAccessibility)
+      expect(await seriousViolations('ion-modal.phone-dialog-modal')).toEqual([]);
     await keypad.getByRole('button', { name: text('call') }).click();
     await keypad.waitFor({ state: 'detached' });
   }
@@ -155,7 +168,7 @@ describe.skipIf(!loopbackOnly)('the calls screens', () => {
 
   it('dials from the keypad; the far end rings, answers, and audio flows both ways with the timer running', async () => {
     const before = await rtpCounters(velto);
-    await dialFromKeypad(FAR_END);
+    await dialFromKeypad(FAR_END, { checkAccessibility: true });
     await ringsAt(farEnd, 'the far end rings');
     await poll(() => title().textContent()).toBe(FAR_END_NAME);
     await snap('ringing-out');

@@ -35,6 +35,7 @@ async function render() {
       modal: vi.fn(async () => ({
         onWillDismiss: () => new Promise((resolve) => dismissed.subscribe(resolve)),
       })),
+      trans: (key: string) => `text of ${key}`,
     },
     logger: { error: vi.fn(), info: vi.fn() },
     hid: { muteLed: vi.fn(async () => undefined) },
@@ -209,16 +210,19 @@ describe('MainCallPanelComponent', () => {
       a.setStatus(CallState.ONGOING);
       const closing = panel.showPhoneDialer();
       await vi.waitFor(() => expect(ui.modal).toHaveBeenCalled());
-      const [, inputs, alternative, cssClass] = ui.modal.mock.calls[0] as unknown as [
+      const [, inputs, alternative, cssClass, label] = ui.modal.mock.calls[0] as unknown as [
         unknown,
         { phoneDialerType: PhoneDialerType; clickNumber: { emit(tone: string): void } },
         boolean,
         string,
+        string,
       ];
-      expect([inputs.phoneDialerType, alternative, cssClass]).toEqual([
+      // Named after the keypad button, so a screen reader announces what opened.
+      expect([inputs.phoneDialerType, alternative, cssClass, label]).toEqual([
         PhoneDialerType.SendDtmf,
         true,
         'phone-dialog-modal',
+        'text of dial',
       ]);
       inputs.clickNumber.emit('5');
       const b = phone.add(testCall('b', BEA, CallState.INCOMING));

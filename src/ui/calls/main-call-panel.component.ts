@@ -41,6 +41,7 @@ import { SettingsService } from '../../core/settings/settings.service';
 import { LoggerService } from '../../core/storage/logger.service';
 import { HANGUP_PICTURE } from '../keypad/action-key';
 import { PhoneDialerType } from '../keypad/phone-dialer-type';
+import { openPhoneDialerModal } from '../keypad/phone-dialer-modal';
 import type { CrmCallPanelMode } from '../../crm/panel/crm-call-panel-mode';
 import type { CrmRecord } from '../../crm/records/crm-record';
 import { CrmCallExtrasComponent } from './crm-call-extras.component';
@@ -279,13 +280,10 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
       const main = this.veltoSvc.getMainCall();
       if (main) this.veltoSvc.sendDTMF(tone, main);
     });
-    const { PhoneDialerComponent } = await import('../keypad/phone-dialer.component');
-    const modal = await this.ui.modal(
-      PhoneDialerComponent,
-      { phoneDialerType: PhoneDialerType.SendDtmf, clickNumber: tones },
-      true,
-      'phone-dialog-modal',
-    );
+    const modal = await openPhoneDialerModal(this.ui, {
+      phoneDialerType: PhoneDialerType.SendDtmf,
+      clickNumber: tones,
+    });
     const { data } = await modal.onWillDismiss<ModalResult>();
     tones.complete();
     if (data?.action === ModalActions.ActionButtonClick) await this.hangup();

@@ -47,6 +47,7 @@ import { SettingsService } from '../../core/settings/settings.service';
 import { LoggerService } from '../../core/storage/logger.service';
 import { CallTarget, CallsPanelComponent } from '../calls/calls-panel.component';
 import { PhoneDialerType } from '../keypad/phone-dialer-type';
+import { openPhoneDialerModal } from '../keypad/phone-dialer-modal';
 import { UsersPanelComponent } from '../users/users-panel.component';
 import { AgentIdentificationComponent } from './agent-identification.component';
 import { HOME_CRM, HOME_MODALS, HOME_PHONEBOOKS, PENDING_RECORDINGS } from './home-ports';
@@ -354,13 +355,10 @@ export class HomePage implements AfterViewInit, OnDestroy {
 
   /** The keypad for a new call; the number it closes with is called like any other. */
   async showPhoneDialer(number?: string): Promise<void> {
-    const { PhoneDialerComponent } = await import('../keypad/phone-dialer.component');
-    const modal = await this.ui.modal(
-      PhoneDialerComponent,
-      { phoneDialerType: PhoneDialerType.MakeCall, phoneNumber: number },
-      true,
-      'phone-dialog-modal',
-    );
+    const modal = await openPhoneDialerModal(this.ui, {
+      phoneDialerType: PhoneDialerType.MakeCall,
+      phoneNumber: number,
+    });
     const { data } = await modal.onWillDismiss<ModalResult<User>>();
     if (data?.action === ModalActions.ActionButtonClick && data.user) this.call(data.user);
   }
