@@ -95,7 +95,7 @@ describe.skipIf(!loopbackOnly)('calls between Velto and a desk phone', () => {
     expect(packets.sent).toBeGreaterThan(MIN_PACKETS);
   }
 
-  it('Velto calls the desk phone: it rings, answers, and audio flows both ways through the relay', async () => {
+  it('Velto calls the desk phone: it rings, answers, its tones arrive, and audio flows both ways through the relay', async () => {
     const since = desk.events.length;
     // The dial settles once the call is answered.
     const dialled = page.evaluate((n) => window.phoneService.makeCall(n), DESK);
@@ -104,6 +104,19 @@ describe.skipIf(!loopbackOnly)('calls between Velto and a desk phone', () => {
     const { id, error } = await dialled;
     expect(error).toBeUndefined();
     await until('talking', (s) => s.calls.some((c) => c.id === id && c.state === 'ONGOING'));
+    // Tones leave Velto as RFC 4733 events, which the relay passes to the desk phone.
+    const beforeTones = desk.events.length;
+    await page.evaluate((i) => window.phoneService.sendDtmf('7#', i), id);
+    await pollUntil(
+      'the tones at the desk phone',
+      async () =>
+        desk.events
+          .slice(beforeTones)
+          .filter((e) => e.type === 'CALL_DTMF_START')
+          .map((e) => e.param),
+      (tones) => tones.length >= 2,
+      POLL,
+    ).then((tones) => expect(tones).toEqual(['7', '#']));
     await bothWaysThroughTheRelay(() => page.evaluate((i) => window.phoneService.hangup(i), id));
     await desk.waitForEvent('CALL_CLOSED', since);
   });
