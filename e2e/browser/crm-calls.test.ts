@@ -12,6 +12,7 @@ import { openCrmWindow, type CrmWindow } from '../support/crm-host';
 import { servePage, type TestPage } from '../support/page-bundle';
 import { openPeerPage, untilPeer } from '../support/peer-page';
 import { pollUntil } from '../support/poll';
+import { spanishText } from '../support/screen';
 
 // A HubSpot user's calls, end to end: the stand-in CRM (another site) frames the application
 // twice, the CRM frame and the calling window (the phone host), in Chromium with partitioned
@@ -324,7 +325,16 @@ describe.skipIf(!loopbackOnly)('calls of a HubSpot user', () => {
   it('refuses a portal whose permission answer does not say it is allowed', async () => {
     const other = await openCrmWindow(context, app, { location: 'remote', portalId: 111111 });
     await untilHash(other.app, '#/login?redirect=hubspot');
-    await expect.poll(() => other.app.locator('.error').textContent(), POLL).toBeTruthy();
+    await expect
+      .poll(
+        () =>
+          other.app
+            .locator('.error')
+            .textContent()
+            .then((t) => t?.trim()),
+        POLL,
+      )
+      .toBe(spanishText('err.hubspot.not-allowed'));
     // Still signed in, it stays on its login page instead of going round in circles.
     await other.until('RESIZE_WIDGET');
     expect(hashOf(other.app)).toBe('#/login?redirect=hubspot');
