@@ -47,6 +47,14 @@ describe.skipIf(!loopbackOnly)('calls between Velto and a desk phone', () => {
       const sdp = live.at(-1)?.remoteDescription?.sdp ?? '';
       return [...sdp.matchAll(/^m=audio (\d+)/gm)].map((m) => Number(m[1]));
     });
+  /** The direction the far end's last offer or answer gave Velto's live connection. */
+  const remoteDirection = () =>
+    page.evaluate(() => {
+      const all: RTCPeerConnection[] = (window as any).__veltoPeerConnections ?? [];
+      const sdp = all.filter((pc) => pc.connectionState !== 'closed').at(-1)
+        ?.remoteDescription?.sdp;
+      return /^a=(sendonly|recvonly|sendrecv|inactive)/m.exec(sdp ?? '')?.[1] ?? 'sendrecv';
+    });
   const relayed = (ports: number[]) =>
     ports.length > 0 &&
     ports.every((p) => p >= PORTS.rtpengineMedia.min && p <= PORTS.rtpengineMedia.max);
@@ -121,7 +129,7 @@ describe.skipIf(!loopbackOnly)('calls between Velto and a desk phone', () => {
     await desk.waitForEvent('CALL_CLOSED', since);
   });
 
-  it('the desk phone calls Velto: Velto rings, answers, and audio flows both ways through the relay', async () => {
+  it('the desk phone calls Velto: Velto rings, answers, keeps the call through the desk phone\u2019s hold, and audio flows both ways through the relay', async () => {
     const since = desk.events.length;
     await desk.command('dial', `sip:${VELTO}@${accountByUsername(VELTO).domain}`);
     const ringing = await until('ringing', (s) => s.calls.some((c) => c.state === 'INCOMING'));
@@ -130,6 +138,19 @@ describe.skipIf(!loopbackOnly)('calls between Velto and a desk phone', () => {
     await page.evaluate((i) => window.phoneService.answer(i), call.id);
     await desk.waitForEvent('CALL_ESTABLISHED', since);
     await until('talking', (s) => s.calls.some((c) => c.id === call.id && c.state === 'ONGOING'));
+
+    // The desk phone holds (a re-INVITE with a=sendonly through the relay) and resumes: Velto
+    // reads each offer and keeps the call.
+    for (const [command, direction] of [
+      ['hold', 'sendonly'],
+      ['resume', 'sendrecv'],
+    ] as const) {
+      const before = desk.events.length;
+      await desk.command(command);
+      await desk.waitForEvent('CALL_REMOTE_SDP', before);
+      await pollUntil(`Velto reads ${direction}`, remoteDirection, (d) => d === direction, POLL);
+      expect((await snapshot()).calls.find((c) => c.id === call.id)?.state).toBe('ONGOING');
+    }
     await bothWaysThroughTheRelay(() => desk.command('hangup'));
     await until('ended', (s) => s.liveCallIds.length === 0);
   });
