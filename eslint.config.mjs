@@ -110,6 +110,18 @@ export default tseslint.config(
   },
   ...coreLayerRules,
   {
+    // The logger masks credentials before anything reaches the console or the stored log: the
+    // service layer writes through it, and only the logger itself uses the console.
+    files: ['src/core/**/*.ts'],
+    ignores: [
+      '**/*.test.ts',
+      '**/*.spec-helper.ts',
+      'src/core/**/testing/**',
+      'src/core/storage/logger.service.ts',
+    ],
+    rules: { 'no-console': 'error' },
+  },
+  {
     // The shell shares only the message catalogue with the pages.
     files: ['shell/**/*.ts'],
     rules: {

@@ -74,7 +74,8 @@ const ui = {
   trans: text,
   info: async (key: string) => void notices.push(key),
 } as unknown as UiService;
-const devices = new DevicesService(platform, bridge, ui, { mediaDevices: media });
+const quietLog = { info: () => undefined, error: () => undefined };
+const devices = new DevicesService(platform, bridge, ui, { mediaDevices: media }, quietLog);
 devices.onDeviceChange().subscribe((list) => published.push(list));
 
 /** A settings record naming the given devices. */

@@ -228,6 +228,8 @@ describe('sounds in Chromium', () => {
 
   it('logs a refused play instead of leaving it unhandled', async () => {
     const logged = await page.evaluate(async () => {
+      // What earlier steps logged (a refused speaker) is not this step's.
+      window.media.logged.splice(0);
       window.media.audio.playAudio('no-such-sound');
       const deadline = Date.now() + 5000;
       while (!window.media.logged.length && Date.now() < deadline)

@@ -138,7 +138,7 @@ async function start(options: StartOptions): Promise<{ number: string }> {
   const desktopBridge = new DesktopBridgeService(ipc);
   const tokens = new AuthTokenService(
     store,
-    new ProtectedStorage(new IdbProtectionKeySource()),
+    new ProtectedStorage(new IdbProtectionKeySource(logger)),
     logger,
     env,
     fetch.bind(globalThis),
@@ -154,19 +154,19 @@ async function start(options: StartOptions): Promise<{ number: string }> {
     new ConferenceRoomsService(auth, translate),
   );
   const platform = new PlatformService(window as unknown as PlatformWindow, desktopBridge);
-  const launcher = new AutomationLauncher(desktopBridge, (url) => void windows.push(url));
+  const launcher = new AutomationLauncher(desktopBridge, (url) => void windows.push(url), logger);
   phone = assemblePhoneService({
     auth,
     tokens,
     lifeCycle,
     shell: desktopBridge,
     platform,
-    mobile: new MobileCallsService(),
+    mobile: new MobileCallsService(logger),
     logger,
     createPhoneSdk: (settings) => new PhoneSdk(settings, { logger: logger as LoggerService }),
     appVersion: '1.0.0',
     sounds: new AudioService(database, logger, recordingPlayer),
-    headsets: new HidService(null),
+    headsets: new HidService(null, logger),
     users,
     ui,
     automations: launcher,

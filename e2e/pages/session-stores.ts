@@ -15,7 +15,7 @@ function tokenService(apiUrl: string): AuthTokenService {
   const logger = new LoggerService(new LocalDatabase());
   return new AuthTokenService(
     new KeyValueStoreService(localStorage),
-    new ProtectedStorage(new IdbProtectionKeySource()),
+    new ProtectedStorage(new IdbProtectionKeySource(logger)),
     logger,
     { production: false, backendUrl: apiUrl },
     fetch.bind(globalThis),

@@ -31,9 +31,11 @@ function setUp(
     bridge as unknown as DesktopBridgeService,
   );
   const env: Environment = { production: false, backendUrl: 'x/api/user/', firebaseConfig };
+  const logger = { local: vi.fn() };
   return {
     client: client as { init: Mock; logEvent: Mock },
-    svc: new AnalyticsService(platform, env, client),
+    logger,
+    svc: new AnalyticsService(platform, env, client, logger),
   };
 }
 
@@ -63,8 +65,7 @@ describe('AnalyticsService', () => {
   });
 
   it('swallows a failing client', async () => {
-    const { client, svc } = setUp(BROWSER_AGENT, CONFIG);
-    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { client, svc, logger } = setUp(BROWSER_AGENT, CONFIG);
     client.logEvent.mockImplementation(() => {
       throw new Error('offline');
     });
@@ -73,8 +74,8 @@ describe('AnalyticsService', () => {
     svc.logEvent('event', {});
     await Promise.resolve();
     await Promise.resolve();
-    expect(consoleError).toHaveBeenCalledTimes(2);
-    consoleError.mockRestore();
+    // Kept out of the records analytics is handed, or each failure would bring the next.
+    expect(logger.local).toHaveBeenCalledTimes(2);
   });
 
   // The analytics SDK is fetched on start, so where no start may happen it is never fetched.

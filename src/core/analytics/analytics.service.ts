@@ -4,6 +4,7 @@ import { ENVIRONMENT } from '../session/environment.token';
 import { ANALYTICS_CLIENT, AnalyticsClient } from './analytics-client';
 import { PlatformTag } from '../platform/platform-tag';
 import { PlatformService } from '../platform/platform.service';
+import { LoggerService } from '../storage/logger.service';
 
 /** What `initAnalytics` needs of the signed-in user. */
 export interface AnalyticsUser {
@@ -23,6 +24,7 @@ export class AnalyticsService {
     private readonly platformSvc: PlatformService,
     @Inject(ENVIRONMENT) private readonly environment: Environment,
     @Inject(ANALYTICS_CLIENT) private readonly client: AnalyticsClient,
+    @Inject(LoggerService) private readonly logger: Pick<LoggerService, 'local'>,
   ) {}
 
   /** Once per page life; later calls do nothing. */
@@ -35,7 +37,7 @@ export class AnalyticsService {
     try {
       await this.client.init(config, userId);
     } catch (error) {
-      console.error('Analytics start failed', error);
+      this.logger.local('Analytics start failed', {}, error);
     }
   }
 
@@ -43,10 +45,10 @@ export class AnalyticsService {
     if (!this.environment.firebaseConfig || this.platformSvc.is(PlatformTag.DesktopShell)) return;
     try {
       Promise.resolve(this.client.logEvent(name, parameters)).catch((error: unknown) =>
-        console.error('Analytics event failed', error),
+        this.logger.local('Analytics event failed', {}, error),
       );
     } catch (error) {
-      console.error('Analytics event failed', error);
+      this.logger.local('Analytics event failed', {}, error);
     }
   }
 

@@ -94,7 +94,7 @@ export class UiService {
           text: this.text('copy'),
           handler: () => {
             this.copy(json, 'error-copied').catch((failure: unknown) =>
-              console.error('Copy failed', failure),
+              this.logger.error('Copy failed', {}, failure),
             );
           },
         },
@@ -212,7 +212,9 @@ export class UiService {
         .then((permission) => {
           if (permission === 'granted') show();
         })
-        .catch((failure: unknown) => console.error('Notification permission failed', failure));
+        .catch((failure: unknown) =>
+          this.logger.error('Notification permission failed', {}, failure),
+        );
     }
     return undefined;
   }
@@ -279,7 +281,7 @@ export class UiService {
       await toast.present();
     } catch (failure) {
       // A toast that cannot be shown must not break the caller's own handling.
-      console.error('Toast failed', failure);
+      this.logger.error('Toast failed', {}, failure);
     }
   }
 

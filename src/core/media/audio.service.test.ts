@@ -163,14 +163,17 @@ describe('AudioService', () => {
 
   describe('output device', () => {
     it('moves the ring player, and keeps its device when the new one is refused', async () => {
-      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-      const { svc, ringPlayer } = rig();
+      const { svc, ringPlayer, logError } = rig();
       await svc.setRingDevice('usb-headset');
       expect(ringPlayer.sinkId).toBe('usb-headset');
       ringPlayer.refuseSink = true;
       await expect(svc.setRingDevice('gone')).resolves.toBeUndefined();
       expect(ringPlayer.sinkId).toBe('usb-headset');
-      expect(warn).toHaveBeenCalledWith('Output device refused', 'gone', expect.any(DOMException));
+      expect(logError).toHaveBeenCalledWith(
+        'Output device refused',
+        { deviceId: 'gone' },
+        expect.any(DOMException),
+      );
     });
 
     it('leaves a player alone without a device id or without a choice of output', async () => {

@@ -110,7 +110,7 @@ export class AudioService implements SettingsAudio {
     try {
       await player.setSinkId(deviceId);
     } catch (error) {
-      console.warn('Output device refused', deviceId, error);
+      this.logger.error('Output device refused', { deviceId }, error);
     }
   }
 

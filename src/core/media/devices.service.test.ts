@@ -1,3 +1,4 @@
+import { testLogger } from '../storage/testing/test-logger';
 import { DesktopBridgeService } from '../bridge/desktop-bridge.service';
 import { UiService } from '../feedback/ui.service';
 import { PlatformTag } from '../platform/platform-tag';
@@ -62,7 +63,7 @@ function rig(options: RigOptions = {}): Rig {
     },
   };
   const mobilePrompt = vi.fn(async () => undefined);
-  const svc = new DevicesService(platform, bridge, ui, access, {
+  const svc = new DevicesService(platform, bridge, ui, access, testLogger(), {
     requestMicrophoneAndAccounts: mobilePrompt,
   });
   return { svc, media, info, askPermissions, requestNotifications, mobilePrompt };

@@ -6,6 +6,7 @@ import { PlatformTag } from '../platform/platform-tag';
 import { PlatformService } from '../platform/platform.service';
 import { SettingsDevices } from '../settings/settings-ports';
 import type { Settings } from '../settings/settings';
+import { LoggerService, type Logger } from '../storage/logger.service';
 import { AudioDeviceEntry, AudioDeviceList } from './audio-device-list';
 import { DeviceKind } from './device-kind';
 import { MEDIA_ACCESS, MediaAccess, MOBILE_PERMISSIONS, MobilePermissions } from './media-access';
@@ -43,6 +44,7 @@ export class DevicesService implements SettingsDevices {
     private readonly desktopBridge: DesktopBridgeService,
     private readonly uiSvc: UiService,
     @Inject(MEDIA_ACCESS) private readonly access: MediaAccess,
+    @Inject(LoggerService) private readonly logger: Logger,
     @Optional()
     @Inject(MOBILE_PERMISSIONS)
     private readonly mobilePermissions: MobilePermissions | null = null,
@@ -122,7 +124,7 @@ export class DevicesService implements SettingsDevices {
     if (this.platformSvc.isMobile()) {
       await this.mobilePermissions
         ?.requestMicrophoneAndAccounts()
-        .catch((error: unknown) => console.warn('Mobile permissions failed', error));
+        .catch((error: unknown) => this.logger.error('Mobile permissions failed', {}, error));
       return '';
     }
     let notice = '';
@@ -143,7 +145,7 @@ export class DevicesService implements SettingsDevices {
       // A failed notification prompt is no reason to hide the microphone notice.
       await notifications
         .requestPermission()
-        .catch((error: unknown) => console.warn('Notification permission failed', error));
+        .catch((error: unknown) => this.logger.error('Notification permission failed', {}, error));
     }
     return notice;
   }
@@ -168,7 +170,7 @@ export class DevicesService implements SettingsDevices {
   private async loadDevices(): Promise<AudioDeviceList> {
     const media = this.access.mediaDevices;
     if (!media?.enumerateDevices || !media.getUserMedia) {
-      console.warn('NO DEVICES');
+      this.logger.info('NO DEVICES');
       return this.devices ?? this.standIn('settings.no-device');
     }
     let devices: AudioDeviceList;
@@ -177,7 +179,7 @@ export class DevicesService implements SettingsDevices {
       stopTracks(await media.getUserMedia({ audio: true }));
       devices = this.toList(await media.enumerateDevices());
     } catch (error) {
-      console.warn('Audio devices could not be listed', error);
+      this.logger.error('Audio devices could not be listed', {}, error);
       devices = this.standIn('settings.no-device');
     }
     this.devices = devices;
@@ -223,7 +225,7 @@ export class DevicesService implements SettingsDevices {
       stopTracks(await media.getUserMedia({ audio: true }));
       return true;
     } catch (error) {
-      console.warn('Microphone could not be opened', error);
+      this.logger.error('Microphone could not be opened', {}, error);
       return false;
     }
   }

@@ -1,11 +1,12 @@
-import { describe, expect, it, vi } from 'vitest';
+import { testLogger } from '../storage/testing/test-logger';
+import { describe, expect, it } from 'vitest';
 import { MobileCallsService } from './mobile-calls.service';
 import { NotificationsService } from './notifications.service';
 
 describe('mobile fallbacks on the desktop and in the browser', () => {
   it('do nothing beyond the one background-mode line, settle at once, and offer no incoming-call stream', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const mobile = new MobileCallsService();
+    const logger = testLogger();
+    const mobile = new MobileCallsService(logger);
     let settled = 0;
     for (const wait of [mobile.enableProximityScreenOff(), mobile.disableProximityScreenOff()]) {
       void wait.then(() => settled++);
@@ -23,7 +24,7 @@ describe('mobile fallbacks on the desktop and in the browser', () => {
 
     expect(settled).toBe(2);
     expect(mobile.getMobileIncomingCallObs()).toBeNull();
-    expect(log.mock.calls).toEqual([['enableBackgroundMode not necessary on web']]);
-    log.mockRestore();
+    expect(logger.info.mock.calls).toEqual([['enableBackgroundMode not necessary on web']]);
+    expect(logger.error).not.toHaveBeenCalled();
   });
 });

@@ -1,6 +1,7 @@
-import { Injectable } from '@angular/core';
+import { Inject, Injectable } from '@angular/core';
 import type { Observable } from 'rxjs';
 import type { Call } from '../phone/call';
+import { LoggerService, type Logger } from '../storage/logger.service';
 
 /**
  * The phone's way to the mobile container's native plugins: audio route, proximity sensor,
@@ -9,6 +10,8 @@ import type { Call } from '../phone/call';
  */
 @Injectable({ providedIn: 'root' })
 export class MobileCallsService {
+  constructor(@Inject(LoggerService) private readonly logger: Logger) {}
+
   ringtoneSpeaker(): void {
     // Audio routes exist only in the mobile container.
   }
@@ -39,7 +42,7 @@ export class MobileCallsService {
   }
 
   enableBackgroundMode(): void {
-    console.log('enableBackgroundMode not necessary on web');
+    this.logger.info('enableBackgroundMode not necessary on web');
   }
 
   dialerForMobileBrowser(): void {

@@ -1,3 +1,4 @@
+import { testLogger } from '../storage/testing/test-logger';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DesktopBridgeService } from '../bridge/desktop-bridge.service';
 import { IpcService } from '../bridge/ipc.service';
@@ -41,11 +42,13 @@ describe('automationAddress', () => {
 
 describe('AutomationLauncher', () => {
   let shell: FakeShellBridge;
+  let logger: ReturnType<typeof testLogger>;
   let opened: string[];
 
   beforeEach(() => {
     vi.useFakeTimers();
     shell = new FakeShellBridge();
+    logger = testLogger();
     opened = [];
   });
 
@@ -58,6 +61,7 @@ describe('AutomationLauncher', () => {
     return new AutomationLauncher(
       new DesktopBridgeService(new IpcService(inShell ? shell : undefined)),
       openWindow,
+      logger,
     );
   }
 
@@ -105,7 +109,6 @@ describe('AutomationLauncher', () => {
     const failing = vi.fn((_url: string): void => {
       throw new Error('popup blocked');
     });
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     launcher(false, failing).launch(
       [uri('https://a.test/{phone}'), app('crm {phone}'), uri('https://b.test/{phone}')],
       { name: 'Ana', number: '201' },
@@ -116,7 +119,7 @@ describe('AutomationLauncher', () => {
       'https://b.test/201',
     ]);
     // Outside the shell the program request goes nowhere, and that is no failure either.
-    expect(console.error).toHaveBeenCalledTimes(2);
+    expect(logger.error).toHaveBeenCalledTimes(2);
   });
 
   it('does nothing for an event without automations', async () => {

@@ -2,6 +2,7 @@ import { Inject, Injectable, InjectionToken } from '@angular/core';
 import { DesktopBridgeService } from '../bridge/desktop-bridge.service';
 import { delay } from '../platform/utils';
 import { Automation, AutomationOpenKind } from '../settings/automation';
+import { LoggerService, type Logger } from '../storage/logger.service';
 
 /** Pause between the call event and each of its automations. */
 export const AUTOMATION_DELAY_MS = 1000;
@@ -44,13 +45,14 @@ export class AutomationLauncher {
   constructor(
     private readonly desktopBridge: DesktopBridgeService,
     @Inject(OPEN_BROWSER_WINDOW) private readonly openWindow: OpenBrowserWindow,
+    @Inject(LoggerService) private readonly logger: Logger,
   ) {}
 
   /** Starts every automation of the list; each runs on its own, so one failure stops no other. */
   launch(automations: readonly Automation[] | undefined, party: AutomationParty): void {
     for (const automation of automations ?? []) {
       void this.run(automation, party).catch((error: unknown) =>
-        console.error('Automation failed', automation.open, error),
+        this.logger.error('Automation failed', { open: automation.open }, error),
       );
     }
   }

@@ -11,7 +11,6 @@ import {
 
 import { Nullable, PhoneSettings } from '../settings/phone-settings';
 import { microphoneConstraints } from '../shared/microphone-constraints';
-import { firstOutcome } from '../shared/once';
 import { volumeToGain } from '../shared/volume';
 import type { Logger } from '../storage/logger.service';
 import type { BlfInfo } from './blf-info';
@@ -20,13 +19,13 @@ import type { CallOptions } from './call-options';
 import type { CallParty } from './call-party';
 import { CallState } from './call-state';
 import { CallsManager } from './calls-manager';
+import { OutgoingCall } from './outgoing-call';
 import { ConnectionError } from './connection-error';
 import type { ConnectionStatus } from './connection-status';
 import { DIAL_CANCELLED, MakeCallError } from './make-call-error';
 import { parseAssertedIdentity } from './parse-asserted-identity';
 import type { PhoneCallbacks } from './phone-callbacks';
 import type { PhoneSdkOptions } from './phone-sdk-options';
-import { RequestDelegateKind } from './request-delegate-kind';
 import { installUpdateSupport, onSessionUpdate, type IncomingUpdate } from './sip/update-support';
 import { UserAgentManager } from './user-agent-manager';
 import type { UserAgentManagerDelegate } from './user-agent-manager-delegate';
@@ -176,90 +175,25 @@ export class PhoneSdk {
     });
     onSessionUpdate(inviter, (update) => this.reportAssertedIdentity(inviter.id, update));
 
-    return new Promise<Call>((resolve, reject) => {
-      let call: Call | undefined;
-      const outcome = firstOutcome();
-      const settle = (action: () => void) =>
-        outcome(() => {
-          signal?.removeEventListener('abort', abandon);
-          action();
-        });
-      // Given up while the offer is still being prepared, the dial fails at once; the offer then
-      // fails on its way (`giveUpIfAbandoned`), so the INVITE never leaves and the library
-      // releases the microphone. Once the INVITE is out, the hang-up sends CANCEL.
-      const abandon = () => {
-        if (call) hangUpAbandoned(call);
-        else settle(() => reject(new MakeCallError(DIAL_CANCELLED)));
-      };
-      const giveUpIfAbandoned = (description: RTCSessionDescriptionInit) =>
-        signal?.aborted ? Promise.reject(new Error('Dial given up')) : Promise.resolve(description);
-      signal?.addEventListener('abort', abandon, { once: true });
-      const refuse = (response: Core.IncomingResponse) =>
-        settle(() => reject(new MakeCallError(`sip.${response.message.statusCode}`, call)));
-      const report = (kind: RequestDelegateKind, response: Core.IncomingResponse) => {
+    return new OutgoingCall(inviter, signal, {
+      logger: this.logger,
+      created: (session) => {
+        const call = this.newCall(session, party, CallState.CALLING, callOptions);
+        void this.holdIfOngoingCall(call.id);
+        this.callsManager.addCall(call);
+        // Attached now, so that early media is heard.
+        this.setupRemoteMedia(call);
+        return call;
+      },
+      ended: (call) => this.endCall(call),
+      answered: (kind, response) => {
         try {
           this.callbacks?.requestDelegateCallback(kind, response);
         } catch (error) {
           this.logger.error('Error in the INVITE response callback', {}, error);
         }
-      };
-
-      inviter.stateChange.addListener((state) => {
-        switch (state) {
-          case SessionState.Establishing:
-            call = this.newCall(inviter, party, CallState.CALLING, callOptions);
-            void this.holdIfOngoingCall(call.id);
-            this.callsManager.addCall(call);
-            // Attached now, so that early media is heard.
-            this.setupRemoteMedia(call);
-            // Given up while the offer was gathering its candidates: the INVITE is being sent
-            // right after this state, and is cancelled once it is out.
-            if (signal?.aborted) queueMicrotask(() => hangUpAbandoned(call as Call));
-            break;
-          case SessionState.Established:
-            call?.startFunctions();
-            break;
-          case SessionState.Terminated:
-            if (!call) break; // never sent: the failure of the INVITE itself settles the call
-            this.endCall(call);
-            // Ended without a final answer (the transport went away): the caller must not wait
-            // forever. SIP.js ends a refused session just before it reports the refusal, so the
-            // refusal gets the first word.
-            queueMicrotask(() => settle(() => reject(new MakeCallError(DIAL_CANCELLED, call))));
-            break;
-          case SessionState.Initial:
-          case SessionState.Terminating:
-            break;
-          default:
-            throw new Error('Unknown session state.');
-        }
-      });
-
-      inviter
-        .invite({
-          sessionDescriptionHandlerModifiers: [giveUpIfAbandoned],
-          requestDelegate: {
-            onTrying: (response) => report(RequestDelegateKind.Trying, response),
-            onProgress: (response) => report(RequestDelegateKind.Progress, response),
-            onRedirect: (response) => {
-              report(RequestDelegateKind.Redirect, response);
-              refuse(response);
-            },
-            onAccept: (response) => {
-              report(RequestDelegateKind.Accept, response);
-              settle(() => resolve(call as Call));
-            },
-            onReject: (response) => {
-              report(RequestDelegateKind.Reject, response);
-              refuse(response);
-            },
-          },
-        })
-        .catch((error) => {
-          this.logger.error('ERROR AL LLAMAR', {}, error);
-          settle(() => reject(error));
-        });
-    });
+      },
+    }).dial();
   }
 
   /** One liveness check, outside the periodic one (no counter). */
@@ -611,8 +545,4 @@ export class PhoneSdk {
     this.disconnectedCounter = status.isConnected ? 0 : this.disconnectedCounter + 1;
     this.connection$.next({ ...status, disconnectedCounter: this.disconnectedCounter });
   }
-}
-
-function hangUpAbandoned(call: Call): void {
-  call.hangup().catch((error) => console.warn('Error cancelling the dial', error));
 }

@@ -52,7 +52,12 @@ describe('preparing the phone', () => {
       },
       expect.anything(),
     );
-    expect(messages()).toEqual(['Inicializando UA', 'UA inicializado', 'Shell listeners loaded']);
+    expect(messages()).toEqual([
+      'Inicializando UA',
+      'UA inicializado',
+      'Shell listeners loaded',
+      'enableBackgroundMode not necessary on web',
+    ]);
     expect(JSON.stringify(rig.logs)).not.toContain(SIGNED_IN.password);
     expect(rig.sentKinds()).toEqual([MainToShell.PhoneReady, MainToShell.SettingsChanged]);
     expect(sdk.updateSettings).toHaveBeenCalledTimes(1);

@@ -210,7 +210,7 @@ export class AuthService implements UserChanges {
       return logo || null;
     } catch (error) {
       if (!isHttpFailure(error) || error.status !== 404)
-        console.error('Logo not loaded', statusOf(error));
+        this.logger.error('Logo not loaded', { error: statusOf(error) });
       return null;
     }
   }

@@ -1,3 +1,4 @@
+import { testLogger } from '../storage/testing/test-logger';
 import { Subject } from 'rxjs';
 import { AppLifeCycleService } from '../session/app-life-cycle.service';
 import { AppStatus } from '../session/app-status';
@@ -25,14 +26,17 @@ describe('HotkeysManagerService', () => {
   let status: Subject<AppStatus>;
   let binder: HotkeyBinder;
   let manager: HotkeysManagerService;
+  let logger: ReturnType<typeof testLogger>;
 
   beforeEach(() => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     status = new Subject<AppStatus>();
     binder = new HotkeyBinder();
+    logger = testLogger();
     manager = new HotkeysManagerService(
       { appLifecycle: status } as unknown as AppLifeCycleService,
       binder,
+      logger,
     );
   });
 
@@ -50,7 +54,7 @@ describe('HotkeysManagerService', () => {
 
     expect(answer).toHaveBeenCalledTimes(1);
     expect(event.defaultPrevented).toBe(true);
-    expect(console.log).toHaveBeenCalledWith('Pressed shift+a');
+    expect(logger.info).toHaveBeenCalledWith('Pressed shift+a');
   });
 
   it('leaves the key its normal effect when the test fails', () => {

@@ -1,7 +1,8 @@
-import { Injectable } from '@angular/core';
+import { Inject, Injectable } from '@angular/core';
 import { filter } from 'rxjs';
 import { AppLifeCycleService } from '../session/app-life-cycle.service';
 import { AppStatus } from '../session/app-status';
+import { LoggerService, type Logger } from '../storage/logger.service';
 import { HotkeyBinder, HotkeyHandler, HotkeyRegistration } from './hotkey-binder';
 import { HotkeyAction, isSameCombination } from './hotkey-action';
 
@@ -27,6 +28,7 @@ export class HotkeysManagerService {
   constructor(
     appLifeCycleSvc: AppLifeCycleService,
     private readonly binder: HotkeyBinder,
+    @Inject(LoggerService) private readonly logger: Logger,
   ) {
     appLifeCycleSvc.appLifecycle
       .pipe(filter((status) => status === AppStatus.Disconnected))
@@ -43,7 +45,7 @@ export class HotkeysManagerService {
     test: () => boolean = () => true,
   ): void {
     const callback: HotkeyHandler = () => {
-      console.log('Pressed ' + this.hotkeysMap.get(action));
+      this.logger.info('Pressed ' + this.hotkeysMap.get(action));
       if (!test()) return undefined;
       run();
       return false;

@@ -1,5 +1,6 @@
 import { openDB } from 'idb';
 import { generateProtectionKey } from './generate-protection-key';
+import type { Logger } from './logger.service';
 import type { ProtectionKeySource } from './protection-key-source';
 
 // A database of its own, so the local database keeps its schema.
@@ -11,11 +12,13 @@ const KEY_ID = 'protection';
 export class IdbProtectionKeySource implements ProtectionKeySource {
   private key?: Promise<CryptoKey>;
 
+  constructor(private readonly logger: Logger) {}
+
   getKey(): Promise<CryptoKey> {
     this.key ??= this.loadOrCreate().catch((error: unknown) => {
       // Without a usable database (a private window, storage turned off) the key lives only as
       // long as the page: sign-in still works, a reload asks for the credentials again.
-      console.error('Protection key not kept', error);
+      this.logger.error('Protection key not kept', {}, error);
       return generateProtectionKey();
     });
     return this.key;

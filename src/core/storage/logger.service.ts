@@ -64,7 +64,22 @@ export class LoggerService {
     this.writeLog(message, LogLevel.ERROR, details);
   }
 
-  writeLog(message: string, level: LogLevel, metadata?: LogMetadata): void {
+  /**
+   * An error record for the local log and the console only, never published on `written`: for
+   * the failures of whoever follows `written` (analytics), which would otherwise feed themselves.
+   */
+  local(message: string, metadata?: LogMetadata | null, error?: unknown): void {
+    const details: LogMetadata = metadata ?? {};
+    try {
+      foldError(details, error);
+    } catch {
+      // As in `error`: the message is logged all the same.
+    }
+    mirror(() => console.error(redactText(String(message)), redactValue(details)));
+    this.writeLog(message, LogLevel.ERROR, details, false);
+  }
+
+  writeLog(message: string, level: LogLevel, metadata?: LogMetadata, publish = true): void {
     let record: LogRecord;
     try {
       record = {
@@ -84,7 +99,7 @@ export class LoggerService {
       .addLog(record)
       .catch((error: unknown) => console.error('Log write failed', error));
     // A listener that throws is reported by RxJS on its own, never to the caller.
-    this.written$.next(record);
+    if (publish) this.written$.next(record);
   }
 
   /** Every record of the local log, newest first. */

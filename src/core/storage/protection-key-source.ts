@@ -1,5 +1,6 @@
-import { InjectionToken } from '@angular/core';
+import { InjectionToken, inject } from '@angular/core';
 import { IdbProtectionKeySource } from './idb-protection-key-source';
+import { LoggerService } from './logger.service';
 
 /**
  * Where the AES-GCM key of the protected values comes from. The page keeps a non-extractable key
@@ -13,6 +14,6 @@ export const PROTECTION_KEY_SOURCE = new InjectionToken<ProtectionKeySource>(
   'PROTECTION_KEY_SOURCE',
   {
     providedIn: 'root',
-    factory: () => new IdbProtectionKeySource(),
+    factory: () => new IdbProtectionKeySource(inject(LoggerService)),
   },
 );

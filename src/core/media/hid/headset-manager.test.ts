@@ -1,3 +1,4 @@
+import { testLogger } from '../../storage/testing/test-logger';
 import { HEADSET_REPORT_LIMIT_MS, HeadsetManager } from './headset-manager';
 import { HidUsage } from './hid-usage';
 import {
@@ -11,7 +12,7 @@ import {
 const { HookSwitch, PhoneMute, OffHookLed, RingLed, MuteLed, Ringer } = HidUsage;
 
 async function managerOf(device: FakeHidDevice): Promise<HeadsetManager> {
-  const manager = await HeadsetManager.create(device);
+  const manager = await HeadsetManager.create(device, testLogger());
   if (!manager) throw new Error('no manager');
   return manager;
 }
@@ -59,10 +60,10 @@ describe('HeadsetManager', () => {
   });
 
   it('makes no manager for a device without a telephony collection or one that will not open', async () => {
-    expect(await HeadsetManager.create(keyboard())).toBeNull();
+    expect(await HeadsetManager.create(keyboard(), testLogger())).toBeNull();
     const locked = sharedReportsHeadset();
     locked.failOpen = true;
-    expect(await HeadsetManager.create(locked)).toBeNull();
+    expect(await HeadsetManager.create(locked, testLogger())).toBeNull();
   });
 
   it('keeps every light of a shared output report that is on', async () => {

@@ -9,6 +9,7 @@ import {
 import { HIDDevice, HIDInputReportEvent } from './hid-types';
 import { INPUT_USAGES, OUTPUT_USAGES } from './hid-usage';
 import { settleWithin } from '../../platform/utils';
+import type { Logger } from '../../storage/logger.service';
 
 /**
  * How long one output report may take. A headset that stops answering (a stalled driver, a
@@ -40,6 +41,7 @@ export class HeadsetManager {
   private constructor(
     readonly device: HIDDevice,
     private readonly layout: HidReportLayout,
+    private readonly logger: Logger,
   ) {
     this.id = hidDeviceId(device);
     for (const usage of layout.outputs.keys()) this.outputStates.set(usage, false);
@@ -48,21 +50,25 @@ export class HeadsetManager {
 
   /**
    * Opens the device and reads where its usages sit; nothing when it cannot be opened or has no
-   * telephony collection (the reason goes to the console).
+   * telephony collection (the reason goes to the log).
    */
-  static async create(device: HIDDevice): Promise<HeadsetManager | null> {
+  static async create(device: HIDDevice, logger: Logger): Promise<HeadsetManager | null> {
     const collections = telephonyCollections(device.collections);
     if (collections.length === 0) {
-      console.warn('Not a telephony device', hidDeviceId(device));
+      logger.info('Not a telephony device', { device: hidDeviceId(device) });
       return null;
     }
     try {
       if (!device.opened) await device.open();
     } catch (error) {
-      console.warn('Headset could not be opened', hidDeviceId(device), error);
+      logger.error('Headset could not be opened', { device: hidDeviceId(device) }, error);
       return null;
     }
-    return new HeadsetManager(device, readReportLayout(collections, INPUT_USAGES, OUTPUT_USAGES));
+    return new HeadsetManager(
+      device,
+      readReportLayout(collections, INPUT_USAGES, OUTPUT_USAGES),
+      logger,
+    );
   }
 
   supportOutput(usage: number): boolean {
@@ -81,7 +87,7 @@ export class HeadsetManager {
   /**
    * Sets the given outputs and sends each report they sit in, with every output of that report
    * that is on set. Usages the device lacks are ignored; nothing happens while it is closed.
-   * Never fails: a refused report goes to the console.
+   * Never fails: a refused report goes to the log.
    */
   send(states: ReadonlyMap<number, boolean>): Promise<void> {
     if (!this.device.opened) return this.sending;
@@ -96,7 +102,8 @@ export class HeadsetManager {
       const data = this.buildReport(reportId);
       this.sending = this.sending.then(() =>
         settleWithin(this.device.sendReport(reportId, data), HEADSET_REPORT_LIMIT_MS).catch(
-          (error: unknown) => console.warn('Headset report refused', this.id, reportId, error),
+          (error: unknown) =>
+            this.logger.error('Headset report refused', { device: this.id, reportId }, error),
         ),
       );
     }
@@ -143,7 +150,7 @@ export class HeadsetManager {
       try {
         listener(value, field.controlType);
       } catch (error) {
-        console.error('Headset input listener failed', this.id, error);
+        this.logger.error('Headset input listener failed', { device: this.id }, error);
       }
     }
   }

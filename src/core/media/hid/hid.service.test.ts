@@ -1,3 +1,4 @@
+import { testLogger } from '../../storage/testing/test-logger';
 import { firstValueFrom } from 'rxjs';
 import { HidUsage } from './hid-usage';
 import { HidService } from './hid.service';
@@ -25,10 +26,12 @@ function sentSince(device: FakeHidDevice, from: number): [number, number[]][] {
 describe('HidService', () => {
   let hid: FakeHid;
   let svc: HidService;
+  let logger: ReturnType<typeof testLogger>;
 
   beforeEach(() => {
     hid = new FakeHid();
-    svc = new HidService(hid);
+    logger = testLogger();
+    svc = new HidService(hid, logger);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
   });
@@ -187,10 +190,9 @@ describe('HidService', () => {
     hid.granted = [locked, shared];
     await load(svc, 1);
     expect(svc.getManagers()[0].device).toBe(shared);
-    expect(console.warn).toHaveBeenCalledWith(
-      'Headset manager could not be created',
-      `${locked.vendorId}-${locked.productId}`,
-    );
+    expect(logger.info).toHaveBeenCalledWith('Headset manager could not be created', {
+      device: `${locked.vendorId}-${locked.productId}`,
+    });
   });
 
   it('keeps the last list when the granted devices cannot be read', async () => {
@@ -199,7 +201,7 @@ describe('HidService', () => {
     hid.failGetDevices = true;
     await expect(svc.loadHids()).resolves.toBeUndefined();
     expect(await names(svc)).toEqual(['Shared-report headset']);
-    expect(console.error).toHaveBeenCalled();
+    expect(logger.error).toHaveBeenCalled();
   });
 
   it('asks the chooser for telephony devices only', async () => {
@@ -209,7 +211,7 @@ describe('HidService', () => {
   });
 
   it('does nothing without HID access', async () => {
-    const none = new HidService(null);
+    const none = new HidService(null, testLogger());
     await none.loadHids();
     await none.ringLed(true);
     await none.ledsOff();

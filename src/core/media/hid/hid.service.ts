@@ -5,6 +5,7 @@ import { HID_ACCESS } from './hid-access';
 import { telephonyCollections } from './hid-report-layout';
 import { HID, HIDDevice } from './hid-types';
 import { HidUsage, TELEPHONY_USAGE_PAGE } from './hid-usage';
+import { LoggerService, type Logger } from '../../storage/logger.service';
 
 /**
  * The telephony headsets the user granted: one manager per headset model, their lights driven
@@ -22,7 +23,10 @@ export class HidService {
   private currentDevices: HIDDevice[] = [];
   private readonly managerAdded$ = new Subject<HeadsetManager>();
 
-  constructor(@Inject(HID_ACCESS) private readonly hid: HID | null) {}
+  constructor(
+    @Inject(HID_ACCESS) private readonly hid: HID | null,
+    @Inject(LoggerService) private readonly logger: Logger,
+  ) {}
 
   /** Opens the platform's chooser for telephony devices; the chosen ones become granted. */
   async requestHid(): Promise<HIDDevice[]> {
@@ -30,7 +34,7 @@ export class HidService {
     try {
       return await this.hid.requestDevice({ filters: [{ usagePage: TELEPHONY_USAGE_PAGE }] });
     } catch (error) {
-      console.error('Headset chooser failed', error);
+      this.logger.error('Headset chooser failed', {}, error);
       return [];
     }
   }
@@ -55,7 +59,7 @@ export class HidService {
       }
       this.connectedHidDevicesObs.next(names);
     } catch (error) {
-      console.error('Headsets could not be loaded', error);
+      this.logger.error('Headsets could not be loaded', {}, error);
     }
   }
 
@@ -136,10 +140,14 @@ export class HidService {
     for (const device of devices) {
       if (this.hasManager(hidDeviceId(device)) || this.creating.has(device)) continue;
       this.creating.add(device);
-      void HeadsetManager.create(device)
+      void HeadsetManager.create(device, this.logger)
         .then((manager) => this.adopt(device, manager))
         .catch((error: unknown) =>
-          console.warn('Headset manager could not be created', hidDeviceId(device), error),
+          this.logger.error(
+            'Headset manager could not be created',
+            { device: hidDeviceId(device) },
+            error,
+          ),
         )
         .finally(() => this.creating.delete(device));
     }
@@ -147,7 +155,7 @@ export class HidService {
 
   private adopt(device: HIDDevice, manager: HeadsetManager | null): void {
     if (!manager) {
-      console.warn('Headset manager could not be created', hidDeviceId(device));
+      this.logger.info('Headset manager could not be created', { device: hidDeviceId(device) });
       return;
     }
     // One manager per model; a device that left while its manager was being made gets none.

@@ -304,7 +304,7 @@ export function phoneServiceRig(inShell = true) {
     lifeCycle: appLifeCycle,
     shell: desktopBridge,
     platform,
-    mobile: new MobileCallsService(),
+    mobile: new MobileCallsService(logger),
     logger,
     createPhoneSdk: () => {
       const sdk = new FakePhoneSdk(`sdk${sdks.length + 1}`, events);
