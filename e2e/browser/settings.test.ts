@@ -356,4 +356,30 @@ describe.skipIf(!loopbackOnly)('settings in the browser', () => {
     expect(await page.locator('ion-modal').count()).toBe(1);
     await page.locator('ion-modal app-changelog a').first().waitFor();
   });
+
+  it('the menus of the header are named dialogs', async () => {
+    for (let open = await page.locator('ion-modal').count(); open > 0; open--) {
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator('ion-modal').count()).toBe(open - 1);
+    }
+    const menus = [
+      'app-user-nav-button ion-button',
+      'app-user-status ion-chip',
+      'app-agent-identification ion-chip',
+    ];
+    const found: string[] = [];
+    for (const opener of menus) {
+      await page.locator(opener).click();
+      await page.locator('ion-popover').waitFor();
+      await page.waitForFunction(() =>
+        document.getAnimations().every((animation) => animation.playState !== 'running'),
+      );
+      const { violations } = await new AxeBuilder({ page }).include('ion-popover').analyze();
+      for (const v of violations.filter((v) => v.impact === 'serious' || v.impact === 'critical'))
+        found.push(`${opener}: ${v.id} ${v.nodes.map((n) => n.target).join(' ')}`);
+      await page.keyboard.press('Escape');
+      await page.locator('ion-popover').waitFor({ state: 'detached' });
+    }
+    expect(found).toEqual([]);
+  });
 });

@@ -15,6 +15,7 @@ import type { Subscription } from 'rxjs';
 import { AuthService } from '../../core/session/auth.service';
 import type { DidRecord } from '../../core/session/did-record';
 import { HttpUtilsService } from '../../core/session/http-utils.service';
+import { popoverDialogAttributes } from '../shared/popover-dialog-attributes';
 
 /** The backend's answer to a chosen outgoing number. */
 interface DidAnswer {
@@ -93,6 +94,11 @@ export class AgentIdentificationComponent implements OnInit, OnDestroy {
     const popover = await this.popovers.create({
       component: AgentIdenPopoverComponent,
       componentProps: { dids: this.dids(), actualDid: this.actualDid() },
+      htmlAttributes: popoverDialogAttributes(
+        this.translate.instant('title.did', {
+          actualDid: this.actualDid()?.name || this.defaultName(),
+        }),
+      ),
       event,
     });
     await popover.present();

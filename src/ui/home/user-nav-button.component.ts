@@ -1,9 +1,10 @@
 import { ChangeDetectionStrategy, Component, inject, input, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { PopoverController } from '@ionic/angular/popover-controller';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { UserExt } from '../../core/session/user-ext';
 import { MenuActions } from './menu-actions';
+import { popoverDialogAttributes } from '../shared/popover-dialog-attributes';
 
 /** Who is signed in, and the user menu. */
 @Component({
@@ -61,6 +62,7 @@ export class UserNavButtonComponent {
   readonly actionSelected = output<MenuActions>();
 
   private readonly popovers = inject(PopoverController);
+  private readonly translate = inject(TranslateService);
 
   async openMenu(event: Event): Promise<void> {
     const { AuthUserDetailComponent } = await import('./auth-user-detail.component');
@@ -68,6 +70,7 @@ export class UserNavButtonComponent {
       component: AuthUserDetailComponent,
       componentProps: { user: this.user() },
       cssClass: 'user-details-popover',
+      htmlAttributes: popoverDialogAttributes(this.translate.instant('user-menu')),
       event,
     });
     await popover.present();

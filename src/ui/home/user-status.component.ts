@@ -12,7 +12,7 @@ import { IonChip } from '@ionic/angular/ion-chip';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { PopoverController } from '@ionic/angular/popover-controller';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Subscription, concatMap, from, of } from 'rxjs';
 import { AgentStatus } from '../../core/agent/agent-status';
 import { AgentStatusMessage } from '../../core/agent/agent-status-message';
@@ -25,6 +25,7 @@ import { SettingsService } from '../../core/settings/settings.service';
 import { UserStatus } from '../../core/settings/user-status';
 import { UserStatusService } from '../../core/settings/user-status.service';
 import { agentStatusParams, agentStatusText } from './agent-status-display';
+import { popoverDialogAttributes } from '../shared/popover-dialog-attributes';
 
 /** What the status popover closes with. */
 export interface StatusChoice {
@@ -76,6 +77,7 @@ export class UserStatusComponent implements OnInit, OnDestroy {
   private readonly settings = inject(SettingsService);
   private readonly bridge = inject(DesktopBridgeService);
   private readonly popovers = inject(PopoverController);
+  private readonly translate = inject(TranslateService);
 
   readonly presence = toSignal(inject(UserStatusService).get(), {
     initialValue: UserStatus.Available,
@@ -153,6 +155,7 @@ export class UserStatusComponent implements OnInit, OnDestroy {
       component: UserStatusPopoverComponent,
       componentProps: { agentStatus: choices },
       cssClass: 'user-status-popover',
+      htmlAttributes: popoverDialogAttributes(this.translate.instant('title.user-status')),
       showBackdrop: false,
       event,
     });

@@ -13,7 +13,7 @@ import {
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { PopoverController } from '@ionic/angular/popover-controller';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { Observable, Subscription } from 'rxjs';
 import type { User } from '../../core/directory/user';
 import type { BlfInfo } from '../../core/phone/blf-info';
@@ -21,6 +21,7 @@ import { BlfState } from '../../core/phone/blf-state';
 import { TabUsers } from './tab-users';
 import { UserAction, UserActionReport } from './user-action';
 import { UserItemDataComponent } from './user-item-data.component';
+import { popoverDialogAttributes } from '../shared/popover-dialog-attributes';
 
 /** What the options popover is told beside the entry. */
 export interface PopoverActions {
@@ -49,6 +50,7 @@ export class UserItemComponent implements DoCheck, OnDestroy {
   readonly userAction = output<UserActionReport>();
 
   private readonly popovers = inject(PopoverController);
+  private readonly translate = inject(TranslateService);
   /** The lamp stream followed now; rows are recycled, so it is checked against the entry shown. */
   private followed?: Observable<BlfInfo> | null;
   private subscription?: Subscription;
@@ -107,6 +109,9 @@ export class UserItemComponent implements DoCheck, OnDestroy {
         user: this.user(),
         popoverActions: { captureCall: targetName } satisfies PopoverActions,
       },
+      htmlAttributes: popoverDialogAttributes(
+        `${this.translate.instant('options')} ${this.user().displayName()}`,
+      ),
       event,
       translucent: true,
     });

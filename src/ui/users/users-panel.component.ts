@@ -56,6 +56,7 @@ import { UserAction, UserActionReport } from './user-action';
 import { UserItemComponent } from './user-item.component';
 import { REMOTE_CONTACTS, USERS_PANEL_PHONE } from './users-panel-ports';
 import { VirtualUser } from './virtual-user';
+import { popoverDialogAttributes } from '../shared/popover-dialog-attributes';
 
 /** The panel's waits, in milliseconds; tests run them on fake timers. */
 export const USERS_PANEL_DELAYS = {
@@ -512,6 +513,7 @@ export class UsersPanelComponent implements AfterViewInit, OnDestroy {
     const popover = await this.popovers.create({
       component: OrderChooserPopoverComponent,
       componentProps: { current: this.currentOrderUsersList() },
+      htmlAttributes: popoverDialogAttributes(this.translate.instant('orderBy')),
       event,
       translucent: true,
     });
