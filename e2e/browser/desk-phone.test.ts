@@ -14,12 +14,16 @@ import {
 } from '../support/browser';
 import { servePage, type TestPage } from '../support/page-bundle';
 import { pollUntil } from '../support/poll';
+import { freeUdpPort, runSipp, startSipp } from '../support/sip-node';
 
 // Velto's phone service in Chromium (WebRTC: ICE, DTLS-SRTP, opus) and a desk phone (baresip over
 // UDP with plain RTP and G.711) through the development Kamailio, which bridges the two through
-// rtpengine. Extensions 1273-1279 belong to these tests.
+// rtpengine; a trunk (SIPp) with early media the same way. Extensions 1273-1279 belong to these
+// tests.
 const VELTO = '1273';
 const DESK = '1274';
+/** A trunk (SIPp) registered as an extension. */
+const TRUNK = '1275';
 
 const POLL = { timeoutMs: 15_000, intervalMs: 100 };
 /** Half a second of G.711 reaching Velto: the call really carries sound. */
@@ -153,5 +157,32 @@ describe.skipIf(!loopbackOnly)('calls between Velto and a desk phone', () => {
     }
     await bothWaysThroughTheRelay(() => desk.command('hangup'));
     await until('ended', (s) => s.liveCallIds.length === 0);
+  });
+
+  it('hears a trunk\u2019s early media before the answer, through the relay', async () => {
+    const localPort = await freeUdpPort();
+    const register = (expires: string) =>
+      runSipp('register.xml', { service: TRUNK, localPort, keys: { expires } });
+    expect((await register('120')).code).toBe(0);
+    try {
+      const trunk = await startSipp('trunk-early-media.xml', { service: TRUNK, localPort });
+      await trunk.ready;
+      const dialled = page.evaluate((n) => window.phoneService.makeCall(n), TRUNK);
+      const before = await rtpCounters(page);
+      await waitForInboundRtp(page, before, INBOUND_BYTES);
+      // Heard while the trunk has not answered yet.
+      const early = (await snapshot()).calls.at(-1);
+      expect(early?.number).toBe(TRUNK);
+      expect(early?.state).not.toBe('ONGOING');
+      expect(relayed(await remoteMediaPorts())).toBe(true);
+      const { id, error } = await dialled;
+      expect(error).toBeUndefined();
+      await until('answered', (s) => s.calls.some((c) => c.id === id && c.state === 'ONGOING'));
+      await page.evaluate((i) => window.phoneService.hangup(i), id);
+      const result = await trunk.result;
+      expect(result.code, result.output).toBe(0);
+    } finally {
+      await register('0');
+    }
   });
 });
