@@ -24,6 +24,8 @@ const VELTO = '1273';
 const DESK = '1274';
 /** A trunk (SIPp) registered as an extension. */
 const TRUNK = '1275';
+/** A trunk that changes its media with a re-INVITE of its own. */
+const REINVITING_TRUNK = '1276';
 
 const POLL = { timeoutMs: 15_000, intervalMs: 100 };
 /** Half a second of G.711 reaching Velto: the call really carries sound. */
@@ -58,6 +60,19 @@ describe.skipIf(!loopbackOnly)('calls between Velto and a desk phone', () => {
       const sdp = all.filter((pc) => pc.connectionState !== 'closed').at(-1)
         ?.remoteDescription?.sdp;
       return /^a=(sendonly|recvonly|sendrecv|inactive)/m.exec(sdp ?? '')?.[1] ?? 'sendrecv';
+    });
+  /** The payload types of the far end's audio line, in its order. */
+  const remoteFormats = () =>
+    page.evaluate(() => {
+      const all: RTCPeerConnection[] = (window as any).__veltoPeerConnections ?? [];
+      const sdp = all.filter((pc) => pc.connectionState !== 'closed').at(-1)
+        ?.remoteDescription?.sdp;
+      return (
+        /^m=audio \d+ \S+ (.*)$/m
+          .exec(sdp ?? '')?.[1]
+          .trim()
+          .split(' ') ?? []
+      );
     });
   const relayed = (ports: number[]) =>
     ports.length > 0 &&
@@ -178,6 +193,37 @@ describe.skipIf(!loopbackOnly)('calls between Velto and a desk phone', () => {
       const { id, error } = await dialled;
       expect(error).toBeUndefined();
       await until('answered', (s) => s.calls.some((c) => c.id === id && c.state === 'ONGOING'));
+      await page.evaluate((i) => window.phoneService.hangup(i), id);
+      const result = await trunk.result;
+      expect(result.code, result.output).toBe(0);
+    } finally {
+      await register('0');
+    }
+  });
+
+  it('keeps a call whose trunk sends its own re-INVITE with a new offer, answering it', async () => {
+    const localPort = await freeUdpPort();
+    const register = (expires: string) =>
+      runSipp('register.xml', { service: REINVITING_TRUNK, localPort, keys: { expires } });
+    expect((await register('120')).code).toBe(0);
+    try {
+      const trunk = await startSipp('trunk-reinvite.xml', { service: REINVITING_TRUNK, localPort });
+      await trunk.ready;
+      const { id, error } = await page.evaluate(
+        (n) => window.phoneService.makeCall(n),
+        REINVITING_TRUNK,
+      );
+      expect(error).toBeUndefined();
+      await until('answered', (s) => s.calls.some((c) => c.id === id && c.state === 'ONGOING'));
+      // The trunk first answers with A-law alone, then offers mu-law first: Velto's far end
+      // shows the new offer once it has taken it (the trunk's scenario then gets its 200).
+      await pollUntil(
+        'the trunk\u2019s new offer taken',
+        remoteFormats,
+        (formats) => formats[0] === '0',
+        POLL,
+      );
+      expect((await snapshot()).calls.find((c) => c.id === id)?.state).toBe('ONGOING');
       await page.evaluate((i) => window.phoneService.hangup(i), id);
       const result = await trunk.result;
       expect(result.code, result.output).toBe(0);
