@@ -6,8 +6,10 @@ import { DirectorySearchIndex } from '../src/core/directory/directory-search-ind
 import { ConferenceRoomsService } from '../src/core/users/conference-rooms.service';
 import type { DirectoryRecord } from '../src/core/directory/directory-record';
 import { UsersService } from '../src/core/users/users.service';
-import { normalizeText } from '../src/core/platform/utils';
+import { isPhoneNumber, normalizeText } from '../src/core/platform/utils';
 import { sessionRig } from '../src/core/session/fake-backend.spec-helper';
+import { OrderUsersList } from '../src/ui/users/order-users-list';
+import { buildPhonebook } from '../src/ui/users/phonebook-list';
 import type { Report } from './report';
 
 const SECTION = 'directory';
@@ -84,6 +86,23 @@ export async function benchDirectory(report: Report, runs = 20): Promise<void> {
     };
     const differing = queries.filter((q) => search(q) !== reducingEveryName(q));
 
+    // The users panel's phonebook tab as it is shown (headings included), searched the way the
+    // panel does at each keystroke: the index is built when the search starts, then every prefix
+    // of the typed text runs over it, with the "call …" row for a text that reads as a number.
+    const { rows } = buildPhonebook(
+      { favourites: [], extensions: [...extensions], contacts: [...contacts], serviceCodes: [] },
+      OrderUsersList.Name,
+      true,
+    );
+    const panelIndexStart = performance.now();
+    const panelIndex = new DirectorySearchIndex(rows);
+    const panelIndexMs = performance.now() - panelIndexStart;
+    const keystrokes = ['josé', 'ana m', '600', 'fontanería'].flatMap((word) =>
+      [...word].map((_, i) => word.slice(0, i + 1)),
+    );
+    const keystroke = (typed: string) =>
+      panelIndex.search(typed).length + (isPhoneNumber(typed) ? 1 : 0);
+
     const size = `${extensions.length} extensions, ${contacts.length} contacts`;
     report.value(SECTION, 'load both lists over HTTP', 'ms', loadMs, size);
     report.runs(
@@ -127,6 +146,20 @@ export async function benchDirectory(report: Report, runs = 20): Promise<void> {
       'µs/call',
       perCallMicros(queries, reducingEveryName, runs),
       'the way before the names were kept',
+    );
+    report.value(
+      SECTION,
+      'users panel: search index of the phonebook tab',
+      'ms',
+      panelIndexMs,
+      `${rows.length} rows, once when a search starts`,
+    );
+    report.runs(
+      SECTION,
+      'users panel: search per keystroke',
+      'µs/call',
+      perCallMicros(keystrokes, keystroke, runs),
+      'each prefix of four typed texts; a frame is 16,667 µs',
     );
     if (differing.length)
       report.value(
