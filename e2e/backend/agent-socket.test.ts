@@ -1,3 +1,4 @@
+import { silenceConsole } from '../../src/testing/silence-console';
 import '@angular/compiler';
 import { inject } from 'vitest';
 import WebSocket from 'ws';
@@ -410,7 +411,7 @@ describe.skipIf(!brokerUp)('the socket behind the session', () => {
   }
 
   beforeEach(() => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    silenceConsole('log');
   });
 
   afterEach(async () => {

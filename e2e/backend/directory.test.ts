@@ -1,3 +1,4 @@
+import { silenceConsole } from '../../src/testing/silence-console';
 import '@angular/compiler';
 import { inject } from 'vitest';
 import { accountByUsername } from '../../dev/accounts';
@@ -29,7 +30,7 @@ async function signedIn(username: string, apiUrl = pbx.apiUrl) {
 }
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  silenceConsole('log');
 });
 
 afterEach(async () => {

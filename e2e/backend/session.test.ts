@@ -1,3 +1,4 @@
+import { silenceConsole } from '../../src/testing/silence-console';
 import '@angular/compiler';
 import { inject } from 'vitest';
 import { createServer } from 'node:net';
@@ -38,8 +39,7 @@ async function closedPort(): Promise<number> {
 const USERS = ['1250', '1251', '1252', '1253', '1254'];
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  silenceConsole('log', 'error');
 });
 
 afterEach(async () => {

@@ -1,3 +1,4 @@
+import { silenceConsole } from '../../src/testing/silence-console';
 import { testLogger } from '../../src/core/storage/testing/test-logger';
 import { localStorageInstanceIdStore } from '../../src/core/phone/instance-id';
 import { rmSync } from 'node:fs';
@@ -170,8 +171,7 @@ beforeEach(() => {
       addTrack(): void {}
     },
   );
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  silenceConsole('log', 'warn');
 });
 
 afterEach(async () => {

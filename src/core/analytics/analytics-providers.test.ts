@@ -1,3 +1,4 @@
+import { silenceConsole } from '../../testing/silence-console';
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
 import { LocalDatabase } from '../storage/local-database';
@@ -7,7 +8,7 @@ import { AnalyticsService } from './analytics.service';
 
 describe('provideLogAnalytics', () => {
   it('hands every record the logger writes to analytics, masked as stored', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    silenceConsole('log');
     const logEvent = vi.fn();
     TestBed.configureTestingModule({
       providers: [

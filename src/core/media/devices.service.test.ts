@@ -1,3 +1,4 @@
+import { silenceConsole } from '../../testing/silence-console';
 import { testLogger } from '../storage/testing/test-logger';
 import { DesktopBridgeService } from '../bridge/desktop-bridge.service';
 import { UiService } from '../feedback/ui.service';
@@ -80,7 +81,7 @@ const labels = (list: AudioDeviceList) => ({
 const noDevice = { deviceId: 'default', groupId: '', kind: '', label: '«settings.no-device»' };
 
 describe('DevicesService', () => {
-  beforeEach(() => vi.spyOn(console, 'warn').mockImplementation(() => undefined));
+  beforeEach(() => silenceConsole('warn'));
   afterEach(() => {
     vi.restoreAllMocks();
     vi.useRealTimers();

@@ -1,3 +1,4 @@
+import { silenceConsole } from '../../testing/silence-console';
 import { Invitation, Inviter, SessionState, type Session } from 'sip.js';
 import { testLogger } from '../storage/testing/test-logger';
 
@@ -318,7 +319,7 @@ describe('Call', () => {
       const { session } = fakeSession('in');
       session.accept.mockRejectedValueOnce(failure);
       const call = callOver(session, CallState.INCOMING);
-      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      silenceConsole('error');
       await expect(call.answer()).rejects.toThrow(message);
     });
 

@@ -1,3 +1,4 @@
+import { silenceConsole } from '../../testing/silence-console';
 import { testLogger } from '../storage/testing/test-logger';
 import { Invitation, Inviter, SessionState } from 'sip.js';
 
@@ -138,9 +139,7 @@ function stubMediaStream() {
 }
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  silenceConsole('log', 'warn', 'error');
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -1,3 +1,4 @@
+import { silenceConsole } from '../../testing/silence-console';
 import type { Observable } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MainToShell, ShellToMain } from '../bridge/shell-messages';
@@ -24,8 +25,7 @@ let rig: PhoneServiceRig;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  silenceConsole('log', 'warn');
   rig = phoneServiceRig();
 });
 

@@ -1,3 +1,4 @@
+import { silenceConsole } from '../../testing/silence-console';
 import { testLogger } from '../storage/testing/test-logger';
 import { localStorageInstanceIdStore } from './instance-id';
 import { Registerer, Subscriber, SubscriptionState, UserAgentState } from 'sip.js';
@@ -48,8 +49,7 @@ async function unconnectedManager(logger = testLogger()): Promise<UserAgentManag
 
 describe('UserAgentManager', () => {
   beforeEach(() => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    silenceConsole('log', 'warn');
   });
   afterEach(() => {
     vi.useRealTimers();

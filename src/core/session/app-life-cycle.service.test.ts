@@ -1,9 +1,10 @@
+import { silenceConsole } from '../../testing/silence-console';
 import { AppLifeCycleService } from './app-life-cycle.service';
 import { AppStatus } from './app-status';
 import { quietLogger } from './fake-backend.spec-helper';
 
 describe('AppLifeCycleService', () => {
-  beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => undefined));
+  beforeEach(() => silenceConsole('log'));
   afterEach(() => vi.restoreAllMocks());
 
   it('publishes a status once, logs the change, and does not replay', () => {

@@ -1,3 +1,4 @@
+import { silenceConsole } from '../../testing/silence-console';
 import { KEY_VALUE_PREFIX } from '../storage/key-value-store.service';
 import { MemoryProtectionKeySource } from '../storage/memory-protection-key-source';
 import { MemoryStorage } from '../storage/memory-storage';
@@ -47,8 +48,7 @@ const NOW = 1_800_000_000;
 describe('AuthTokenService', () => {
   beforeEach(() => {
     vi.useFakeTimers({ now: NOW * 1000, toFake: ['Date'] });
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    silenceConsole('log', 'error');
   });
   afterEach(() => {
     vi.useRealTimers();

@@ -1,3 +1,4 @@
+import { silenceConsole } from '../../testing/silence-console';
 import { KEY_VALUE_PREFIX, KeyValueStoreService } from '../storage/key-value-store.service';
 import { MemoryStorage } from '../storage/memory-storage';
 import { AppStatus } from './app-status';
@@ -38,8 +39,7 @@ function setUp() {
 
 describe('AuthService', () => {
   beforeEach(() => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    silenceConsole('log', 'error');
   });
   afterEach(() => vi.restoreAllMocks());
 

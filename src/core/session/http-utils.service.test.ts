@@ -1,3 +1,4 @@
+import { silenceConsole } from '../../testing/silence-console';
 import { firstValueFrom } from 'rxjs';
 import { backendPath } from './backend-request';
 import { FakeBackend, sessionRig } from './fake-backend.spec-helper';
@@ -10,7 +11,7 @@ function setUp() {
 }
 
 describe('HttpUtilsService', () => {
-  beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => undefined));
+  beforeEach(() => silenceConsole('log'));
   afterEach(() => vi.restoreAllMocks());
 
   it('without any token fails with "user.expired-session" and sends nothing', async () => {

@@ -1,3 +1,4 @@
+import { silenceConsole } from '../../testing/silence-console';
 import { testLogger } from '../storage/testing/test-logger';
 import { Subject } from 'rxjs';
 import { AppLifeCycleService } from '../session/app-life-cycle.service';
@@ -29,7 +30,7 @@ describe('HotkeysManagerService', () => {
   let logger: ReturnType<typeof testLogger>;
 
   beforeEach(() => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    silenceConsole('log');
     status = new Subject<AppStatus>();
     binder = new HotkeyBinder();
     logger = testLogger();

@@ -1,3 +1,4 @@
+import { silenceConsole } from '../../testing/silence-console';
 import { LocalDatabase } from './local-database';
 import { LogRecord } from './log-record';
 import {
@@ -36,8 +37,7 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('LoggerService', () => {
   beforeEach(() => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    silenceConsole('log', 'error');
   });
   afterEach(() => {
     vi.restoreAllMocks();

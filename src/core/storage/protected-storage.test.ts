@@ -1,3 +1,4 @@
+import { silenceConsole } from '../../testing/silence-console';
 import { testLogger } from './testing/test-logger';
 import { IdbProtectionKeySource } from './idb-protection-key-source';
 import { MemoryProtectionKeySource } from './memory-protection-key-source';
@@ -53,7 +54,7 @@ describe('ProtectedStorage', () => {
   });
 
   it('without a usable database the key lives as long as the page', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    silenceConsole('error');
     const keys = new IdbProtectionKeySource(testLogger()); // jsdom has no IndexedDB
     const storage = new ProtectedStorage(keys);
     await expect(storage.readJson(await storage.protectJson(record))).resolves.toEqual({

@@ -1,3 +1,4 @@
+import { silenceConsole } from '../../testing/silence-console';
 import type { Router } from '@angular/router';
 import { HubspotModeService } from '../bridge/hubspot-mode.service';
 import { HubspotNavigationService } from './hubspot-navigation.service';
@@ -38,7 +39,7 @@ describe('HubspotNavigationService', () => {
   });
 
   it('falls back to the calling window login when the move is refused or fails', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    silenceConsole('warn');
     const refused = setUp('#/hubspot', async () => false);
     await refused.service.redirectCallingWindowToVeltoHome();
     expect(refused.navigateByUrl).toHaveBeenLastCalledWith('/login?hubspotCallingWindow=1', {

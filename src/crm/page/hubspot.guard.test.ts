@@ -1,3 +1,4 @@
+import { silenceConsole } from '../../testing/silence-console';
 import { RedirectCommand, type Router, type UrlTree } from '@angular/router';
 import { BehaviorSubject } from 'rxjs';
 import { AuthToken } from '../../core/session/auth-token';
@@ -72,7 +73,7 @@ const target = (result: unknown) =>
 describe('HubspotGuard', () => {
   beforeEach(() => {
     clearLoginError();
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    silenceConsole('error');
   });
   afterEach(() => vi.restoreAllMocks());
 

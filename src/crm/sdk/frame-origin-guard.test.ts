@@ -1,3 +1,4 @@
+import { silenceConsole } from '../../testing/silence-console';
 import { installFrameOriginGuard } from './frame-origin-guard';
 
 const CRM = 'https://app.crm.test';
@@ -8,7 +9,7 @@ describe('installFrameOriginGuard', () => {
   const sdkListener = (event: MessageEvent) => reached.push(event.data);
 
   beforeEach(() => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    silenceConsole('warn');
     remove = installFrameOriginGuard(window, [CRM + '/']);
     window.addEventListener('message', sdkListener);
     reached.length = 0;

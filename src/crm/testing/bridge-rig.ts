@@ -1,3 +1,4 @@
+import { silenceConsole } from '../../testing/silence-console';
 import { BehaviorSubject, ReplaySubject, Subject, of } from 'rxjs';
 import type { UsersService } from '../../core/users/users.service';
 import type { CallsHistoryService } from '../../core/history/calls-history.service';
@@ -243,8 +244,7 @@ export function bridgeRigPerTest(): () => BridgeRig {
     vi.useFakeTimers({
       toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
     });
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    silenceConsole('warn', 'error');
     rig = new BridgeRig();
   });
   afterEach(() => {

@@ -1,3 +1,4 @@
+import { silenceConsole } from '../../testing/silence-console';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
@@ -42,7 +43,7 @@ async function render() {
 }
 
 describe('LoginPage error line and report link', () => {
-  beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => undefined));
+  beforeEach(() => silenceConsole('error'));
   afterEach(() => vi.restoreAllMocks());
 
   it.each<

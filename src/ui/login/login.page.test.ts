@@ -1,3 +1,4 @@
+import { silenceConsole } from '../../testing/silence-console';
 import { convertToParamMap } from '@angular/router';
 import { AppStatus } from '../../core/session/app-status';
 import { PASSWORD_MASK } from '../../core/platform/utils';
@@ -47,7 +48,7 @@ function rig(options: { query?: Record<string, string>; sync?: boolean } = {}) {
 }
 
 describe('LoginPage.setLoginError', () => {
-  beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => undefined));
+  beforeEach(() => silenceConsole('error'));
   afterEach(() => vi.restoreAllMocks());
 
   it.each<[string, unknown, string | number, unknown]>([
@@ -114,7 +115,7 @@ describe('LoginPage.setLoginError', () => {
 });
 
 describe('LoginPage', () => {
-  beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => undefined));
+  beforeEach(() => silenceConsole('error'));
   afterEach(() => vi.restoreAllMocks());
 
   it.each([

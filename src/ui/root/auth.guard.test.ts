@@ -1,3 +1,4 @@
+import { silenceConsole } from '../../testing/silence-console';
 import {
   ActivatedRouteSnapshot,
   DefaultUrlSerializer,
@@ -121,7 +122,7 @@ function target(result: boolean | RedirectCommand): string | boolean {
 }
 
 describe('AuthGuard', () => {
-  beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => undefined));
+  beforeEach(() => silenceConsole('error'));
   afterEach(() => vi.restoreAllMocks());
 
   it('restores the session, loads settings, prepares the phone, then the directory, and allows the page', async () => {

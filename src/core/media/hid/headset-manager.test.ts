@@ -1,3 +1,4 @@
+import { silenceConsole } from '../../../testing/silence-console';
 import { testLogger } from '../../storage/testing/test-logger';
 import { HEADSET_REPORT_LIMIT_MS, HeadsetManager } from './headset-manager';
 import { HidUsage } from './hid-usage';
@@ -22,8 +23,7 @@ const off = (...usages: number[]) => new Map(usages.map((usage) => [usage, false
 
 describe('HeadsetManager', () => {
   beforeEach(() => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    silenceConsole('warn', 'error');
   });
   afterEach(() => vi.restoreAllMocks());
 

@@ -9,6 +9,7 @@ import {
 import { HIDDevice, HIDInputReportEvent } from './hid-types';
 import { INPUT_USAGES, OUTPUT_USAGES } from './hid-usage';
 import { settleWithin } from '../../platform/utils';
+import { SerialQueue } from '../../shared/serial-queue';
 import type { Logger } from '../../storage/logger.service';
 
 /**
@@ -35,7 +36,9 @@ export class HeadsetManager {
   private readonly inputValues = new Map<number, boolean>();
   private readonly listeners = new Map<number, Set<HidInputListener>>();
   // Reports go out one after the other, so that a later state never lands before an earlier one.
-  private sending: Promise<void> = Promise.resolve();
+  private readonly reports = new SerialQueue();
+  /** The report sent last: once it is out, so is every earlier one. */
+  private lastReport: Promise<void> = Promise.resolve();
   private readonly onInputReport = (event: Event) => this.decode(event as HIDInputReportEvent);
 
   private constructor(
@@ -90,7 +93,7 @@ export class HeadsetManager {
    * Never fails: a refused report goes to the log.
    */
   send(states: ReadonlyMap<number, boolean>): Promise<void> {
-    if (!this.device.opened) return this.sending;
+    if (!this.device.opened) return this.lastReport;
     const reportIds = new Set<number>();
     for (const [usage, on] of states) {
       const field = this.layout.outputs.get(usage);
@@ -100,14 +103,14 @@ export class HeadsetManager {
     }
     for (const reportId of reportIds) {
       const data = this.buildReport(reportId);
-      this.sending = this.sending.then(() =>
+      this.lastReport = this.reports.run(() =>
         settleWithin(this.device.sendReport(reportId, data), HEADSET_REPORT_LIMIT_MS).catch(
           (error: unknown) =>
             this.logger.error('Headset report refused', { device: this.id, reportId }, error),
         ),
       );
     }
-    return this.sending;
+    return this.lastReport;
   }
 
   subscribe(usage: number, listener: HidInputListener): void {

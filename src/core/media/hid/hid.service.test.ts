@@ -1,3 +1,4 @@
+import { silenceConsole } from '../../../testing/silence-console';
 import { testLogger } from '../../storage/testing/test-logger';
 import { firstValueFrom } from 'rxjs';
 import { HidUsage } from './hid-usage';
@@ -32,8 +33,7 @@ describe('HidService', () => {
     hid = new FakeHid();
     logger = testLogger();
     svc = new HidService(hid, logger);
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    silenceConsole('warn', 'error');
   });
   afterEach(() => vi.restoreAllMocks());
 
