@@ -179,6 +179,14 @@ describe.skipIf(!loopbackOnly)('the home page and the users panel', () => {
     await row(a, 'Lucía Núñez').waitFor();
   });
 
+  it("opens a row's options as a named dialog that passes axe", async () => {
+    await row(a, 'Lucía Núñez').locator('ion-button.options').click();
+    await a.locator('ion-popover app-user-actions-popover ion-item').first().waitFor();
+    await axeClean(a, 'row options');
+    await a.keyboard.press('Escape');
+    await a.locator('ion-popover').waitFor({ state: 'detached' });
+  });
+
   it("lights a colleague's lamp while a call rings and while it is up", async () => {
     await search(a).fill(VELTO_B);
     const bRow = row(a, `Prueba ${VELTO_B}`);

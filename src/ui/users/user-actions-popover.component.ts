@@ -2,7 +2,6 @@ import { ChangeDetectionStrategy, Component, Input, inject } from '@angular/core
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { User } from '../../core/directory/user';
@@ -20,13 +19,12 @@ interface PopoverItem {
 /** A row's options; closes with the chosen action. */
 @Component({
   selector: 'app-user-actions-popover',
-  imports: [IonList, IonListHeader, IonItem, IonLabel, TranslatePipe],
+  imports: [IonList, IonItem, IonLabel, TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
+    <!-- The name heads the list from outside it: a list may hold only its items. -->
+    <h2 class="name">{{ user.name }}</h2>
     <ion-list lines="none">
-      <ion-list-header
-        ><h2 class="name">{{ user.name }}</h2></ion-list-header
-      >
       @for (item of items; track item.action) {
         <ion-item button [detail]="false" (click)="choose(item.action)">
           <ion-label>{{ item.key | translate: item.params }}</ion-label>
@@ -37,7 +35,8 @@ interface PopoverItem {
   styles: `
     .name {
       font-size: 16px;
-      margin: 8px 0;
+      margin: 0;
+      padding: 16px 16px 8px;
       overflow: hidden;
       text-overflow: ellipsis;
       white-space: nowrap;
