@@ -282,6 +282,17 @@ describe.skipIf(!loopbackOnly)('the home page and the users panel', () => {
     await untilPeer(caller, 'call over', (s) => s.call?.state === 'Terminated');
   });
 
+  it('chooses another outgoing number, which the backend accepts and the chip then shows', async () => {
+    const chip = a.locator('app-agent-identification ion-chip');
+    await chip.click();
+    await a.locator('app-agent-iden-popover ion-item', { hasText: 'Atención al Cliente' }).click();
+    await expect.poll(() => chip.textContent()).toContain('+34930001001');
+    // Back to the default, which the backend keeps for this extension between runs.
+    await chip.click();
+    await a.locator('app-agent-iden-popover ion-item', { hasText: text('did-default') }).click();
+    await expect.poll(() => chip.textContent()).toContain(text('did-default'));
+  });
+
   it('signs out after asking: the extension is unregistered and the login page shows', async () => {
     await chooseInUserMenu(a, 'logout');
     await a
