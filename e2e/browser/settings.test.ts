@@ -224,7 +224,9 @@ describe.skipIf(!loopbackOnly)('settings in the browser', () => {
     await page.keyboard.press('Shift+A');
     await page.keyboard.press('Shift+Z');
     await untilPeer(farEnd, 'answered', (s) => s.call?.state === 'Established');
-    expect(consoleLines.filter((line) => line.startsWith('Pressed '))).toEqual(['Pressed shift+z']);
+    expect(
+      consoleLines.filter((line) => line.startsWith('Pressed ')).map((line) => line.trim()),
+    ).toEqual(['Pressed shift+z']);
     await farEnd.evaluate(() => window.peer.hangup());
     await untilPeer(farEnd, 'ended', (s) => s.call?.state === 'Terminated');
   });
