@@ -179,6 +179,13 @@ describe.skipIf(!loopbackOnly)('the home page and the users panel', () => {
     await row(a, 'Lucía Núñez').waitFor();
   });
 
+  it('keeps every key of a search typed quickly', async () => {
+    await search(a).fill('');
+    await search(a).pressSequentially('nunez');
+    await expect.poll(() => search(a).inputValue()).toBe('nunez');
+    await row(a, 'Lucía Núñez').waitFor();
+  });
+
   it("opens a row's options as a named dialog that passes axe", async () => {
     await row(a, 'Lucía Núñez').locator('ion-button.options').click();
     await a.locator('ion-popover app-user-actions-popover ion-item').first().waitFor();
