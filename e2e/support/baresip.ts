@@ -115,7 +115,11 @@ export async function startDeskPhone(number: string): Promise<DeskPhone> {
     (s) => s !== undefined || exited,
     { timeoutMs: 10_000, intervalMs: 100 },
   );
-  if (!socket) throw new Error(`baresip did not start:\n${output}`);
+  if (!socket) {
+    child.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+    throw new Error(`baresip did not start:\n${output}`);
+  }
 
   const events: DeskPhoneEvent[] = [];
   const answers = new Map<string, (text: string) => void>();
@@ -177,6 +181,7 @@ export async function startDeskPhone(number: string): Promise<DeskPhone> {
       socket.destroy();
       if (!exited) {
         child.kill('SIGTERM');
+        // baresip may sit on a SIGTERM while a call or a registration winds down.
         const killer = setTimeout(() => child.kill('SIGKILL'), 3000);
         await exit;
         clearTimeout(killer);
@@ -194,7 +199,9 @@ export async function startDeskPhone(number: string): Promise<DeskPhone> {
       timeoutMs: 10_000,
       intervalMs: 50,
     },
-  ).catch((error: unknown) => {
+  ).catch(async (error: unknown) => {
+    // A phone that never registered is of no use, and must not outlive the test.
+    await phone.stop();
     throw new Error(`${(error as Error).message}\n${output}`);
   });
   return phone;
