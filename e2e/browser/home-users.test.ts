@@ -293,10 +293,13 @@ describe.skipIf(!loopbackOnly)('the home page and the users panel', () => {
     const chip = a.locator('app-agent-identification ion-chip');
     await chip.click();
     await a.locator('app-agent-iden-popover ion-item', { hasText: 'Atención al Cliente' }).click();
+    const list = a.locator('app-agent-iden-popover');
+    await list.waitFor({ state: 'detached' });
     await expect.poll(() => chip.textContent()).toContain('+34930001001');
     // Back to the default, which the backend keeps for this extension between runs.
     await chip.click();
     await a.locator('app-agent-iden-popover ion-item', { hasText: text('did-default') }).click();
+    await list.waitFor({ state: 'detached' });
     await expect.poll(() => chip.textContent()).toContain(text('did-default'));
   });
 
