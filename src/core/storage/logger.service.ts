@@ -42,7 +42,10 @@ export class LoggerService {
   }
 
   info(message: string, metadata?: LogMetadata | null): void {
-    mirror(() => console.log(redactText(String(message)), metadata ? redactValue(metadata) : ''));
+    // Without metadata the console line is the message alone, as the code wrote it.
+    mirror(() =>
+      console.log(redactText(String(message)), ...(metadata ? [redactValue(metadata)] : [])),
+    );
     this.writeLog(message, LogLevel.INFO, metadata ?? undefined);
   }
 
