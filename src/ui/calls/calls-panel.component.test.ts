@@ -1,7 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { provideTranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
+import { AnnouncementService } from '../../core/agent/announcement.service';
 import { SocketService } from '../../core/agent/socket.service';
+import { PopoverController } from '@ionic/angular/popover-controller';
 import { DesktopBridgeService } from '../../core/bridge/desktop-bridge.service';
 import { UsersService } from '../../core/users/users.service';
 import { UiService } from '../../core/feedback/ui.service';
@@ -41,7 +43,9 @@ async function render(narrow = false) {
       { provide: HidService, useValue: { muteLed: vi.fn(async () => undefined) } },
       { provide: UsersService, useValue: users },
       { provide: DesktopBridgeService, useValue: { updateCall: vi.fn() } },
-      { provide: SocketService, useValue: { cleanUsers: vi.fn() } },
+      { provide: SocketService, useValue: { cleanUsers: vi.fn(), announcementUsers: [] } },
+      { provide: AnnouncementService, useValue: { get: async () => [] } },
+      { provide: PopoverController, useValue: {} },
       {
         provide: PlatformService,
         useValue: { isSmallScreen: () => narrow, isMobile: () => false },

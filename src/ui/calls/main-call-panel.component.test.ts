@@ -1,7 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { provideTranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
+import { AnnouncementService } from '../../core/agent/announcement.service';
 import { SocketService } from '../../core/agent/socket.service';
+import { PopoverController } from '@ionic/angular/popover-controller';
 import { DesktopBridgeService } from '../../core/bridge/desktop-bridge.service';
 import { UsersService } from '../../core/users/users.service';
 import { UiService } from '../../core/feedback/ui.service';
@@ -41,7 +43,18 @@ async function render() {
     hid: { muteLed: vi.fn(async () => undefined) },
     users: { getContactInfo: vi.fn((): { newName?: string; img?: string } => ({})) },
     bridge: { updateCall: vi.fn() },
-    socket: { cleanUsers: vi.fn() },
+    socket: {
+      cleanUsers: vi.fn(),
+      announcementUsers: [{ caller: '1201', callee: '1260', callId: 'pbx-7' }],
+    },
+    announcements: {
+      get: vi.fn(async (_force?: boolean) => [{ id: 3, name: 'Espere, por favor' }]),
+      playAnnouncement: vi.fn(async () => undefined),
+    },
+    popovers: {
+      opened: [] as { options: Record<string, unknown>; dismiss: ReturnType<typeof vi.fn> }[],
+      closing: new Subject<{ data?: unknown }>(),
+    },
     settings: { updateVolume: vi.fn(async () => undefined) },
   };
   TestBed.configureTestingModule({
@@ -64,6 +77,23 @@ async function render() {
       { provide: UsersService, useValue: fakes.users },
       { provide: DesktopBridgeService, useValue: fakes.bridge },
       { provide: SocketService, useValue: fakes.socket },
+      { provide: AnnouncementService, useValue: fakes.announcements },
+      {
+        provide: PopoverController,
+        useValue: {
+          create: vi.fn(async (options: Record<string, unknown>) => {
+            const popover = {
+              options,
+              present: async () => undefined,
+              dismiss: vi.fn(async () => true),
+              onDidDismiss: () =>
+                new Promise((resolve) => fakes.popovers.closing.subscribe(resolve)),
+            };
+            fakes.popovers.opened.push(popover);
+            return popover;
+          }),
+        },
+      },
     ],
   });
   const fixture = TestBed.createComponent(MainCallPanelComponent);
@@ -377,6 +407,45 @@ describe('MainCallPanelComponent', () => {
         true,
         './assets/images/signal-quality/signal-loading.svg',
       ]);
+    });
+  });
+
+  describe('announcements and call quality', () => {
+    it('reads the announcements again at every start, so a new user never sees the last one', async () => {
+      const { lifecycle, announcements } = await render();
+      lifecycle.next(AppStatus.Disconnected);
+      lifecycle.next(AppStatus.Connected);
+      expect(announcements.get.mock.calls).toEqual([[true], [true]]);
+    });
+
+    it.each<[string, string, boolean, unknown]>([
+      ['a call the socket lists', '1201', false, ['pbx-7', 3]],
+      ['a call the socket does not list', '1299', false, undefined],
+      ['a choice made after the call ended', '1201', true, undefined],
+    ])('an announcement chosen for %s', async (_case, number, ended, played) => {
+      const { phone, panel, popovers, announcements } = await render();
+      const a = phone.add(testCall('a', { name: 'Ana', number }, CallState.INCOMING));
+      a.setStatus(CallState.ONGOING);
+      const choosing = panel.showAnnouncements(new Event('click'));
+      await vi.waitFor(() => expect(popovers.opened).toHaveLength(1));
+      if (ended) phone.end(a);
+      const callId = (popovers.opened[0].options['componentProps'] as { callId?: string }).callId;
+      popovers.closing.next({ data: { callId, id: 3 } });
+      await choosing;
+      expect(announcements.playAnnouncement.mock.calls[0]).toEqual(played);
+    });
+
+    it('closes the statistics popover when its call ends', async () => {
+      const { phone, panel, popovers } = await render();
+      const a = phone.add(testCall('a', ANA, CallState.INCOMING));
+      a.setStatus(CallState.ONGOING);
+      await panel.showAnalyticsPopover(new Event('click'));
+      expect(popovers.opened[0].options).toMatchObject({
+        componentProps: { $stats: a.$stats },
+        cssClass: 'call-analytics-popover',
+      });
+      phone.end(a);
+      expect(popovers.opened[0].dismiss).toHaveBeenCalled();
     });
   });
 

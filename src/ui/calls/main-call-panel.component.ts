@@ -14,10 +14,13 @@ import {
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRange } from '@ionic/angular/ion-range';
+import { PopoverController } from '@ionic/angular/popover-controller';
 import type { RangeCustomEvent } from '@ionic/core/components';
 import { TranslatePipe } from '@ngx-translate/core';
-import { call as callIcon, keypad, mic, micOff, pause } from 'ionicons/icons';
+import { call as callIcon, keypad, megaphone, mic, micOff, pause } from 'ionicons/icons';
 import { Subscription, takeWhile } from 'rxjs';
+import type { Announcement } from '../../core/agent/announcement';
+import { AnnouncementService } from '../../core/agent/announcement.service';
 import { SocketService } from '../../core/agent/socket.service';
 import { DesktopBridgeService } from '../../core/bridge/desktop-bridge.service';
 import { User } from '../../core/directory/user';
@@ -45,6 +48,7 @@ import { openPhoneDialerModal } from '../keypad/phone-dialer-modal';
 import type { CrmCallPanelMode } from '../../crm/panel/crm-call-panel-mode';
 import type { CrmRecord } from '../../crm/records/crm-record';
 import { CrmCallExtrasComponent } from './crm-call-extras.component';
+import type { AnnouncementChoice } from './announcements-popover.component';
 import { numbersMatch } from './numbers-match';
 import { getSignalIcon } from './signal-icon';
 
@@ -95,7 +99,7 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
 
   readonly CallState = CallState;
   readonly hangupPicture = HANGUP_PICTURE;
-  readonly icons = { call: callIcon, keypad, mic, micOff, pause };
+  readonly icons = { call: callIcon, keypad, megaphone, mic, micOff, pause };
 
   readonly mainSession = signal<Call | null>(null);
   readonly currentState = signal<CallState | undefined>(undefined);
@@ -103,6 +107,10 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
   /** The latest statistics sample of the main call since it became main. */
   readonly latestStats = signal<CallStats | undefined>(undefined);
   readonly volume = signal(FULL_VOLUME);
+  /** The PBX's announcements, read again at every start so that each user sees their own. */
+  readonly announcements = signal<Announcement[]>([]);
+  /** The open statistics popover. */
+  analyticsPopover?: HTMLIonPopoverElement;
   /** Ids of the calls the panel follows and that have not ended. */
   readonly currentSessions: string[] = [];
 
@@ -130,6 +138,8 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
   private readonly desktopBridge = inject(DesktopBridgeService);
   private readonly socketSvc = inject(SocketService);
   private readonly injector = inject(Injector);
+  private readonly announcementSvc = inject(AnnouncementService);
+  private readonly popoverCtrl = inject(PopoverController);
 
   /** The party shown; absent while there is no call, and then the no-call view shows. */
   readonly user = computed<User | undefined>(() => {
@@ -168,6 +178,7 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
   readonly isRinging = computed(
     () => this.currentState() === CallState.CALLING || this.currentState() === CallState.INCOMING,
   );
+  readonly isConsultation = computed(() => !!this.mainSession()?.options?.callToTransfer);
   /** A consultation call shows its hang-up only while it rings out. */
   readonly showHangup = computed(
     () => !this.mainSession()?.options?.callToTransfer || this.currentState() === CallState.CALLING,
@@ -202,6 +213,7 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
       this.veltoSvc.getUserNumberObs().subscribe((identity) => this.applyIdentity(identity)),
     );
     this.createHotKeys();
+    void this.loadAnnouncements();
   }
 
   destroy(): void {
@@ -313,6 +325,54 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
     if (call) this.takeStateOf(call);
   }
 
+  /** The live quality figures of the main call, anchored at the signal button. */
+  async showAnalyticsPopover(event: Event): Promise<void> {
+    const main = this.realMainCall();
+    if (!main) return;
+    const { CallAnalyticsPopoverComponent } = await import('./call-analytics-popover.component');
+    const popover = await this.popoverCtrl.create({
+      component: CallAnalyticsPopoverComponent,
+      componentProps: { $stats: main.$stats },
+      event,
+      translucent: true,
+      cssClass: 'call-analytics-popover',
+    });
+    this.analyticsPopover = popover;
+    void popover.onDidDismiss().then(() => {
+      if (this.analyticsPopover === popover) this.analyticsPopover = undefined;
+    });
+    await popover.present();
+  }
+
+  /**
+   * The announcements to play into the main call. The PBX knows the call by its own id, which the
+   * realtime socket lists for the calls open to announcements; a choice made once the call has
+   * ended plays nothing.
+   */
+  async showAnnouncements(event: Event): Promise<void> {
+    const main = this.realMainCall();
+    if (!main) return;
+    const number = main.user.number;
+    const callId = this.socketSvc.announcementUsers.find(
+      (entry) => entry.caller === number || entry.callee === number,
+    )?.callId;
+    const { AnnouncementsPopoverComponent } = await import('./announcements-popover.component');
+    const popover = await this.popoverCtrl.create({
+      component: AnnouncementsPopoverComponent,
+      componentProps: { callId },
+      event,
+      translucent: true,
+    });
+    await popover.present();
+    const { data } = await popover.onDidDismiss<AnnouncementChoice>();
+    if (!data?.callId || latestState(main) === CallState.TERMINATED) return;
+    this.announcementSvc
+      .playAnnouncement(data.callId, data.id)
+      .catch((error: unknown) =>
+        this.logger.error('Announcement not played', { callId: data.callId }, error),
+      );
+  }
+
   pictureFailed(): void {
     this.noLoaded.set(true);
   }
@@ -388,6 +448,7 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
             this.clearMute(call.id);
             this.callHangup.emit();
             this.forgetSession(call.id);
+            if (call.id === this.veltoSvc.getMainCall()?.id) void this.analyticsPopover?.dismiss();
             // The ending call is still listed: at most one means that no other call is left.
             if (this.veltoSvc.getCurrentCalls().length <= 1) this.socketSvc.cleanUsers();
             break;
@@ -400,6 +461,10 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
   private forgetSession(id: string): void {
     const index = this.currentSessions.indexOf(id);
     if (index >= 0) this.currentSessions.splice(index, 1);
+  }
+
+  private async loadAnnouncements(): Promise<void> {
+    this.announcements.set(await this.announcementSvc.get(true));
   }
 
   private untrack(id: string): void {
