@@ -5,6 +5,7 @@ import { AnnouncementService } from '../../core/agent/announcement.service';
 import { SocketService } from '../../core/agent/socket.service';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { DesktopBridgeService } from '../../core/bridge/desktop-bridge.service';
+import { User } from '../../core/directory/user';
 import { UsersService } from '../../core/users/users.service';
 import { UiService } from '../../core/feedback/ui.service';
 import { HidService } from '../../core/media/hid/hid.service';
@@ -73,6 +74,17 @@ describe('CallsPanelComponent', () => {
     const signal = phone.makeCall.mock.calls[0][2] as AbortSignal;
     await inCall.hangup();
     expect(signal.aborted).toBe(true);
+  });
+
+  it('places the consultation the in-call panel asks for, as a call that holds the first one', async () => {
+    const { phone, inCall } = await render();
+    const held = phone.add(testCall('a', { name: 'Ana', number: '1201' }, CallState.INCOMING));
+    inCall.callTransferWithAssistant.emit({ target: new User({ number: '1203' }), call: held });
+    await vi.waitFor(() => expect(phone.makeCall).toHaveBeenCalled());
+    expect(phone.makeCall.mock.calls[0].slice(0, 2)).toEqual([
+      expect.objectContaining({ number: '1203' }),
+      { callToTransfer: held },
+    ]);
   });
 
   it.each([

@@ -26,6 +26,15 @@ import { FakePhone, testCall } from './testing/fake-phone';
 
 const ANA = { name: 'Ana Gil', number: '1201' };
 const BEA = { name: 'Bea Ruiz', number: '1202' };
+/** What acts while a call is established, held or not. */
+const ACTIVE_CALL_SHORTCUTS = [
+  HotkeyAction.Hangup,
+  HotkeyAction.Hold,
+  HotkeyAction.Mute,
+  HotkeyAction.Dialer,
+  HotkeyAction.AttendedTransfer,
+  HotkeyAction.DirectTransfer,
+];
 
 async function render() {
   const phone = new FakePhone();
@@ -36,8 +45,11 @@ async function render() {
     ui: {
       modal: vi.fn(async () => ({
         onWillDismiss: () => new Promise((resolve) => dismissed.subscribe(resolve)),
+        onDidDismiss: () => new Promise((resolve) => dismissed.subscribe(resolve)),
+        dismiss: vi.fn(async () => dismissed.next({})),
       })),
       trans: (key: string) => `text of ${key}`,
+      error: vi.fn(),
     },
     logger: { error: vi.fn(), info: vi.fn() },
     hid: { muteLed: vi.fn(async () => undefined) },
@@ -272,16 +284,8 @@ describe('MainCallPanelComponent', () => {
       ['no call yet', undefined, []],
       ['ringing in', CallState.INCOMING, [HotkeyAction.Hangup, HotkeyAction.Answer]],
       ['ringing out', CallState.CALLING, [HotkeyAction.Hangup]],
-      [
-        'talking',
-        CallState.ONGOING,
-        [HotkeyAction.Hangup, HotkeyAction.Hold, HotkeyAction.Mute, HotkeyAction.Dialer],
-      ],
-      [
-        'held',
-        CallState.HOLD,
-        [HotkeyAction.Hangup, HotkeyAction.Hold, HotkeyAction.Mute, HotkeyAction.Dialer],
-      ],
+      ['talking', CallState.ONGOING, ACTIVE_CALL_SHORTCUTS],
+      ['held', CallState.HOLD, ACTIVE_CALL_SHORTCUTS],
       ['ended (the last state stays)', CallState.TERMINATED, [HotkeyAction.Hangup]],
     ])('%s: the shortcuts that act', async (_case, state, acting) => {
       const { phone, shortcuts, settle } = await render();
@@ -301,7 +305,7 @@ describe('MainCallPanelComponent', () => {
       expect(panel.mainSession()).toBeNull();
       shortcuts.clear();
       lifecycle.next(AppStatus.Connected);
-      expect(shortcuts.size).toBe(5);
+      expect(shortcuts.size).toBe(7);
       const b = phone.add(testCall('b', BEA, CallState.INCOMING));
       expect(panel.mainSession()).toBe(b);
     });
@@ -407,6 +411,135 @@ describe('MainCallPanelComponent', () => {
         true,
         './assets/images/signal-quality/signal-loading.svg',
       ]);
+    });
+  });
+
+  describe('transfers', () => {
+    /** A talking call whose hold and resume the test answers. */
+    function talking(phone: FakePhone, id = 'a', party = ANA) {
+      const call = phone.add(testCall(id, party, CallState.INCOMING));
+      call.setStatus(CallState.ONGOING);
+      let holdDone!: () => void;
+      const hold = vi.spyOn(call, 'hold').mockImplementation(
+        () =>
+          new Promise<void>((resolve) => {
+            holdDone = () => {
+              call.setStatus(CallState.HOLD);
+              resolve();
+            };
+          }),
+      );
+      const unhold = vi.spyOn(call, 'unhold').mockResolvedValue();
+      return { call, hold, unhold, holdDone: () => holdDone() };
+    }
+
+    async function pickerOpen(ui: { modal: ReturnType<typeof vi.fn> }) {
+      await vi.waitFor(() => expect(ui.modal).toHaveBeenCalled());
+      return ui.modal.mock.calls[0][1] as {
+        transfer: { ongoingCalls: boolean; transferType?: number };
+      };
+    }
+
+    it('a picker closed quickly waits for the pending hold, then resumes the call; transferModal is cleared', async () => {
+      const { phone, panel, ui, dismissed } = await render();
+      const a = talking(phone);
+      const flow = panel.transfer();
+      expect((await pickerOpen(ui)).transfer).toEqual({
+        ongoingCalls: false,
+        transferType: undefined,
+      });
+      dismissed.next({});
+      await Promise.resolve();
+      expect(a.unhold).not.toHaveBeenCalled();
+      a.holdDone();
+      await flow;
+      expect(a.unhold).toHaveBeenCalledOnce();
+      expect(panel.transferModal).toBeUndefined();
+    });
+
+    it('a call held before the picker stays held when it closes without a choice', async () => {
+      const { phone, panel, ui, dismissed } = await render();
+      const a = talking(phone);
+      a.call.setStatus(CallState.HOLD);
+      const flow = panel.transfer();
+      await pickerOpen(ui);
+      dismissed.next({});
+      await flow;
+      expect([a.hold.mock.calls.length, a.unhold.mock.calls.length]).toEqual([0, 0]);
+    });
+
+    it('the blind tab sends the main call to the chosen entry once it is held; a refused REFER is shown', async () => {
+      const { phone, panel, ui, dismissed } = await render();
+      const a = talking(phone);
+      phone.add(testCall('b', BEA, CallState.INCOMING));
+      phone.setMain(a.call);
+      const target = { name: 'Carla', number: '1203' };
+      phone.transfer = vi.fn(async () => undefined);
+      const flow = panel.blindTransfer();
+      expect((await pickerOpen(ui)).transfer).toEqual({ ongoingCalls: true, transferType: 5 });
+      dismissed.next({ data: { action: ModalActions.Transfer, target } });
+      await Promise.resolve();
+      expect(phone.transfer).not.toHaveBeenCalled();
+      a.holdDone();
+      await flow;
+      expect(phone.transfer).toHaveBeenCalledWith(target, a.call);
+
+      const refusal = new Error('sip.403');
+      phone.transfer = vi.fn(async () => Promise.reject(refusal));
+      const again = panel.blindTransfer();
+      await vi.waitFor(() => expect(ui.modal).toHaveBeenCalledTimes(2));
+      dismissed.next({ data: { action: ModalActions.Transfer, target } });
+      await again;
+      expect(ui.error).toHaveBeenCalledWith(refusal);
+      expect(panel.transferModal).toBeUndefined();
+    });
+
+    it('the attended tab asks the host to place the consultation, with the held call', async () => {
+      const { phone, panel, ui, dismissed } = await render();
+      const a = talking(phone);
+      const asked: unknown[] = [];
+      panel.callTransferWithAssistant.subscribe((request) => asked.push(request));
+      const flow = panel.transfer();
+      await pickerOpen(ui);
+      a.holdDone();
+      dismissed.next({ data: { action: ModalActions.TransferAssistant, target: BEA } });
+      await flow;
+      expect(asked).toEqual([{ target: BEA, call: a.call }]);
+    });
+
+    it('the end of the main call closes the picker, and nothing is resumed', async () => {
+      const { phone, panel, ui } = await render();
+      const a = talking(phone);
+      const flow = panel.transfer();
+      await pickerOpen(ui);
+      a.holdDone();
+      phone.end(a.call);
+      await flow;
+      expect(a.unhold).not.toHaveBeenCalled();
+    });
+
+    it('complete refers the consultation onto the held call; cancel ends it and then goes back to the held call', async () => {
+      const { phone, panel } = await render();
+      const held = phone.add(testCall('held', ANA, CallState.INCOMING));
+      held.setStatus(CallState.HOLD);
+      const consultation = phone.add(testCall('c', BEA, CallState.CALLING));
+      consultation.addOption({ callToTransfer: held });
+      consultation.setStatus(CallState.ONGOING);
+      phone.transfer = vi.fn(async () => undefined);
+      await panel.completeTransfer();
+      expect(phone.transfer).toHaveBeenCalledWith(
+        expect.objectContaining({ number: '', call: held }),
+        consultation,
+      );
+
+      phone.hangupCall.mockImplementationOnce(async () => {
+        // The consultation ends a moment after its hang-up.
+        setTimeout(() => phone.end(consultation));
+      });
+      await panel.cancelTransfer();
+      expect(phone.hangupCall).toHaveBeenCalledWith(consultation);
+      expect(phone.changeMainCall).toHaveBeenCalledWith(held);
+      expect(phone.calls).toEqual([held]);
     });
   });
 

@@ -17,12 +17,23 @@ import { IonRange } from '@ionic/angular/ion-range';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import type { RangeCustomEvent } from '@ionic/core/components';
 import { TranslatePipe } from '@ngx-translate/core';
-import { call as callIcon, keypad, megaphone, mic, micOff, pause } from 'ionicons/icons';
-import { Subscription, takeWhile } from 'rxjs';
+import {
+  call as callIcon,
+  checkmarkDone,
+  close,
+  keypad,
+  megaphone,
+  mic,
+  micOff,
+  pause,
+  swapHorizontal,
+} from 'ionicons/icons';
+import { Subscription, filter, firstValueFrom, takeWhile } from 'rxjs';
 import type { Announcement } from '../../core/agent/announcement';
 import { AnnouncementService } from '../../core/agent/announcement.service';
 import { SocketService } from '../../core/agent/socket.service';
 import { DesktopBridgeService } from '../../core/bridge/desktop-bridge.service';
+import { OnCallUser } from '../../core/directory/on-call-user';
 import { User } from '../../core/directory/user';
 import { UsersService } from '../../core/users/users.service';
 import { UiService } from '../../core/feedback/ui.service';
@@ -48,7 +59,10 @@ import { openPhoneDialerModal } from '../keypad/phone-dialer-modal';
 import type { CrmCallPanelMode } from '../../crm/panel/crm-call-panel-mode';
 import type { CrmRecord } from '../../crm/records/crm-record';
 import { CrmCallExtrasComponent } from './crm-call-extras.component';
+import { TabUsers } from '../users/tab-users';
+import type { TransferOptions } from '../users/transfer-options';
 import type { AnnouncementChoice } from './announcements-popover.component';
+import type { AssistedTransfer } from './assisted-transfer';
 import { numbersMatch } from './numbers-match';
 import { getSignalIcon } from './signal-icon';
 
@@ -96,10 +110,22 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
   readonly hubspotDisplayName = signal('');
   readonly remoteMuted = signal(false);
   readonly remoteCrono = signal(formatDuration(0));
+  /** A consultation to place before the held call is handed over. */
+  @Output() readonly callTransferWithAssistant = new EventEmitter<AssistedTransfer>();
 
   readonly CallState = CallState;
   readonly hangupPicture = HANGUP_PICTURE;
-  readonly icons = { call: callIcon, keypad, megaphone, mic, micOff, pause };
+  readonly icons = {
+    call: callIcon,
+    complete: checkmarkDone,
+    cancel: close,
+    keypad,
+    megaphone,
+    mic,
+    micOff,
+    pause,
+    transfer: swapHorizontal,
+  };
 
   readonly mainSession = signal<Call | null>(null);
   readonly currentState = signal<CallState | undefined>(undefined);
@@ -111,6 +137,8 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
   readonly announcements = signal<Announcement[]>([]);
   /** The open statistics popover. */
   analyticsPopover?: HTMLIonPopoverElement;
+  /** The open transfer picker. */
+  transferModal?: HTMLIonModalElement;
   /** Ids of the calls the panel follows and that have not ended. */
   readonly currentSessions: string[] = [];
 
@@ -325,6 +353,89 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
     if (call) this.takeStateOf(call);
   }
 
+  // ---- transfers ----
+
+  /**
+   * Transfers the main call: it is held while the user picks the destination, then sent blind,
+   * joined to another live call, or kept held while a consultation call is placed.
+   */
+  async transfer(transferType?: TabUsers): Promise<void> {
+    const first = this.realMainCall();
+    if (!first) return;
+    const wasHeld = latestState(first) === CallState.HOLD;
+    // The picker opens while the hold is on its way; whatever follows waits for it, or a resume
+    // or a REFER could overtake it and leave the call held for good.
+    const holding = wasHeld
+      ? Promise.resolve()
+      : first
+          .hold()
+          .catch((error: unknown) =>
+            this.logger.error('Hold before transfer failed', { callId: first.id }, error),
+          );
+    try {
+      const transfer: TransferOptions = {
+        ongoingCalls: this.veltoSvc.getCurrentCalls().length > 1,
+        transferType,
+      };
+      const { UsersPanelComponent } = await import('../users/users-panel.component');
+      const modal = await this.ui.modal(UsersPanelComponent, { transfer });
+      this.transferModal = modal;
+      const { data } = await modal.onDidDismiss<ModalResult<User>>();
+      await holding;
+      // The choice is for the call that is main now; the picker may have been open a long time.
+      const main = this.realMainCall();
+      if (!data?.action) {
+        if (!wasHeld) await main?.unhold();
+        return;
+      }
+      const target = data.target;
+      if (!main || !target) return;
+      if (data.action === ModalActions.TransferAssistant) {
+        this.callTransferWithAssistant.emit({ target, call: main });
+        return;
+      }
+      if (data.action === ModalActions.Transfer) await this.veltoSvc.transfer(target, main);
+    } catch (error) {
+      this.ui.error(error);
+    } finally {
+      this.transferModal = undefined;
+    }
+  }
+
+  blindTransfer(): Promise<void> {
+    return this.transfer(TabUsers.BlindTransfer);
+  }
+
+  /** The consulted party takes over the held call; both calls of this user then end. */
+  async completeTransfer(): Promise<void> {
+    const consultation = this.realMainCall();
+    const held = consultation?.options?.callToTransfer;
+    if (!consultation || !held) return;
+    try {
+      await this.veltoSvc.transfer(new OnCallUser({ number: '', call: held }), consultation);
+    } catch (error) {
+      this.ui.error(error, undefined, false);
+    }
+  }
+
+  /** Ends the consultation and goes back to the held call. */
+  async cancelTransfer(): Promise<void> {
+    const consultation = this.realMainCall();
+    const held = consultation?.options?.callToTransfer;
+    if (!consultation || !held) return;
+    try {
+      const ended = firstValueFrom(
+        consultation.$status.pipe(filter((state) => state === CallState.TERMINATED)),
+      );
+      await this.hangup();
+      // Choosing the held call while the consultation is still the main one would try to hold it.
+      await ended;
+      await this.veltoSvc.changeMainCall(held);
+    } catch (error) {
+      this.ui.error(error, undefined, false);
+    }
+  }
+
   /** The live quality figures of the main call, anchored at the signal button. */
   async showAnalyticsPopover(event: Event): Promise<void> {
     const main = this.realMainCall();
@@ -448,7 +559,10 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
             this.clearMute(call.id);
             this.callHangup.emit();
             this.forgetSession(call.id);
-            if (call.id === this.veltoSvc.getMainCall()?.id) void this.analyticsPopover?.dismiss();
+            if (call.id === this.veltoSvc.getMainCall()?.id) {
+              void this.transferModal?.dismiss();
+              void this.analyticsPopover?.dismiss();
+            }
             // The ending call is still listed: at most one means that no other call is left.
             if (this.veltoSvc.getCurrentCalls().length <= 1) this.socketSvc.cleanUsers();
             break;
@@ -553,6 +667,16 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
     this.hotkeys.setHotKeyFunction(HotkeyAction.Hold, () => this.holdCall(), active);
     this.hotkeys.setHotKeyFunction(HotkeyAction.Mute, () => this.mute(), active);
     this.hotkeys.setHotKeyFunction(HotkeyAction.Dialer, () => void this.showPhoneDialer(), active);
+    this.hotkeys.setHotKeyFunction(
+      HotkeyAction.AttendedTransfer,
+      () => void this.transfer(),
+      active,
+    );
+    this.hotkeys.setHotKeyFunction(
+      HotkeyAction.DirectTransfer,
+      () => void this.blindTransfer(),
+      active,
+    );
   }
 
   realMainCall(): Call | null {

@@ -35,10 +35,11 @@ export class FakePhone {
   readonly identities = new BehaviorSubject<AssertedUser | null>(null);
 
   readonly answerCall = vi.fn(async () => undefined);
-  readonly hangupCall = vi.fn(async () => undefined);
+  readonly hangupCall = vi.fn(async (_call: Call) => undefined);
   readonly switchHold = vi.fn(async () => undefined);
   readonly sendDTMF = vi.fn();
-  readonly changeMainCall = vi.fn(async () => undefined);
+  readonly changeMainCall = vi.fn(async (_call: Call) => undefined);
+  transfer = vi.fn(async (_target: unknown, _call: Call): Promise<void> => undefined);
   readonly makeCall = vi.fn(
     (_party: unknown, _options?: unknown, _signal?: AbortSignal): Promise<Call> =>
       new Promise<Call>(() => undefined),
