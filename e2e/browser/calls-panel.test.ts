@@ -22,6 +22,7 @@ const VELTO = '1260';
 const FAR_END = '1261';
 const SECOND = '1262';
 const UNDIALLED = '1263';
+const THIRD = '1264';
 /** How the directory of the development backend names the far end. */
 const FAR_END_NAME = `Prueba ${FAR_END}`;
 const WAIT_MS = 20_000;
@@ -81,6 +82,7 @@ describe.skipIf(!loopbackOnly)('the calls screens', () => {
   let farEnd: Page;
   let second: Page;
   let undialled: Page;
+  let third: Page;
   const pageErrors: string[] = [];
 
   const panel = () => velto.locator('app-main-call-panel');
@@ -133,6 +135,33 @@ describe.skipIf(!loopbackOnly)('the calls screens', () => {
     );
   }
 
+  /** Velto calls the far end from the keypad and the far end answers. */
+  async function talkingToFarEnd(): Promise<void> {
+    await dialFromKeypad(FAR_END);
+    await ringsAt(farEnd, 'the far end rings');
+    await farEnd.evaluate(() => window.peer.answer());
+    await panel().locator('.controls').waitFor();
+  }
+
+  /** In the transfer picker, looks the number up and chooses its entry. */
+  async function chooseInPicker(number: string, name = `Prueba ${number}`): Promise<void> {
+    const picker = velto.locator('ion-modal app-users-panel');
+    await picker.locator('ion-searchbar input').fill(number);
+    await picker.getByRole('button', { name: `${text('transfer')} ${name}` }).click();
+    await picker.waitFor({ state: 'detached' });
+  }
+
+  /** The far end's RTP counters grow: the two far ends talk to each other. */
+  async function audioFlows(page: Page): Promise<void> {
+    const before = await page.evaluate(() => window.peer.rtpStats());
+    await pollUntil(
+      'audio between the far ends',
+      () => page.evaluate(() => window.peer.rtpStats()),
+      (bytes) => bytes.bytesReceived > before.bytesReceived + 1000,
+      { timeoutMs: WAIT_MS, intervalMs: 200 },
+    );
+  }
+
   async function hangUpEverything(): Promise<void> {
     for (;;) {
       const hangup = panel().locator('ion-button.hangup');
@@ -157,6 +186,7 @@ describe.skipIf(!loopbackOnly)('the calls screens', () => {
     farEnd = await openPeerPage(browser, peerSite, FAR_END, pageErrors, { displayName: 'Lejano' });
     second = await openPeerPage(browser, peerSite, SECOND, pageErrors, { displayName: 'Segundo' });
     undialled = await openPeerPage(browser, peerSite, UNDIALLED, pageErrors);
+    third = await openPeerPage(browser, peerSite, THIRD, pageErrors, { displayName: 'Tercero' });
     await noCallView().waitFor();
   });
 
@@ -337,5 +367,93 @@ describe.skipIf(!loopbackOnly)('the calls screens', () => {
     );
     await velto.setViewportSize({ width: 1280, height: 800 });
     expect(reached).toEqual([true, true]);
+  });
+
+  it('shift+d transfers blind: the far end gets a REFER to the chosen number and calls it, and the call ends here', async () => {
+    await talkingToFarEnd();
+    await velto.keyboard.press('Shift+D');
+    await chooseInPicker(THIRD);
+    await untilPeer(farEnd, 'REFER to the third party', (s) =>
+      s.refersReceived.some((referTo) => referTo.includes(`sip:${THIRD}@`)),
+    );
+    await ringsAt(third, 'the third party rings');
+    await noCallView().waitFor();
+    await third.evaluate(() => window.peer.hangup());
+    await untilPeer(farEnd, 'the followed call refused', (s) => s.call?.state === 'Terminated');
+  });
+
+  it('an attended transfer holds the first call, consults, and completes: the two far ends talk and both calls end here', async () => {
+    await talkingToFarEnd();
+    await button('transfer').click();
+    await chooseInPicker(THIRD);
+    await untilPeer(farEnd, 'first call held', (s) => s.call?.remoteDirection === 'sendonly');
+    await ringsAt(third, 'the consultation rings');
+    await third.evaluate(() => window.peer.answer());
+    await button('complete-transfer').click();
+    await untilPeer(third, 'REFER with Replaces', (s) =>
+      (s.refersReceived.at(-1) ?? '').includes('Replaces'),
+    );
+    await untilPeer(
+      farEnd,
+      'the consulted party took the call over',
+      (s) =>
+        s.call?.direction === 'incoming' &&
+        s.call.state === 'Established' &&
+        s.call.remoteDirection === 'sendrecv' &&
+        s.call.reinvitesReceived === 0,
+    );
+    await audioFlows(farEnd);
+    await audioFlows(third);
+    await noCallView().waitFor();
+    await eventually(
+      'no call left here',
+      async () => (await velto.locator('app-current-call-item').count()) === 0,
+    );
+    await farEnd.evaluate(() => window.peer.hangup());
+    await untilPeer(third, 'far ends done', (s) => s.call?.state === 'Terminated');
+  });
+
+  it('a cancelled consultation ends with a BYE and the first call comes back, resumed', async () => {
+    await talkingToFarEnd();
+    await button('transfer').click();
+    await chooseInPicker(THIRD);
+    await ringsAt(third, 'the consultation rings');
+    await third.evaluate(() => window.peer.answer());
+    await button('cancel-transfer').click();
+    await untilPeer(third, 'consultation ended', (s) => s.call?.byeReceived === true);
+    await untilPeer(farEnd, 'first call resumed', (s) => s.call?.remoteDirection === 'sendrecv');
+    await poll(() => title().textContent()).toBe(FAR_END_NAME);
+    await button('transfer').waitFor();
+    await hangUpEverything();
+  });
+
+  it('a transfer onto the other live call joins its two parties and ends both calls here', async () => {
+    await talkingToFarEnd();
+    await second.evaluate((number) => window.peer.call(number), VELTO);
+    await button('answer').click();
+    await untilPeer(farEnd, 'first call held', (s) => s.call?.remoteDirection === 'sendonly');
+    await button('transfer').click();
+    const picker = velto.locator('ion-modal app-users-panel');
+    await picker.locator('ion-segment-button', { hasText: text('TabUsers.3') }).click();
+    await picker.getByRole('button', { name: `${text('transfer')} ${FAR_END_NAME}` }).click();
+    await untilPeer(second, 'REFER with Replaces', (s) =>
+      (s.refersReceived.at(-1) ?? '').includes('Replaces'),
+    );
+    await untilPeer(
+      farEnd,
+      'the second party took the first call over',
+      (s) =>
+        s.call?.direction === 'incoming' &&
+        s.call.state === 'Established' &&
+        s.call.remoteDirection === 'sendrecv' &&
+        s.call.reinvitesReceived === 0,
+    );
+    await audioFlows(farEnd);
+    await noCallView().waitFor();
+    await eventually(
+      'no call left here',
+      async () => (await velto.locator('app-current-call-item').count()) === 0,
+    );
+    await farEnd.evaluate(() => window.peer.hangup());
   });
 });

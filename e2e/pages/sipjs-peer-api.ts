@@ -43,6 +43,8 @@ export interface PeerSnapshot {
   tonesReceived: ReceivedTone[];
   /** Dialog states reported for each watched extension, consecutive repeats dropped. */
   dialogStates: Record<string, string[]>;
+  /** The Refer-To of every REFER received, in order (each was accepted and followed). */
+  refersReceived: string[];
   /** Problems the page ran into, as text, for test failure messages. */
   errors: string[];
 }

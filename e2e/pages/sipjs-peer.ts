@@ -12,6 +12,11 @@
  *   await peer.watchDialog('1121')                         SUBSCRIBE to "dialog"; states gather in snapshot().dialogStates
  *   await peer.rtpStats()                                  { bytesReceived, bytesSent } of the call's peer connection
  *   peer.snapshot()                                        registration, call state, SDP directions, tones received, errors
+ *
+ * A REFER on the call is accepted and followed, as a phone does when its call is transferred:
+ * its Refer-To lands in snapshot().refersReceived, the INVITE it asks for becomes the current call
+ * and the call it came on is ended. An INVITE with Replaces for the current call is answered at
+ * once and takes that call's place.
  *   await peer.stop()                                      unregister and close the WebSocket
  *
  * Tones that arrive as RTP telephone events are read off the audio receiver with an encoded
@@ -25,6 +30,7 @@ import {
   Info,
   Invitation,
   Inviter,
+  Referral,
   Registerer,
   RegistererState,
   Session,
@@ -99,6 +105,7 @@ class PlainSipPeer implements SipPeer {
   private dialogStates: Record<string, string[]> = {};
   private subscribers: Subscriber[] = [];
   private errors: string[] = [];
+  private refers: string[] = [];
   private toneTap?: Worker;
 
   async register(account: PeerAccount): Promise<void> {
@@ -276,6 +283,7 @@ class PlainSipPeer implements SipPeer {
       call,
       tonesReceived: [...this.tones],
       dialogStates: structuredClone(this.dialogStates),
+      refersReceived: [...this.refers],
       errors: [...this.errors],
     };
   }
@@ -295,6 +303,17 @@ class PlainSipPeer implements SipPeer {
   }
 
   private incoming(invitation: Invitation): void {
+    const current = this.session;
+    if (invitation.request.hasHeader('Replaces') && current?.state === SessionState.Established) {
+      this.track(invitation, 'incoming');
+      invitation
+        .accept({
+          sessionDescriptionHandlerOptions: { constraints: { audio: true, video: false } },
+        })
+        .then(() => current.bye())
+        .catch((e) => this.errors.push(`replacing INVITE failed: ${e}`));
+      return;
+    }
     if (this.session && this.session.state !== SessionState.Terminated) {
       void invitation.reject({ statusCode: 486 });
       return;
@@ -324,6 +343,11 @@ class PlainSipPeer implements SipPeer {
       onInvite: () => {
         info.reinvitesReceived++;
       },
+      onRefer: (referral: Referral) => {
+        this.followReferral(session, referral).catch((e) =>
+          this.errors.push(`following the REFER failed: ${e}`),
+        );
+      },
       onInfo: (request: Info) => {
         const signal = /Signal\s*=\s*([0-9*#A-D])/i.exec(request.request.body ?? '');
         if (signal) this.tones.push({ tone: signal[1].toUpperCase(), via: 'info' });
@@ -350,6 +374,24 @@ class PlainSipPeer implements SipPeer {
       },
     };
     return info;
+  }
+
+  /** Calls whom the REFER names, then ends the call the REFER came on. */
+  private async followReferral(transferred: Session, referral: Referral): Promise<void> {
+    this.refers.push(referral.request.getHeader('Refer-To') ?? '');
+    await referral.accept();
+    const inviter = referral.makeInviter({
+      sessionDescriptionHandlerOptions: { constraints: { audio: true, video: false } },
+    });
+    const info = this.track(inviter, 'outgoing');
+    await inviter.invite({
+      requestDelegate: {
+        onReject: (response) => {
+          info.failedWith = response.message.statusCode;
+        },
+      },
+    });
+    if (transferred.state === SessionState.Established) await transferred.bye();
   }
 
   private tapTones(receiver: RTCRtpReceiver, call: number): void {

@@ -25,7 +25,8 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
     // Dialog, toast and loading texts carry simple markup (line breaks, bold) that must render.
-    provideIonicAngular({ innerHTMLTemplatesEnabled: true }),
+    // Modals and popovers hand their values to the pages' inputs, signal inputs included.
+    provideIonicAngular({ innerHTMLTemplatesEnabled: true, useSetInputAPI: true }),
     // Ionic keeps the home page alive while the login page shows.
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes, withHashLocation()),
