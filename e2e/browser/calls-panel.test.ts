@@ -260,14 +260,20 @@ describe.skipIf(!loopbackOnly)('the calls screens', () => {
 
     for (const width of [1280, 500]) {
       await velto.setViewportSize({ width, height: 800 });
+      // A narrow window shows the calls over the page once its on-call bar is pressed.
+      if (width < 600) await velto.locator('.on-call').click();
+      await panel().locator('.controls').waitFor();
+      // Read once the overlay has slid in: colours are not what they will be halfway through.
+      await velto.waitForFunction(() =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+      );
       const results = await new AxeBuilder({ page: velto }).include('app-calls-panel').analyze();
       const serious = results.violations.filter((v) =>
         ['serious', 'critical'].includes(v.impact ?? ''),
       );
-      if (process.env['VELTO_SCREENSHOTS'])
-        await velto.screenshot({
-          path: `${process.env['VELTO_SCREENSHOTS']}/two-calls-${width}.png`,
-        });
+      await snap(`two-calls-${width}`);
       expect(
         serious.map((v) => `${width}px ${v.id}: ${v.nodes.map((node) => node.target).join(' ')}`),
       ).toEqual([]);
