@@ -1,4 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import {
@@ -17,7 +21,7 @@ import { eventually, spanishText as text } from '../support/screen';
 
 // The calls screens in Chromium against the development PBX, driven only through the screen:
 // the keypad, the in-call panel and the ongoing-calls strip of a signed-in Velto page, with
-// plain SIP.js phones at the far ends. Extensions 1260-1265 belong to these tests.
+// plain SIP.js phones at the far ends. Extensions 1260-1265, 1276 and 1277 belong to these tests.
 const VELTO = '1260';
 const FAR_END = '1261';
 const SECOND = '1262';
@@ -28,6 +32,54 @@ const FAR_END_NAME = `Prueba ${FAR_END}`;
 const WAIT_MS = 20_000;
 
 const app = inject('veltoApp');
+
+/** Runs a program and gives its output; fails with its error output. */
+function run(command: string, args: string[]): Promise<string> {
+  return new Promise((done, fail) =>
+    execFile(
+      command,
+      args,
+      { maxBuffer: 64 * 1024 * 1024, encoding: 'latin1' },
+      (error, stdout, stderr) =>
+        error ? fail(new Error(`${command} failed: ${stderr || error.message}`)) : done(stdout),
+    ),
+  );
+}
+
+const PCM_RATE = 8000;
+
+/** Energy of each frequency in a recording's audio (Goertzel over the decoded samples). */
+async function toneLevels(file: string, frequencies: number[]): Promise<Record<number, number>> {
+  const raw = Buffer.from(
+    await run('ffmpeg', [
+      '-v',
+      'error',
+      '-i',
+      file,
+      '-f',
+      'f32le',
+      '-ac',
+      '1',
+      '-ar',
+      String(PCM_RATE),
+      '-',
+    ]),
+    'latin1',
+  );
+  const samples = new Float32Array(raw.buffer, raw.byteOffset, Math.floor(raw.byteLength / 4));
+  const level = (frequency: number) => {
+    const coefficient = 2 * Math.cos((2 * Math.PI * frequency) / PCM_RATE);
+    let previous = 0;
+    let beforePrevious = 0;
+    for (const sample of samples) {
+      const current = sample + coefficient * previous - beforePrevious;
+      beforePrevious = previous;
+      previous = current;
+    }
+    return previous ** 2 + beforePrevious ** 2 - coefficient * previous * beforePrevious;
+  };
+  return Object.fromEntries(frequencies.map((frequency) => [frequency, level(frequency)]));
+}
 
 /** Polls an expectation for as long as the far ends and the PBX may take. */
 const poll = <T>(read: () => T | Promise<T>) =>
@@ -461,5 +513,98 @@ describe.skipIf(!loopbackOnly)('the calls screens', () => {
       async () => (await velto.locator('app-current-call-item').count()) === 0,
     );
     await farEnd.evaluate(() => window.peer.hangup());
+  });
+
+  describe('recording', () => {
+    // The recorded sides each play their own tone: the recording must hold both.
+    const RECORDER = '1276';
+    const RECORDED = '1277';
+    const LOCAL_HZ = 440;
+    const FAR_HZ = 880;
+    const RECORDING_S = 5;
+    let recordingBrowsers: Browser[] = [];
+    let recorder: Page;
+    let recorded: Page;
+    let folder: string;
+
+    beforeAll(async () => {
+      folder = await mkdtemp(join(tmpdir(), 'velto-recordings-'));
+      const tone = async (hz: number) => {
+        const file = join(folder, `${hz}.wav`);
+        await run('sox', ['-n', '-r', '48000', '-c', '1', file, 'synth', '30', 'sine', String(hz)]);
+        return launchBrowser([`--use-file-for-fake-audio-capture=${file}`]);
+      };
+      recordingBrowsers = [await tone(LOCAL_HZ), await tone(FAR_HZ)];
+      recorder = await signedInVelto(recordingBrowsers[0], RECORDER);
+      recorded = await openPeerPage(recordingBrowsers[1], peerSite, RECORDED, pageErrors);
+    });
+
+    afterAll(async () => {
+      for (const opened of recordingBrowsers) await opened.close();
+      await rm(folder, { recursive: true, force: true });
+    });
+
+    async function recordFor(seconds: number): Promise<string> {
+      const record = recorder.getByRole('button', { name: text('record-call'), exact: true });
+      await record.click();
+      await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+      const saved = recorder.waitForEvent('download');
+      await record.click();
+      const download = await saved;
+      const path = join(folder, download.suggestedFilename());
+      await download.saveAs(path);
+      return path;
+    }
+
+    it('records the mixed call into seekable WebM files, one per start and stop, holding both sides', async () => {
+      await recorder
+        .getByRole('button', { name: text('dial') })
+        .last()
+        .click();
+      await eventually('the keypad has the focus', () =>
+        recorder.locator('input.number').evaluate((field) => field === document.activeElement),
+      );
+      await recorder.keyboard.type(RECORDED);
+      await recorder
+        .locator('app-phone-dialer')
+        .getByRole('button', { name: text('call') })
+        .click();
+      await ringsAt(recorded, 'the recorded far end rings');
+      await recorded.evaluate(() => window.peer.answer());
+      await recorder.locator('app-main-call-panel .controls').waitFor();
+
+      const first = await recordFor(RECORDING_S);
+      const second = await recordFor(2);
+      const pattern = new RegExp(
+        `^\\d{4}-\\d{2}-\\d{2}_\\d{2}-\\d{2}-\\d{2}_${RECORDER}-${RECORDED}(-\\d+)?\\.webm$`,
+      );
+      expect([basename(first), basename(second)].map((name) => pattern.test(name))).toEqual([
+        true,
+        true,
+      ]);
+      expect(basename(first)).not.toBe(basename(second));
+
+      const duration = Number(
+        await run('ffprobe', [
+          '-v',
+          'error',
+          '-show_entries',
+          'format=duration',
+          '-of',
+          'csv=p=0',
+          first,
+        ]),
+      );
+      expect(duration).toBeGreaterThan(RECORDING_S - 1);
+      expect(duration).toBeLessThan(RECORDING_S + 1.5);
+      // The header states the duration, so players can seek.
+      expect(await run('mkvinfo', [first])).toMatch(/Duration: 00:00:0\d/);
+
+      const levels = await toneLevels(first, [LOCAL_HZ, FAR_HZ, 660]);
+      expect(levels[LOCAL_HZ]).toBeGreaterThan(levels[660] * 10);
+      expect(levels[FAR_HZ]).toBeGreaterThan(levels[660] * 10);
+      await recorder.locator('app-main-call-panel ion-button.hangup').click();
+      await untilPeer(recorded, 'recorded call over', (s) => s.call?.state === 'Terminated');
+    });
   });
 });

@@ -281,6 +281,16 @@ export class Call {
       );
   }
 
+  /**
+   * The microphone tracks the call sends: the device chosen for the call, silent while muted. A
+   * recording takes these rather than a capture of its own.
+   */
+  get localAudioTracks(): MediaStreamTrack[] {
+    return (this.peerConnection()?.getSenders() ?? [])
+      .map((sender) => sender.track)
+      .filter((track): track is MediaStreamTrack => track?.kind === 'audio');
+  }
+
   private peerConnection(): RTCPeerConnection | undefined {
     return (this.session.sessionDescriptionHandler as SessionDescriptionHandler | undefined)
       ?.peerConnection;

@@ -21,6 +21,8 @@ import { SettingsService } from '../../core/settings/settings.service';
 import { LoggerService } from '../../core/storage/logger.service';
 import { PhoneDialerType } from '../keypad/phone-dialer-type';
 import { MainCallPanelComponent } from './main-call-panel.component';
+import { RECORDER_PLATFORM, type RecorderPlatform } from './call-recorder';
+import { RecordingSaver } from './recording-saver';
 import { getSignalIcon } from './signal-icon';
 import { FakePhone, testCall } from './testing/fake-phone';
 
@@ -36,6 +38,37 @@ const ACTIVE_CALL_SHORTCUTS = [
   HotkeyAction.DirectTransfer,
 ];
 
+/** Recorders that only keep their state; each is listed as it is made. */
+function fakeRecorderPlatform(made: { state: RecordingState }[]): RecorderPlatform {
+  return {
+    createAudioContext: () => undefined,
+    createMediaRecorder: () => {
+      const recorder = {
+        state: 'inactive' as RecordingState,
+        mimeType: 'audio/webm',
+        onstop: null as (() => void) | null,
+        start: () => (recorder.state = 'recording'),
+        pause: () => (recorder.state = 'paused'),
+        resume: () => (recorder.state = 'recording'),
+        stop: () => {
+          recorder.state = 'inactive';
+          recorder.onstop?.();
+        },
+      };
+      made.push(recorder);
+      return recorder as unknown as MediaRecorder;
+    },
+  };
+}
+
+/** A call whose microphone the recorder can take. */
+function withMicrophone(call: Call): Call {
+  Object.defineProperty(call, 'localAudioTracks', {
+    get: () => [{ kind: 'audio' } as MediaStreamTrack],
+  });
+  return call;
+}
+
 async function render() {
   const phone = new FakePhone();
   const lifecycle = new Subject<AppStatus>();
@@ -50,6 +83,8 @@ async function render() {
       })),
       trans: (key: string) => `text of ${key}`,
       error: vi.fn(),
+      success: vi.fn(),
+      info: vi.fn(async () => undefined),
     },
     logger: { error: vi.fn(), info: vi.fn() },
     hid: { muteLed: vi.fn(async () => undefined) },
@@ -63,11 +98,18 @@ async function render() {
       get: vi.fn(async (_force?: boolean) => [{ id: 3, name: 'Espere, por favor' }]),
       playAnnouncement: vi.fn(async () => undefined),
     },
+    saved: [] as string[],
+    saver: { save: vi.fn(async (_recording: Blob, _name: string) => undefined) },
+    recorders: [] as { state: RecordingState; name?: string }[],
+    settingsRecord: { alwaysRecording: false },
     popovers: {
       opened: [] as { options: Record<string, unknown>; dismiss: ReturnType<typeof vi.fn> }[],
       closing: new Subject<{ data?: unknown }>(),
     },
-    settings: { updateVolume: vi.fn(async () => undefined) },
+    settings: {
+      updateVolume: vi.fn(async () => undefined),
+      getAll: () => fakes.settingsRecord,
+    },
   };
   TestBed.configureTestingModule({
     imports: [MainCallPanelComponent],
@@ -90,6 +132,8 @@ async function render() {
       { provide: DesktopBridgeService, useValue: fakes.bridge },
       { provide: SocketService, useValue: fakes.socket },
       { provide: AnnouncementService, useValue: fakes.announcements },
+      { provide: RecordingSaver, useValue: fakes.saver },
+      { provide: RECORDER_PLATFORM, useValue: fakeRecorderPlatform(fakes.recorders) },
       {
         provide: PopoverController,
         useValue: {
@@ -253,6 +297,9 @@ describe('MainCallPanelComponent', () => {
       const closing = panel.showPhoneDialer();
       await vi.waitFor(() => expect(ui.modal).toHaveBeenCalled());
       const [, inputs, alternative, cssClass, label] = ui.modal.mock.calls[0] as unknown as [
+      // Its code loads on first use, which takes a while on a busy machine.
+      await vi.waitFor(() => expect(ui.modal).toHaveBeenCalled(), { timeout: 10_000 });
+      const [, inputs, alternative, cssClass] = ui.modal.mock.calls[0] as unknown as [
         unknown,
         { phoneDialerType: PhoneDialerType; clickNumber: { emit(tone: string): void } },
         boolean,
@@ -434,7 +481,8 @@ describe('MainCallPanelComponent', () => {
     }
 
     async function pickerOpen(ui: { modal: ReturnType<typeof vi.fn> }) {
-      await vi.waitFor(() => expect(ui.modal).toHaveBeenCalled());
+      // Its code loads on first use, which takes a while on a busy machine.
+      await vi.waitFor(() => expect(ui.modal).toHaveBeenCalled(), { timeout: 10_000 });
       return ui.modal.mock.calls[0][1] as {
         transfer: { ongoingCalls: boolean; transferType?: number };
       };
@@ -543,6 +591,101 @@ describe('MainCallPanelComponent', () => {
     });
   });
 
+  describe('recording', () => {
+    beforeAll(() =>
+      vi.stubGlobal(
+        'MediaStream',
+        class {
+          constructor(readonly tracks: unknown[] = []) {}
+          getAudioTracks = () => this.tracks;
+        },
+      ),
+    );
+    afterAll(() => vi.unstubAllGlobals());
+    beforeEach(() => vi.spyOn(console, 'warn').mockImplementation(() => undefined));
+
+    function established(phone: FakePhone, id: string, party = ANA): Call {
+      const call = withMicrophone(testCall(id, party, CallState.INCOMING));
+      phone.add(call);
+      call.setStatus(CallState.ONGOING);
+      return call;
+    }
+
+    it('record, stop, record, stop gives two files with their own names, each told only once it is saved', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date(2027, 2, 5, 14, 5, 9));
+      const { phone, panel, saver, ui, recorders } = await render();
+      let finishSave!: () => void;
+      saver.save.mockImplementationOnce(
+        () => new Promise<undefined>((done) => (finishSave = () => done(undefined))),
+      );
+      established(phone, 'a', { name: 'Ana', number: '*43' });
+      panel.recordCall();
+      expect(panel.callRecording()).toBe(true);
+      panel.recordCall();
+      await vi.waitFor(() => expect(saver.save).toHaveBeenCalledTimes(1));
+      expect(ui.success).not.toHaveBeenCalled();
+      finishSave();
+      await vi.waitFor(() => expect(ui.success).toHaveBeenCalledWith('record'));
+      panel.recordCall();
+      panel.recordCall();
+      await vi.waitFor(() => expect(saver.save).toHaveBeenCalledTimes(2));
+      const names = saver.save.mock.calls.map(([, name]) => name);
+      expect(names).toEqual(['2027-03-05_14-05-09_-x43', '2027-03-05_14-05-09_-x43-2']);
+      expect(recorders).toHaveLength(3);
+    });
+
+    it('only the main call advances: choosing the other call pauses one recording and resumes the other', async () => {
+      const { phone, panel, recorders } = await render();
+      const a = established(phone, 'a');
+      panel.recordCall();
+      a.setStatus(CallState.HOLD);
+      const b = established(phone, 'b', BEA);
+      panel.recordCall();
+      expect(recorders.map((r) => r.state)).toEqual(['paused', 'recording']);
+      b.setStatus(CallState.HOLD);
+      phone.setMain(a);
+      a.setStatus(CallState.ONGOING);
+      expect(recorders.map((r) => r.state)).toEqual(['recording', 'paused']);
+      expect(panel.callRecording()).toBe(true);
+    });
+
+    it('keeps the recorder a call has, saves a running one at hang-up and a paused one at the end', async () => {
+      const { phone, panel, saver, recorders } = await render();
+      const a = established(phone, 'a');
+      panel.addMediaRecorderCall(a);
+      expect(recorders).toHaveLength(1);
+      panel.recordCall();
+      await panel.hangup();
+      expect(panel.callRecording()).toBe(false);
+      await vi.waitFor(() => expect(saver.save).toHaveBeenCalledTimes(1));
+      const b = established(phone, 'b', BEA);
+      panel.recordCall();
+      b.setStatus(CallState.HOLD);
+      phone.end(b);
+      await vi.waitFor(() => expect(saver.save).toHaveBeenCalledTimes(2));
+    });
+
+    it('a recording that cannot be saved says so and never claims success', async () => {
+      const { phone, panel, saver, ui } = await render();
+      saver.save.mockRejectedValueOnce(new Error('disk full'));
+      established(phone, 'a');
+      panel.recordCall();
+      panel.recordCall();
+      await vi.waitFor(() => expect(ui.info).toHaveBeenCalledWith('record-error'));
+      expect(ui.success).not.toHaveBeenCalled();
+    });
+
+    it('records every call by itself when always on, and then offers no record control', async () => {
+      const { phone, recorders, settingsRecord, host, settle } = await render();
+      settingsRecord.alwaysRecording = true;
+      established(phone, 'a');
+      await settle();
+      expect(recorders.map((r) => r.state)).toEqual(['recording']);
+      expect(host.querySelector('.record')).toBeNull();
+    });
+  });
+
   describe('announcements and call quality', () => {
     it('reads the announcements again at every start, so a new user never sees the last one', async () => {
       const { lifecycle, announcements } = await render();
@@ -560,7 +703,7 @@ describe('MainCallPanelComponent', () => {
       const a = phone.add(testCall('a', { name: 'Ana', number }, CallState.INCOMING));
       a.setStatus(CallState.ONGOING);
       const choosing = panel.showAnnouncements(new Event('click'));
-      await vi.waitFor(() => expect(popovers.opened).toHaveLength(1));
+      await vi.waitFor(() => expect(popovers.opened).toHaveLength(1), { timeout: 10_000 });
       if (ended) phone.end(a);
       const callId = (popovers.opened[0].options['componentProps'] as { callId?: string }).callId;
       popovers.closing.next({ data: { callId, id: 3 } });

@@ -36,6 +36,7 @@ import { DesktopBridgeService } from '../../core/bridge/desktop-bridge.service';
 import { OnCallUser } from '../../core/directory/on-call-user';
 import { User } from '../../core/directory/user';
 import { UsersService } from '../../core/users/users.service';
+import { AuthService } from '../../core/session/auth.service';
 import { UiService } from '../../core/feedback/ui.service';
 import { HidService } from '../../core/media/hid/hid.service';
 import { Call } from '../../core/phone/call';
@@ -63,6 +64,9 @@ import { TabUsers } from '../users/tab-users';
 import type { TransferOptions } from '../users/transfer-options';
 import type { AnnouncementChoice } from './announcements-popover.component';
 import type { AssistedTransfer } from './assisted-transfer';
+import { CallRecorder, RECORDER_PLATFORM } from './call-recorder';
+import { recordingFileName } from './recording-file-name';
+import { RecordingSaver } from './recording-saver';
 import { numbersMatch } from './numbers-match';
 import { getSignalIcon } from './signal-icon';
 
@@ -139,6 +143,12 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
   analyticsPopover?: HTMLIonPopoverElement;
   /** The open transfer picker. */
   transferModal?: HTMLIonModalElement;
+  /** The recorder of each call that has one. */
+  readonly recordingCalls = new Map<string, CallRecorder>();
+  /** The main call is being recorded: the record control shows it. */
+  readonly callRecording = signal(false);
+  /** Names given to recordings so far: two made in the same second must not overwrite each other. */
+  private readonly recordingNames = new Set<string>();
   /** Ids of the calls the panel follows and that have not ended. */
   readonly currentSessions: string[] = [];
 
@@ -167,6 +177,9 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
   private readonly socketSvc = inject(SocketService);
   private readonly injector = inject(Injector);
   private readonly announcementSvc = inject(AnnouncementService);
+  private readonly authSvc = inject(AuthService);
+  private readonly recordingSaver = inject(RecordingSaver);
+  private readonly recorderPlatform = inject(RECORDER_PLATFORM);
   private readonly popoverCtrl = inject(PopoverController);
 
   /** The party shown; absent while there is no call, and then the no-call view shows. */
@@ -207,6 +220,11 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
     () => this.currentState() === CallState.CALLING || this.currentState() === CallState.INCOMING,
   );
   readonly isConsultation = computed(() => !!this.mainSession()?.options?.callToTransfer);
+
+  /** With every call recorded by itself there is nothing to start or stop. */
+  showRecordControl(): boolean {
+    return !this.isConsultation() && !this.settingsSvc.getAll()?.alwaysRecording;
+  }
   /** A consultation call shows its hang-up only while it rings out. */
   readonly showHangup = computed(
     () => !this.mainSession()?.options?.callToTransfer || this.currentState() === CallState.CALLING,
@@ -273,6 +291,10 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
     }
     // In the calling popup the bridge hangs up, and tells the CRM frame at once.
     if (crm?.active) return crm.hangup();
+    if (this.recordingCalls.get(main.id)?.state === 'recording') {
+      this.stopRecordCall(main.id);
+      this.callRecording.set(false);
+    }
     try {
       await this.veltoSvc.hangupCall(main);
     } catch (error) {
@@ -353,6 +375,101 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
     if (call) this.takeStateOf(call);
   }
 
+  // ---- recording ----
+
+  /**
+   * Prepares the call's recorder over its own microphone track and the far end's audio, and
+   * starts it when every call is recorded. A call keeps the one it has.
+   */
+  addMediaRecorderCall(call: Call): void {
+    if (this.recordingCalls.has(call.id)) return;
+    const remote = call.mediaElement?.srcObject as MediaStream | null | undefined;
+    const tracks = [...call.localAudioTracks, ...(remote?.getAudioTracks?.() ?? [])];
+    if (tracks.length === 0) return;
+    let recorder: CallRecorder;
+    try {
+      recorder = new CallRecorder(this.nextRecordingName(call), tracks, this.recorderPlatform);
+    } catch (error) {
+      this.logger.error('Recorder not made', { callId: call.id }, error);
+      return;
+    }
+    this.recordingCalls.set(call.id, recorder);
+    if (this.settingsSvc.getAll()?.alwaysRecording) {
+      recorder.start();
+      this.callRecording.set(true);
+    }
+  }
+
+  /** The record control: starts the main call's recording, or stops it and readies the next. */
+  recordCall(): void {
+    const main = this.realMainCall();
+    if (!main) return;
+    if (this.callRecording()) {
+      this.stopRecordCall(main.id);
+      this.addMediaRecorderCall(main);
+      this.callRecording.set(false);
+      return;
+    }
+    const recorder = this.recordingCalls.get(main.id);
+    if (recorder?.state !== 'inactive') return;
+    recorder.start();
+    this.callRecording.set(true);
+  }
+
+  /**
+   * Ends the call's recorder: what it recorded is saved (and the user told once it is), a recorder
+   * never started only lets go of its mixing graph.
+   */
+  stopRecordCall(callId: string): void {
+    const recorder = this.recordingCalls.get(callId);
+    if (!recorder) return;
+    this.recordingCalls.delete(callId);
+    if (recorder.state === 'inactive') {
+      recorder.release();
+      return;
+    }
+    recorder
+      .stop()
+      .then((recording) => this.recordingSaver.save(recording, recorder.fileName))
+      .then(() => this.ui.success('record'))
+      .catch((error: unknown) => {
+        this.logger.error('Recording not saved', { callId }, error);
+        void this.ui.info('record-error');
+      });
+  }
+
+  /** Only the main call is recorded: the others' recorders wait, paused. */
+  private recordOnlyMainCall(): void {
+    const mainId = this.veltoSvc.getMainCall()?.id;
+    let recording = false;
+    for (const [id, recorder] of this.recordingCalls) {
+      if (recorder.state === 'inactive') continue;
+      try {
+        if (id === mainId) {
+          recorder.resume();
+          recording = true;
+        } else {
+          recorder.pause();
+        }
+      } catch (error) {
+        console.warn('Recorder not paused or resumed', error);
+      }
+    }
+    this.callRecording.set(recording);
+  }
+
+  private nextRecordingName(call: Call): string {
+    const base = recordingFileName(
+      new Date(),
+      this.authSvc.getCurrentUserExt()?.number ?? '',
+      call.user.number,
+    );
+    let name = base;
+    for (let copy = 2; this.recordingNames.has(name); copy++) name = `${base}-${copy}`;
+    this.recordingNames.add(name);
+    return name;
+  }
+
   // ---- transfers ----
 
   /**
@@ -389,7 +506,11 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
         return;
       }
       const target = data.target;
-      if (!main || !target) return;
+      if (!main) return;
+      // The call waits for its transfer on hold: nothing of it is recorded meanwhile.
+      this.recordingCalls.get(main.id)?.pause();
+      this.callRecording.set(false);
+      if (!target) return;
       if (data.action === ModalActions.TransferAssistant) {
         this.callTransferWithAssistant.emit({ target, call: main });
         return;
@@ -542,13 +663,17 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
     tracked.status = call.$status
       .pipe(takeWhile((state) => state !== CallState.TERMINATED, true))
       .subscribe((state) => {
+        this.recordOnlyMainCall();
         if (call.id === this.veltoSvc.getMainCall()?.id) this.currentState.set(state);
         switch (state) {
-          case CallState.ONGOING:
+          case CallState.ONGOING: {
+            const main = this.veltoSvc.getMainCall();
+            if (main) this.addMediaRecorderCall(main);
             tracked.tick?.unsubscribe();
             this.showElapsed(call);
             tracked.tick = call.$timer.subscribe(() => this.showElapsed(call));
             break;
+          }
           case CallState.HOLD:
             tracked.tick?.unsubscribe();
             this.setTimer(call.id, call.user.number);
@@ -556,6 +681,7 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
             break;
           case CallState.TERMINATED:
             this.untrack(call.id);
+            this.stopRecordCall(call.id);
             this.clearMute(call.id);
             this.callHangup.emit();
             this.forgetSession(call.id);
