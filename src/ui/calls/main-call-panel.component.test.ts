@@ -295,11 +295,9 @@ describe('MainCallPanelComponent', () => {
       const a = phone.add(testCall('a', ANA, CallState.INCOMING));
       a.setStatus(CallState.ONGOING);
       const closing = panel.showPhoneDialer();
-      await vi.waitFor(() => expect(ui.modal).toHaveBeenCalled());
-      const [, inputs, alternative, cssClass, label] = ui.modal.mock.calls[0] as unknown as [
       // Its code loads on first use, which takes a while on a busy machine.
       await vi.waitFor(() => expect(ui.modal).toHaveBeenCalled(), { timeout: 10_000 });
-      const [, inputs, alternative, cssClass] = ui.modal.mock.calls[0] as unknown as [
+      const [, inputs, alternative, cssClass, label] = ui.modal.mock.calls[0] as unknown as [
         unknown,
         { phoneDialerType: PhoneDialerType; clickNumber: { emit(tone: string): void } },
         boolean,
