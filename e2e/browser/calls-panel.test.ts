@@ -179,6 +179,15 @@ describe.skipIf(!loopbackOnly)('the calls screens', () => {
     await keypad.waitFor({ state: 'detached' });
   }
 
+  /** Waits until nothing on the page is moving but what loops for ever. */
+  async function settledAnimations(): Promise<void> {
+    await velto.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    );
+  }
+
   async function ringsAt(page: Page, what: string): Promise<void> {
     await untilPeer(
       page,
@@ -316,11 +325,7 @@ describe.skipIf(!loopbackOnly)('the calls screens', () => {
       if (width < 600) await velto.locator('.on-call').click();
       await panel().locator('.controls').waitFor();
       // Read once the overlay has slid in: colours are not what they will be halfway through.
-      await velto.waitForFunction(() =>
-        document
-          .getAnimations()
-          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-      );
+      await settledAnimations();
       const results = await new AxeBuilder({ page: velto }).include('app-calls-panel').analyze();
       const serious = results.violations.filter((v) =>
         ['serious', 'critical'].includes(v.impact ?? ''),
@@ -330,7 +335,11 @@ describe.skipIf(!loopbackOnly)('the calls screens', () => {
         serious.map((v) => `${width}px ${v.id}: ${v.nodes.map((node) => node.target).join(' ')}`),
       ).toEqual([]);
     }
+    // The overlay goes as it came, so that the page underneath is usable again.
+    await velto.locator('app-calls-panel ion-button.close').click();
+    await settledAnimations();
     await velto.setViewportSize({ width: 1280, height: 800 });
+    await settledAnimations();
     await hangUpEverything();
     await untilPeer(second, 'second ended', (s) => s.call?.state === 'Terminated');
   });

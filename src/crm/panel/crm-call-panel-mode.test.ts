@@ -51,7 +51,7 @@ async function renderPanel(remote: boolean) {
       provideTranslateService({ fallbackLang: 'es' }),
       { provide: PhoneService, useValue: new FakePhone() },
       { provide: AppLifeCycleService, useValue: { appLifecycle: new Subject() } },
-      { provide: SettingsService, useValue: { updateVolume: vi.fn() } },
+      { provide: SettingsService, useValue: { updateVolume: vi.fn(), getAll: () => undefined } },
       { provide: UiService, useValue: {} },
       { provide: LoggerService, useValue: { error: vi.fn(), info: vi.fn() } },
       { provide: HotkeysManagerService, useValue: hotkeys },

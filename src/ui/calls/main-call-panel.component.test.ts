@@ -459,7 +459,8 @@ describe('MainCallPanelComponent', () => {
     });
   });
 
-  describe('transfers', () => {
+  // The picker's code is loaded by the first case, which takes long on a busy machine.
+  describe('transfers', { timeout: 30_000 }, () => {
     /** A talking call whose hold and resume the test answers. */
     function talking(phone: FakePhone, id = 'a', party = ANA) {
       const call = phone.add(testCall(id, party, CallState.INCOMING));

@@ -223,7 +223,9 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
 
   /** With every call recorded by itself there is nothing to start or stop. */
   showRecordControl(): boolean {
-    return !this.isConsultation() && !this.settingsSvc.getAll()?.alwaysRecording;
+    return (
+      !this.hubspotRemote && !this.isConsultation() && !this.settingsSvc.getAll()?.alwaysRecording
+    );
   }
   /** A consultation call shows its hang-up only while it rings out. */
   readonly showHangup = computed(
