@@ -21,7 +21,7 @@ import { eventually, spanishText as text } from '../support/screen';
 
 // The calls screens in Chromium against the development PBX, driven only through the screen:
 // the keypad, the in-call panel and the ongoing-calls strip of a signed-in Velto page, with
-// plain SIP.js phones at the far ends. Extensions 1260-1265, 1276 and 1277 belong to these tests.
+// plain SIP.js phones at the far ends. Extensions 1260-1265, 1124 and 1125 belong to these tests.
 const VELTO = '1260';
 const FAR_END = '1261';
 const SECOND = '1262';
@@ -526,8 +526,8 @@ describe.skipIf(!loopbackOnly)('the calls screens', () => {
 
   describe('recording', () => {
     // The recorded sides each play their own tone: the recording must hold both.
-    const RECORDER = '1276';
-    const RECORDED = '1277';
+    const RECORDER = '1124';
+    const RECORDED = '1125';
     const LOCAL_HZ = 440;
     const FAR_HZ = 880;
     const RECORDING_S = 5;
