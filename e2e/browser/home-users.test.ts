@@ -80,6 +80,8 @@ async function signedIn(
 }
 
 async function axeClean(page: Page, what: string): Promise<void> {
+  // A toast fading in or out reads as low contrast; toasts last 3 s, so the check waits them out.
+  await expect.poll(() => page.locator('ion-toast').count(), { timeout: 10_000 }).toBe(0);
   await page.waitForFunction(() =>
     document.getAnimations().every((animation) => animation.playState !== 'running'),
   );
