@@ -13,6 +13,7 @@ import {
   waitForInboundRtp,
 } from '../support/browser';
 import { servePage, type TestPage } from '../support/page-bundle';
+import { openPeerPage, untilPeer } from '../support/peer-page';
 import { pollUntil } from '../support/poll';
 import { freeUdpPort, runSipp, startSipp } from '../support/sip-node';
 
@@ -26,7 +27,11 @@ const DESK = '1274';
 const TRUNK = '1275';
 /** A trunk that changes its media with a re-INVITE of its own. */
 const REINVITING_TRUNK = '1276';
+/** A WebRTC phone (SIP.js) that Velto transfers to the desk phone. */
+const PARTY = '1277';
 
+/** The codecs a desk phone speaks, as the browser's statistics name them. */
+const G711 = ['audio/PCMU', 'audio/PCMA'];
 const POLL = { timeoutMs: 15_000, intervalMs: 100 };
 /** Half a second of G.711 reaching Velto: the call really carries sound. */
 const INBOUND_BYTES = 4000;
@@ -39,6 +44,7 @@ explainMediaSkip('Calls with a desk phone');
 describe.skipIf(!loopbackOnly)('calls between Velto and a desk phone', () => {
   let browser: Browser;
   let site: TestPage;
+  let peerSite: TestPage;
   let page: Page;
   let desk: DeskPhone;
 
@@ -80,6 +86,7 @@ describe.skipIf(!loopbackOnly)('calls between Velto and a desk phone', () => {
 
   beforeAll(async () => {
     site = await servePage('e2e/pages/phone-service.ts', { title: 'Phone service' });
+    peerSite = await servePage('e2e/pages/sipjs-peer.ts', { title: 'SIP.js phone' });
     browser = await launchBrowser();
     page = await (await newMediaContext(browser)).newPage();
     await page.goto(site.pageUrl);
@@ -89,6 +96,7 @@ describe.skipIf(!loopbackOnly)('calls between Velto and a desk phone', () => {
       username: VELTO,
       password: accountByUsername(VELTO).loginPassword,
       inShell: false,
+      tapTones: true,
     };
     await page.evaluate((o) => window.phoneService.start(o), options);
     desk = await startDeskPhone(DESK);
@@ -99,6 +107,7 @@ describe.skipIf(!loopbackOnly)('calls between Velto and a desk phone', () => {
     await desk?.stop();
     await browser?.close();
     await site?.close();
+    await peerSite?.close();
   });
 
   afterEach(async () => {
@@ -122,7 +131,7 @@ describe.skipIf(!loopbackOnly)('calls between Velto and a desk phone', () => {
     expect(packets.sent).toBeGreaterThan(MIN_PACKETS);
   }
 
-  it('Velto calls the desk phone: it rings, answers, its tones arrive, and audio flows both ways through the relay', async () => {
+  it('Velto calls the desk phone: it rings, answers, tones cross both ways, the statistics name the G.711 codec, and audio flows both ways through the relay', async () => {
     const since = desk.events.length;
     // The dial settles once the call is answered.
     const dialled = page.evaluate((n) => window.phoneService.makeCall(n), DESK);
@@ -144,6 +153,18 @@ describe.skipIf(!loopbackOnly)('calls between Velto and a desk phone', () => {
       (tones) => tones.length >= 2,
       POLL,
     ).then((tones) => expect(tones).toEqual(['7', '#']));
+    // And the desk phone's tones reach Velto the same way, through the relay.
+    for (const tone of ['4', '*']) await desk.command('sndcode', tone);
+    await pollUntil(
+      'the desk phone\u2019s tones at Velto',
+      () => page.evaluate((i) => window.phoneService.tonesReceived(i), id),
+      (tones) => tones.length >= 2,
+      POLL,
+    ).then((tones) => expect(tones).toEqual(['4', '*']));
+    // The relay passes the codecs through: what the desk phone speaks is what Velto samples.
+    const codecs = await page.evaluate((i) => window.phoneService.nextSampledCodecs(i), id);
+    expect(G711, JSON.stringify(codecs)).toContain(codecs.send);
+    expect(G711, JSON.stringify(codecs)).toContain(codecs.recv);
     await bothWaysThroughTheRelay(() => page.evaluate((i) => window.phoneService.hangup(i), id));
     await desk.waitForEvent('CALL_CLOSED', since);
   });
@@ -172,6 +193,67 @@ describe.skipIf(!loopbackOnly)('calls between Velto and a desk phone', () => {
     }
     await bothWaysThroughTheRelay(() => desk.command('hangup'));
     await until('ended', (s) => s.liveCallIds.length === 0);
+  });
+
+  it('Velto holds and resumes the desk phone, which sees each, and the call carries sound both ways after the resume', async () => {
+    const since = desk.events.length;
+    const dialled = page.evaluate((n) => window.phoneService.makeCall(n), DESK);
+    await desk.waitForEvent('CALL_INCOMING', since);
+    await desk.command('accept');
+    const { id } = await dialled;
+    await until('talking', (s) => s.calls.some((c) => c.id === id && c.state === 'ONGOING'));
+    // Velto's held offer is sendonly, so the desk phone answers recvonly.
+    for (const [state, deskDirection] of [
+      ['HOLD', 'recvonly'],
+      ['ONGOING', 'sendrecv'],
+    ] as const) {
+      await page.evaluate((i) => window.phoneService.switchHold(i), id);
+      await until(state, (s) => s.calls.some((c) => c.id === id && c.state === state));
+      await pollUntil(
+        `the desk phone answers ${deskDirection}`,
+        desk.audioDirection,
+        (d) => d === deskDirection,
+        POLL,
+      );
+    }
+    await bothWaysThroughTheRelay(() => page.evaluate((i) => window.phoneService.hangup(i), id));
+  });
+
+  it('a blind transfer from Velto sends its party to the desk phone, which rings and answers', async () => {
+    const pageErrors: string[] = [];
+    const party = await openPeerPage(browser, peerSite, PARTY, pageErrors);
+    try {
+      const dialled = page.evaluate((n) => window.phoneService.makeCall(n), PARTY);
+      await untilPeer(party, 'the party rings', (s) => s.call?.state === 'Initial');
+      await party.evaluate(() => window.peer.answer());
+      const { id } = await dialled;
+      await until('talking', (s) => s.calls.some((c) => c.id === id && c.state === 'ONGOING'));
+
+      const since = desk.events.length;
+      await page.evaluate(([n, i]) => window.phoneService.transfer(n, i), [DESK, id] as const);
+      const ringing = await desk.waitForEvent('CALL_INCOMING', since);
+      expect(ringing.peeruri).toContain(`sip:${PARTY}@`);
+      await desk.command('accept');
+      await desk.waitForEvent('CALL_ESTABLISHED', since);
+      // The party leaves Velto once its call to the desk phone is up, and the two talk.
+      await until('Velto\u2019s call ended', (s) => s.liveCallIds.length === 0);
+      const snapshot = await untilPeer(
+        party,
+        'talking to the desk phone',
+        (s) => s.call?.state === 'Established',
+      );
+      expect(snapshot.refersReceived[0]).toContain(`sip:${DESK}@`);
+      await pollUntil(
+        'the desk phone heard at the party',
+        () => party.evaluate(() => window.peer.rtpStats()),
+        (bytes) => bytes.bytesReceived > INBOUND_BYTES,
+        POLL,
+      );
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await party.evaluate(() => window.peer.stop()).catch(() => undefined);
+      await party.context().close();
+    }
   });
 
   it('hears a trunk\u2019s early media before the answer, through the relay', async () => {

@@ -8,6 +8,18 @@ export interface StartOptions {
   /** Installs the recording stand-in of the desktop shell before the services start. */
   inShell: boolean;
   automations?: [AutomationTriggers, Automation[]][];
+  /** Reads the tones that reach Velto's calls as RTP telephone events (see `tonesReceived`). */
+  tapTones?: boolean;
+}
+
+/** The codecs one statistics sample of a call names, resolved in its connection's report. */
+export interface SampledCodecs {
+  /** Codec ids as the sample gives them. */
+  sendId?: string;
+  recvId?: string;
+  /** MIME types of those codecs ("audio/PCMU"), or absent when the report has no such codec. */
+  send?: string;
+  recv?: string;
 }
 
 export interface CallSnapshot {
@@ -61,6 +73,14 @@ export interface PhoneServicePage {
   answer(id?: string): Promise<void>;
   hangup(id?: string): Promise<void>;
   sendDtmf(tones: string, id?: string): void;
+  /** Holds an ongoing call or resumes a held one; settles once the far end has accepted. */
+  switchHold(id?: string): Promise<void>;
+  /** Blind transfer of the call to a number; settles with the far end's answer to the REFER. */
+  transfer(number: string, id?: string): Promise<void>;
+  /** Tones heard so far on the call, in order (the page was started with `tapTones`). */
+  tonesReceived(id?: string): string[];
+  /** Waits for the call's next statistics sample and resolves the codecs it names. */
+  nextSampledCodecs(id?: string): Promise<SampledCodecs>;
   /** The `ReconnectionResult` value, or null for none. */
   reconnectionAttempt(): Promise<number | null>;
   isConnected(): Promise<boolean>;

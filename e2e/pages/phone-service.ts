@@ -7,13 +7,14 @@
  */
 // The feedback and settings modules pull in Angular libraries that are compiled at load time.
 import '@angular/compiler';
-import { Subject } from 'rxjs';
-import type { Inviter } from 'sip.js';
+import { Subject, firstValueFrom } from 'rxjs';
+import type { Inviter, Web } from 'sip.js';
 import { DesktopBridgeService } from '../../src/core/bridge/desktop-bridge.service';
 import { IpcService } from '../../src/core/bridge/ipc.service';
 import type { ShellToPageKind } from '../../src/core/bridge/shell-messages';
 import { FakeShellBridge } from '../../src/core/bridge/testing/fake-shell-bridge';
 import { MainToShell, ShellToMain } from '../../src/core/bridge/shell-messages';
+import { UserType } from '../../src/core/directory/user-type';
 import { ConferenceRoomsService } from '../../src/core/users/conference-rooms.service';
 import { UsersService } from '../../src/core/users/users.service';
 import type { UiService } from '../../src/core/feedback/ui.service';
@@ -43,9 +44,11 @@ import { ProtectedStorage } from '../../src/core/storage/protected-storage';
 import type {
   CallSnapshot,
   PhoneServicePage,
+  SampledCodecs,
   StartOptions,
   VeltoSnapshot,
 } from './phone-service-api';
+import { ToneTap } from './tone-tap';
 
 const translate = { instant: (key: string) => key };
 
@@ -59,6 +62,12 @@ const sounds: string[] = [];
 const windows: string[] = [];
 const calls = new Map<string, Call>();
 const failures: string[] = [];
+/** Every peer connection made since the tap went on, each with the tones it heard. */
+const tapped: { pc: RTCPeerConnection; tones: string[] }[] = [];
+const toneTap = new ToneTap(
+  (tone, index) => void tapped[index]?.tones.push(tone),
+  (reason) => void failures.push(reason),
+);
 const streams: VeltoSnapshot['streams'] = {
   incomingIds: [],
   connection: [],
@@ -127,7 +136,19 @@ function watchStreams(service: PhoneService): void {
   });
 }
 
+/** Taps the audio receivers of every peer connection made from now on (the calls' connections). */
+function tapTonesOfNewConnections(): void {
+  window.RTCPeerConnection = new Proxy(window.RTCPeerConnection, {
+    construct(target, args, newTarget) {
+      const pc = Reflect.construct(target, args, newTarget) as RTCPeerConnection;
+      toneTap.tapConnection(pc, tapped.push({ pc, tones: [] }) - 1);
+      return pc;
+    },
+  });
+}
+
 async function start(options: StartOptions): Promise<{ number: string }> {
+  if (options.tapTones) tapTonesOfNewConnections();
   if (options.inShell) (window as unknown as Record<string, unknown>)['shellBridge'] = shell;
   shell.answer(MainToShell.AskOs, ShellToMain.OperatingSystem, () => 'linux');
   const env = { production: false, backendUrl: options.apiUrl };
@@ -198,6 +219,19 @@ function callById(id?: string): Call {
   return call;
 }
 
+function peerConnectionOf(call: Call): RTCPeerConnection | undefined {
+  return (call.session.sessionDescriptionHandler as Web.SessionDescriptionHandler | undefined)
+    ?.peerConnection;
+}
+
+/** The MIME type of the codec a statistics report knows by `id`. */
+function codecMimeType(report: RTCStatsReport, id: string | undefined): string | undefined {
+  const entry = id
+    ? (report.get(id) as { type?: string; mimeType?: string } | undefined)
+    : undefined;
+  return entry?.type === 'codec' ? entry.mimeType : undefined;
+}
+
 function snapshotOf(call: Call, state: CallState | undefined): CallSnapshot {
   const request = (call.session as Inviter).request as { ruri?: { user?: string } } | undefined;
   return {
@@ -259,6 +293,26 @@ const api: PhoneServicePage = {
   sendDtmf(tones, id) {
     const call = callById(id);
     for (const tone of tones) service().sendDTMF(tone, call);
+  },
+  async switchHold(id) {
+    await service().switchHold(callById(id));
+  },
+  async transfer(number, id) {
+    await service().transfer({ name: number, number, uType: UserType.External }, callById(id));
+  },
+  tonesReceived(id) {
+    const pc = peerConnectionOf(callById(id));
+    return [...(tapped.find((entry) => entry.pc === pc)?.tones ?? [])];
+  },
+  async nextSampledCodecs(id): Promise<SampledCodecs> {
+    const call = callById(id);
+    const sample = await firstValueFrom(call.$stats);
+    const report = await peerConnectionOf(call)?.getStats();
+    const sendId = sample.audio.codecSend.id;
+    const recvId = sample.audio.codecRecv.id;
+    return report
+      ? { sendId, recvId, send: codecMimeType(report, sendId), recv: codecMimeType(report, recvId) }
+      : { sendId, recvId };
   },
   reconnectionAttempt: async () => (await service().reconnectionAttempt()) ?? null,
   isConnected: async () => (await service().isNowConnected()).isConnected,

@@ -48,35 +48,11 @@ import type {
   RtpBytes,
   SipPeer,
 } from './sipjs-peer-api';
+import { ToneTap } from './tone-tap';
 
 const DEFAULT_SERVER = 'wss://127.0.0.1:7061';
 const TONE_MS = 100;
 const TONE_GAP_MS = 70;
-/** RFC 4733 event codes 0-15 in order. */
-const EVENT_TONES = '0123456789*#ABCD';
-
-/** Runs in a worker: reports every telephone-event packet of the audio receiver it is given. */
-const TONE_TAP_WORKER = `
-onrtctransform = (event) => {
-  const { readable, writable, options } = event.transformer;
-  readable.pipeThrough(new TransformStream({
-    transform(frame, controller) {
-      const meta = frame.getMetadata();
-      if ((meta.mimeType || '').toLowerCase().endsWith('/telephone-event')) {
-        const data = new Uint8Array(frame.data);
-        self.postMessage({ call: options.call, event: data[0], timestamp: meta.rtpTimestamp ?? frame.timestamp });
-      }
-      controller.enqueue(frame);
-    },
-  })).pipeTo(writable);
-};`;
-
-interface TonePacket {
-  call: number;
-  event: number;
-  timestamp: number;
-}
-
 function audioDirection(sdp: string | undefined): string | null {
   if (!sdp) return null;
   const audio = sdp.split(/\r?\nm=/).find((section) => section.startsWith('audio'));
@@ -101,12 +77,16 @@ class PlainSipPeer implements SipPeer {
     null;
   private callCount = 0;
   private tones: ReceivedTone[] = [];
-  private tonesSeen = new Set<string>();
   private dialogStates: Record<string, string[]> = {};
   private subscribers: Subscriber[] = [];
   private errors: string[] = [];
   private refers: string[] = [];
-  private toneTap?: Worker;
+  private readonly toneTap = new ToneTap(
+    (tone, call) => {
+      if (call === this.callCount) this.tones.push({ tone, via: 'rfc4733' });
+    },
+    (reason) => this.errors.push(reason),
+  );
 
   async register(account: PeerAccount): Promise<void> {
     if (this.userAgent) throw new Error('already registered');
@@ -299,7 +279,7 @@ class PlainSipPeer implements SipPeer {
     await this.userAgent?.stop();
     this.userAgent = undefined;
     this.registerer = undefined;
-    this.toneTap?.terminate();
+    this.toneTap.stop();
   }
 
   private incoming(invitation: Invitation): void {
@@ -335,7 +315,6 @@ class PlainSipPeer implements SipPeer {
     this.session = session;
     this.callInfo = info;
     this.tones = [];
-    this.tonesSeen.clear();
     session.delegate = {
       onBye: () => {
         info.byeReceived = true;
@@ -354,23 +333,8 @@ class PlainSipPeer implements SipPeer {
         void request.accept();
       },
       onSessionDescriptionHandler: (handler) => {
-        const sdh = handler as Web.SessionDescriptionHandler;
-        const pc = sdh.peerConnection;
-        if (pc) {
-          // Chromium passes no frames through a transform set on a receiver whose transceiver
-          // addTrack made before the remote description arrived (the answering side), unless it
-          // is set right away; receivers made by the remote description get theirs on ontrack.
-          const addTrack = pc.addTrack.bind(pc);
-          pc.addTrack = (track: MediaStreamTrack, ...streams: MediaStream[]) => {
-            const sender = addTrack(track, ...streams);
-            const transceiver = pc.getTransceivers().find((t) => t.sender === sender);
-            if (transceiver) this.tapTones(transceiver.receiver, call);
-            return sender;
-          };
-        }
-        sdh.peerConnectionDelegate = {
-          ontrack: (event: RTCTrackEvent) => this.tapTones(event.receiver, call),
-        };
+        const pc = (handler as Web.SessionDescriptionHandler).peerConnection;
+        if (pc) this.toneTap.tapConnection(pc, call);
       },
     };
     return info;
@@ -392,33 +356,6 @@ class PlainSipPeer implements SipPeer {
       },
     });
     if (transferred.state === SessionState.Established) await transferred.bye();
-  }
-
-  private tapTones(receiver: RTCRtpReceiver, call: number): void {
-    if (receiver.transform || receiver.track.kind !== 'audio') return;
-    if (typeof RTCRtpScriptTransform === 'undefined') {
-      this.errors.push(
-        'this browser has no encoded transforms: RTP telephone events cannot be observed',
-      );
-      return;
-    }
-    if (!this.toneTap) {
-      this.toneTap = new Worker(
-        URL.createObjectURL(new Blob([TONE_TAP_WORKER], { type: 'text/javascript' })),
-      );
-      this.toneTap.onerror = (e) => this.errors.push(`tone tap: ${e.message}`);
-      this.toneTap.onmessage = (message: MessageEvent<TonePacket>) => this.tonePacket(message.data);
-    }
-    receiver.transform = new RTCRtpScriptTransform(this.toneTap, { call });
-  }
-
-  /** One event repeats in several packets with the same timestamp; each counts once. */
-  private tonePacket(packet: TonePacket): void {
-    if (packet.call !== this.callCount) return;
-    const key = `${packet.timestamp}`;
-    if (this.tonesSeen.has(key)) return;
-    this.tonesSeen.add(key);
-    this.tones.push({ tone: EVENT_TONES[packet.event] ?? '?', via: 'rfc4733' });
   }
 
   private reinvite(hold: boolean): Promise<void> {

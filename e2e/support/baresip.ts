@@ -30,6 +30,11 @@ export interface DeskPhone {
   command(name: string, params?: string): Promise<string>;
   /** Waits for an event of this type after the `since`-th one; gives it. */
   waitForEvent(type: string, since?: number): Promise<DeskPhoneEvent>;
+  /**
+   * The direction baresip gives the current call's audio ("sendrecv", "recvonly", ...): its answer
+   * to the far end's last offer, so "recvonly" when the far end holds.
+   */
+  audioDirection(): Promise<string | undefined>;
   /** RTP packets sent and received by each call closed so far, from baresip's own statistics. */
   callPackets(): { sent: number; received: number }[];
   /** Everything baresip printed, for a failing test's message. */
@@ -169,6 +174,8 @@ export async function startDeskPhone(number: string): Promise<DeskPhone> {
     events,
     command,
     waitForEvent,
+    // The stream report ends its audio section with "audio dir=<direction> pt_enc=<type>".
+    audioDirection: async () => /\baudio dir=(\w+)/.exec(await command('audio_debug'))?.[1],
     callPackets() {
       // "packets:  <sent>  <received>" of the table baresip prints when a call closes.
       return [...output.matchAll(/^packets:\s+(\d+)\s+(\d+)/gm)].map((m) => ({
