@@ -154,8 +154,10 @@ describe.skipIf(!loopbackOnly)('settings in the browser', () => {
       [6, 'recordings'],
     ] as const) {
       await group(`settingType.${number}`);
-      // Rows of the other groups are off screen.
-      expect(await modal().getByText(text('settings.darkMode')).isVisible()).toBe(number === 1);
+      // Rows of the other groups are off screen once the group has scrolled into place.
+      await expect
+        .poll(() => modal().getByText(text('settings.darkMode')).isVisible())
+        .toBe(number === 1);
       await axeClean(name);
       await modal().screenshot({ path: join(SHOTS, `${number}-${name}-1280.png`) });
     }
