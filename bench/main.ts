@@ -7,6 +7,7 @@ import { portAccepts } from '../dev/kamailio/kamailio';
 import { LOOPBACK_SKIP_REASON, launchBrowser, loopbackOnly } from '../e2e/support/browser';
 import type { StaticServer } from '../e2e/support/static-server';
 import { buildApp, serveApp } from './app';
+import { benchBridgedCall } from './bridged-call';
 import { benchBundle } from './bundle';
 import { benchCallSetup } from './call-setup';
 import { benchDirectory } from './directory';
@@ -17,7 +18,15 @@ import { serveSites, type Sites } from './rig';
 import { benchStartup } from './startup';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const SECTIONS = ['bundle', 'parsers', 'directory', 'calls', 'startup', 'endurance'] as const;
+const SECTIONS = [
+  'bundle',
+  'parsers',
+  'directory',
+  'calls',
+  'bridged',
+  'startup',
+  'endurance',
+] as const;
 type Section = (typeof SECTIONS)[number];
 
 interface Options {
@@ -109,7 +118,7 @@ async function main(): Promise<void> {
   if (options.only.has('parsers'))
     await section('parsers', async () => benchParsers(report, options.runs));
 
-  const needsPbx = (['directory', 'calls', 'startup', 'endurance'] as const).some((s) =>
+  const needsPbx = (['directory', 'calls', 'bridged', 'startup', 'endurance'] as const).some((s) =>
     options.only.has(s),
   );
   let pbx: RunningPbx | undefined;
@@ -121,7 +130,9 @@ async function main(): Promise<void> {
     if (options.only.has('directory'))
       await section('directory', () => benchDirectory(report, options.runs));
 
-    const media = (['calls', 'startup', 'endurance'] as const).filter((s) => options.only.has(s));
+    const media = (['calls', 'bridged', 'startup', 'endurance'] as const).filter((s) =>
+      options.only.has(s),
+    );
     if (media.length && !loopbackOnly) {
       for (const s of media) report.unavailable(s, LOOPBACK_SKIP_REASON);
     } else if (media.length) {
@@ -142,6 +153,8 @@ async function main(): Promise<void> {
       const s = sites;
       if (options.only.has('calls'))
         await section('call setup', () => benchCallSetup(report, b, s, appUrl, options.runs));
+      if (options.only.has('bridged'))
+        await section('bridged call', () => benchBridgedCall(report, b, s, options.runs));
       if (options.only.has('startup'))
         await section('start-up', () => benchStartup(report, b, s, appUrl, options.runs));
       if (options.only.has('endurance'))
