@@ -81,6 +81,46 @@ async function toneLevels(file: string, frequencies: number[]): Promise<Record<n
   return Object.fromEntries(frequencies.map((frequency) => [frequency, level(frequency)]));
 }
 
+/**
+ * What a player reads to seek in a recording, from mkvinfo's element positions: how many index
+ * (Cues) elements there are and where, the clusters, and the clusters the cue points name.
+ */
+async function seekIndex(file: string) {
+  const lines = (await run('mkvinfo', ['-v', '-v', file])).split('\n');
+  const at = (line: string) => Number(/ at (\d+)$/.exec(line)?.[1]);
+  const topLevel = (name: string) => lines.filter((line) => line.startsWith(`|+ ${name}`)).map(at);
+  // The segment's data starts where its first element does; cue positions count from there.
+  const segment = lines.findIndex((line) => line.startsWith('+ Segment'));
+  const segmentData = at(lines[segment + 1]);
+  return {
+    indexes: topLevel('Cues'),
+    clusters: topLevel('Cluster'),
+    cuedClusters: lines
+      .filter((line) => line.includes('+ Cue cluster position:'))
+      .map((line) => Number(/position: (\d+)/.exec(line)![1]) + segmentData),
+  };
+}
+
+/** Seconds of audio decoded from the given time on (ffmpeg seeks there first). */
+async function secondsFrom(file: string, seconds: number): Promise<number> {
+  const raw = await run('ffmpeg', [
+    '-v',
+    'error',
+    '-ss',
+    String(seconds),
+    '-i',
+    file,
+    '-f',
+    'f32le',
+    '-ac',
+    '1',
+    '-ar',
+    String(PCM_RATE),
+    '-',
+  ]);
+  return raw.length / 4 / PCM_RATE;
+}
+
 /** Polls an expectation for as long as the far ends and the PBX may take. */
 const poll = <T>(read: () => T | Promise<T>) =>
   expect.poll(read, { timeout: WAIT_MS, interval: 100 });
@@ -606,8 +646,14 @@ describe.skipIf(!loopbackOnly)('the calls screens', () => {
       );
       expect(duration).toBeGreaterThan(RECORDING_S - 1);
       expect(duration).toBeLessThan(RECORDING_S + 1.5);
-      // The header states the duration, so players can seek.
+      // The header states the duration, and one index before the clusters names every cluster.
       expect(await run('mkvinfo', [first])).toMatch(/Duration: 00:00:0\d/);
+      const index = await seekIndex(first);
+      expect(index.indexes).toHaveLength(1);
+      expect(index.indexes[0]).toBeLessThan(index.clusters[0]);
+      expect(index.cuedClusters).toEqual(index.clusters);
+      // Seeking to 3 s leaves the rest of the recording to decode.
+      expect(await secondsFrom(first, 3)).toBeCloseTo(duration - 3, 0);
 
       const levels = await toneLevels(first, [LOCAL_HZ, FAR_HZ, 660]);
       expect(levels[LOCAL_HZ]).toBeGreaterThan(levels[660] * 10);

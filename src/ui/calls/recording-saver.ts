@@ -37,9 +37,8 @@ export class RecordingSaver {
   /** A recording the repair cannot read is kept as recorded rather than lost. */
   private async repaired(recording: Blob): Promise<Blob> {
     try {
-      const { default: fixWebmDuration } = await import('webm-duration-fix');
-      const fixed = await fixWebmDuration(recording);
-      return fixed.type ? fixed : new Blob([fixed], { type: recording.type });
+      const { seekableWebm } = await import('./seekable-webm');
+      return await seekableWebm(recording);
     } catch (error) {
       this.logger.error('Recording not made seekable; saved as recorded', {}, error);
       return recording;
