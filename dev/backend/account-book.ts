@@ -8,13 +8,30 @@ export class AccountBook {
   constructor(private readonly state: BackendState) {}
 
   byUsername(username: string): DevAccount | undefined {
-    return loadAccounts().find((a) => a.username === username);
+    return this.all().find((a) => a.username === username);
   }
 
   /** The extension number, or the e-mail in any letter case. */
   byLogin(login: string): DevAccount | undefined {
     const wanted = login.trim().toLowerCase();
-    return loadAccounts().find((a) => a.username === wanted || a.email.toLowerCase() === wanted);
+    return this.all().find((a) => a.username === wanted || a.email.toLowerCase() === wanted);
+  }
+
+  /**
+   * Every account, with a test's queue-agent override applied: a test extension made an agent
+   * (`isAgent`, `agentBreakTypes` in its "me" override) is one for the agent calls and the
+   * realtime socket as well, not only in its user record.
+   */
+  all(): DevAccount[] {
+    return loadAccounts().map((account) => {
+      const override = this.state.accountOverrides.get(account.username);
+      if (!override) return account;
+      const agent = { ...account };
+      if (typeof override['isAgent'] === 'boolean') agent.isAgent = override['isAgent'];
+      const breaks = override['agentBreakTypes'];
+      if (Array.isArray(breaks)) agent.agentBreakTypes = breaks.map(String);
+      return agent;
+    });
   }
 
   /** The account when the password is its sign-in password. */

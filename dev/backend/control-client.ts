@@ -120,6 +120,11 @@ export class BackendControl {
     return this.call('PUT', 'directory', { large });
   }
 
+  /** Sets a queue agent's status as the PBX would ("AVAILABLE", "ON_BREAK::<id>", …); it is published. */
+  setAgentStatus(username: string, status: string): Promise<void> {
+    return this.call('PUT', `agent/status/${encodeURIComponent(username)}`, { status });
+  }
+
   /** The error reports "sendlogs" received, oldest first; of one account when given. */
   errorReports(username?: string): Promise<ReceivedReport[]> {
     return this.call('GET', 'sendlogs' + query({ username }));

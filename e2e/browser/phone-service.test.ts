@@ -1,11 +1,7 @@
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { accountByUsername } from '../../dev/accounts';
 import { BackendControl } from '../../dev/backend/control-client';
-import { RUN_ROOT, startKamailio, type RunningKamailio } from '../../dev/kamailio/kamailio';
-import { HOST } from '../../dev/ports';
 import { MainToShell } from '../../src/core/bridge/shell-messages';
 import { ReconnectionResult } from '../../src/core/phone/reconnection-result';
 import { AutomationOpenKind, AutomationTriggers } from '../../src/core/settings/automation';
@@ -15,6 +11,7 @@ import { explainMediaSkip, launchBrowser, loopbackOnly, newMediaContext } from '
 import { servePage, TestPage } from '../support/page-bundle';
 import { openPeerPage, untilPeer } from '../support/peer-page';
 import { pollUntil } from '../support/poll';
+import { privateKamailio } from '../support/private-kamailio';
 import { startPhone } from '../support/sip-node';
 
 // Velto's phone service in Chromium against the development backend and Kamailio, with plain
@@ -314,31 +311,26 @@ describe.skipIf(!loopbackOnly)('phone service in Chromium', () => {
   });
 
   describe('on a Kamailio that restarts', () => {
-    let kamailio: RunningKamailio | undefined;
+    const kamailio = privateKamailio('phone-service', OWN_KAMAILIO, control);
     let page: Page;
-    const runDir = join(RUN_ROOT, `kamailio-phone-service-${process.pid}`);
-    const startOwnKamailio = async () =>
-      (kamailio = await startKamailio({ runDir, ports: OWN_KAMAILIO }));
 
     beforeAll(async () => {
-      await startOwnKamailio();
-      await control.setAccount(RESTARTED, { websocketUrl: `wss://${HOST}:${OWN_KAMAILIO.wss}` });
+      await kamailio.start();
+      await kamailio.serve(RESTARTED);
       page = await openVelto(RESTARTED);
     });
 
     afterAll(async () => {
       await page?.evaluate(() => window.phoneService.close()).catch(() => undefined);
       await control.clearRules({ username: RESTARTED });
-      await control.clearAccount(RESTARTED);
-      await kamailio?.stop();
-      rmSync(runDir, { recursive: true, force: true });
+      await kamailio.close();
     });
 
     it('registers again after the restart, and the shell hears the loss and the return once each', async () => {
       expect(await velto(page).isConnected()).toBe(true);
       await velto(page).clearRecords();
 
-      await kamailio!.stop();
+      await kamailio.stop();
       await pollUntil(
         'phone sees the loss',
         () => velto(page).isConnected(),
@@ -347,10 +339,10 @@ describe.skipIf(!loopbackOnly)('phone service in Chromium', () => {
       );
       await expect(velto(page).reconnect()).resolves.toBeNull();
 
-      await startOwnKamailio();
+      await kamailio.start();
       await expect(velto(page).reconnect()).resolves.toBe(ReconnectionResult.Reconnected);
       const probe = await startPhone(RESTARTED, {
-        userAgent: { transportOptions: { server: `ws://${HOST}:${OWN_KAMAILIO.ws}` } },
+        userAgent: { transportOptions: { server: kamailio.wsUrl } },
       });
       try {
         expect(
@@ -372,11 +364,7 @@ describe.skipIf(!loopbackOnly)('phone service in Chromium', () => {
 
     it('streams taken before sign-in hear a call after the restart; with no screen attached it leaves one record and one hang-up tone', async () => {
       // The test before leaves the phone restarted on the new Kamailio.
-      const caller = await openPeer(
-        RESTARTED_CALLER,
-        undefined,
-        `wss://${HOST}:${OWN_KAMAILIO.wss}`,
-      );
+      const caller = await openPeer(RESTARTED_CALLER, undefined, kamailio.wssUrl);
       try {
         const before = await velto(page).snapshot();
         expect(before.streams.connection).toContain(false);
@@ -407,7 +395,7 @@ describe.skipIf(!loopbackOnly)('phone service in Chromium', () => {
     });
 
     it('while disconnected fails a dial with "internet" or "user.expired-session", after the connection overlay', async () => {
-      await kamailio!.stop();
+      await kamailio.stop();
       await pollUntil(
         'phone sees the loss',
         () => velto(page).isConnected(),

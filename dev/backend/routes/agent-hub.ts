@@ -1,4 +1,4 @@
-import { loadAccounts, type DevAccount } from '../../accounts';
+import type { DevAccount } from '../../accounts';
 import { BrokerPublisher } from '../../broker/broker-publisher';
 import type { BrokerConnection } from '../../broker/broker-connection';
 import type { BackendState } from '../backend-state';
@@ -67,7 +67,8 @@ export class AgentHub {
 
   /** Every agent of the domain, accounts first, with its status word. */
   allStatuses(domain: string): ColleagueStatusMessage[] {
-    const agents = loadAccounts()
+    const agents = this.context.accounts
+      .all()
       .filter((a) => a.isAgent && a.domain === domain)
       .map((a) => ({ name: a.username, status: this.statusOf(a) }));
     const pushed = [...(this.colleagues.get(domain) ?? [])].map(([name, status]) => ({

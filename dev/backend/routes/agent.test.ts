@@ -81,6 +81,28 @@ describe('agent paths of the development backend', () => {
     }
   });
 
+  it('treats a test extension made an agent by its override as one, with its own break types', async () => {
+    const extension = accountByUsername('1150');
+    await fetch(`${backend.url}/__control/accounts/${extension.username}`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ isAgent: true, agentBreakTypes: ['1::Comida::41'] }),
+    });
+    const token = await tokenOf(extension.username, extension.loginPassword);
+    expect((await call(token, 'POST', 'agent/status', { status: 'ON_BREAK::41' })).status).toBe(
+      200,
+    );
+    // Its break types are the override's, not the seed agent's.
+    expect((await call(token, 'POST', 'agent/status', { status: 'ON_BREAK::31' })).status).toBe(
+      400,
+    );
+    const all = JSON.parse((await call(token, 'GET', 'agent/status/all')).text) as unknown[];
+    expect(all).toContainEqual({
+      name: `a${extension.username}@${extension.domain}`,
+      status: 'on break::41',
+    });
+  });
+
   it('plays only known announcements', async () => {
     const token = await tokenOf(AGENT.username, AGENT.loginPassword);
     expect((await call(token, 'GET', 'broadcastaudio/c1/99')).status).toBe(404);

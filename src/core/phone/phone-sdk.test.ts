@@ -249,6 +249,29 @@ describe('PhoneSdk start and liveness', () => {
     ]);
   });
 
+  it('goes on checking after a restart that fails, so that the counter keeps rising', async () => {
+    vi.useFakeTimers();
+    const { sdk, manager, state, statuses } = await startedSdk();
+    state.registered = false;
+    await vi.advanceTimersByTimeAsync(VELTO_INTERVAL_SECS * 1000);
+    manager.buildUserAgent.mockRejectedValueOnce(new Error('transport'));
+    await expect(sdk.restart(INIT)).rejects.toThrow('transport');
+    await vi.advanceTimersByTimeAsync(VELTO_INTERVAL_SECS * 2000);
+    expect(statuses.slice(1)).toEqual([
+      { isConnected: false, error: ConnectionError.TransportDesconnected, disconnectedCounter: 1 },
+      { isConnected: false, error: ConnectionError.IsClosed },
+      { isConnected: false, error: ConnectionError.IsClosed, disconnectedCounter: 2 },
+      { isConnected: false, error: ConnectionError.IsClosed, disconnectedCounter: 3 },
+    ]);
+    state.registered = true;
+    await sdk.restart(INIT);
+    await vi.advanceTimersByTimeAsync(VELTO_INTERVAL_SECS * 1000);
+    expect(statuses.slice(-2)).toEqual([
+      { isConnected: true },
+      { isConnected: true, disconnectedCounter: 0 },
+    ]);
+  });
+
   it('publishes nothing from a check that was still waiting for OPTIONS when the phone closed', async () => {
     vi.useFakeTimers();
     const { sdk, manager, statuses } = await startedSdk();

@@ -120,7 +120,15 @@ export class PhoneSdk {
   /** A new user agent with new options; the calls list, busy lamps, counter and callbacks stay. */
   async restart(options: VeltoInitOptions): Promise<void> {
     await this.close();
-    await this.initVeltoFunctions(options);
+    try {
+      await this.initVeltoFunctions(options);
+    } catch (error) {
+      // A restart that cannot reach the server must not silence the phone for good: the checks
+      // go on reporting it closed, with the counter still rising, so that the next attempt is
+      // made and the user keeps seeing that the phone is not connected.
+      this.startLivenessCheck();
+      throw error;
+    }
   }
 
   /**
