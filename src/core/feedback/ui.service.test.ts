@@ -1,7 +1,10 @@
-import { Component, Input } from '@angular/core';
+import { Component, Input, inject, provideZonelessChangeDetection } from '@angular/core';
+import { createApplication } from '@angular/platform-browser';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
@@ -470,5 +473,43 @@ describe('UiService modal', () => {
     const closed = modal.onDidDismiss();
     await modal.dismiss({ action: 5 });
     await expect(closed).resolves.toMatchObject({ data: { action: 5 } });
+  });
+
+  @Component({
+    selector: 'app-self-closing',
+    template: '<button type="button" (click)="close()">Cerrar</button>',
+  })
+  class SelfClosingComponent {
+    private readonly modals = inject(ModalController);
+    // Pages in modals open popovers of their own (pickers, menus).
+    readonly popovers = inject(PopoverController);
+
+    close(): void {
+      void this.modals.dismiss({ action: 7 });
+    }
+  }
+
+  it('brings the controllers a page in the modal needs, which the window itself does not provide', async () => {
+    // An application of its own: the test bed's root provides Ionic's controllers to every test.
+    const app = await createApplication({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideTranslateService({ fallbackLang: 'es' }),
+        { provide: LoggerService, useValue: { error: vi.fn(), info: vi.fn() } },
+      ],
+    });
+    try {
+      const modal = await app.injector.get(UiService).modal(SelfClosingComponent);
+      const closed = modal.onDidDismiss();
+      const button = await vi.waitFor(() => {
+        const found = modal.querySelector<HTMLButtonElement>('app-self-closing button');
+        expect(found).not.toBeNull();
+        return found!;
+      });
+      button.click();
+      await expect(closed).resolves.toMatchObject({ data: { action: 7 } });
+    } finally {
+      app.destroy();
+    }
   });
 });

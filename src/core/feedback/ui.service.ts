@@ -1,9 +1,9 @@
-import { Injectable, Injector, Type } from '@angular/core';
+import { Injectable, Type } from '@angular/core';
 import type { ToastButton } from '@ionic/core/components';
 import { TranslateService } from '@ngx-translate/core';
 import { LoggerService } from '../storage/logger.service';
 import { escapeHtml, escapeParams } from './escape-html';
-import { loadOverlayControllers, OverlayControllers } from './overlay-controllers';
+import { OverlayControllersLoader } from './overlay-controllers-loader';
 
 /** Values for the placeholders of a text ("{{name}}", "{{email}}", ...). */
 export type TextParams = Record<string, unknown>;
@@ -32,10 +32,9 @@ interface LoadingEntry {
 @Injectable({ providedIn: 'root' })
 export class UiService {
   private loading?: LoadingEntry;
-  private overlays?: Promise<OverlayControllers>;
 
   constructor(
-    private readonly injector: Injector,
+    private readonly overlays: OverlayControllersLoader,
     private readonly translate: TranslateService,
     private readonly logger: LoggerService,
   ) {}
@@ -85,7 +84,7 @@ export class UiService {
   async errorReport(record: unknown): Promise<void> {
     const json = jsonText(record);
     const body = hasEntries(record) ? json : String(record);
-    const { alert: alertCtrl } = await this.controllers();
+    const { alert: alertCtrl } = await this.overlays.load();
     const alert = await alertCtrl.create({
       header: this.text('error-info'),
       message: escapeHtml(body),
@@ -120,7 +119,7 @@ export class UiService {
    * for the accept button; cancelling or closing the dialog any other way is false.
    */
   async confirm(key: string, acceptKey = 'accept', params?: TextParams): Promise<boolean> {
-    const { alert: alertCtrl } = await this.controllers();
+    const { alert: alertCtrl } = await this.overlays.load();
     const alert = await alertCtrl.create({
       header: this.text(`modal.header.${key}`),
       message: this.markup(`modal.body.${key}`, params),
@@ -137,7 +136,7 @@ export class UiService {
   /** An information dialog with one "OK" button; completes when it closes. */
   async modalInfo(key: string, params?: TextParams): Promise<void> {
     if (!key) return;
-    const { alert: alertCtrl } = await this.controllers();
+    const { alert: alertCtrl } = await this.overlays.load();
     const alert = await alertCtrl.create({
       header: this.text(`modal.header.${key}`),
       message: this.markup(`modal.body.${key}`, params),
@@ -154,7 +153,7 @@ export class UiService {
   async showLoading(key: string, seconds = LOADING_SECONDS): Promise<void> {
     const entry: LoadingEntry = { hidden: false };
     this.loading = entry;
-    const { loading: loadingCtrl } = await this.controllers();
+    const { loading: loadingCtrl } = await this.overlays.load();
     const overlay = await loadingCtrl.create({
       message: this.markup(key),
       duration: seconds * 1000,
@@ -230,7 +229,7 @@ export class UiService {
     cssClass = 'basic-modal',
     label?: string,
   ): Promise<HTMLIonModalElement> {
-    const { modal: modalCtrl } = await this.controllers();
+    const { modal: modalCtrl } = await this.overlays.load();
     const modal = await modalCtrl.create({
       component: page,
       componentProps: inputs,
@@ -241,11 +240,6 @@ export class UiService {
     });
     await modal.present();
     return modal;
-  }
-
-  private controllers(): Promise<OverlayControllers> {
-    this.overlays ??= loadOverlayControllers(this.injector);
-    return this.overlays;
   }
 
   private errorText(error: unknown): string {
@@ -270,7 +264,7 @@ export class UiService {
     buttons?: () => Promise<ToastButton[]>,
   ): Promise<void> {
     try {
-      const { toast: toastCtrl } = await this.controllers();
+      const { toast: toastCtrl } = await this.overlays.load();
       const toast = await toastCtrl.create({
         message: text,
         duration,

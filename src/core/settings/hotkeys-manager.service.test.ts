@@ -29,16 +29,17 @@ describe('HotkeysManagerService', () => {
   let manager: HotkeysManagerService;
   let logger: ReturnType<typeof testLogger>;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     silenceConsole('log');
     status = new Subject<AppStatus>();
-    binder = new HotkeyBinder();
     logger = testLogger();
+    binder = new HotkeyBinder(logger);
     manager = new HotkeysManagerService(
       { appLifecycle: status } as unknown as AppLifeCycleService,
       binder,
       logger,
     );
+    await binder.load();
   });
 
   afterEach(() => {
@@ -172,6 +173,50 @@ describe('HotkeysManagerService', () => {
     expect(answer).not.toHaveBeenCalled();
     expect(manager.mapHotkeysFunctions.size).toBe(0);
     expect(manager.hotkeysMap.get(HotkeyAction.Answer)).toBe('shift+q');
+  });
+
+  describe('before the key library has arrived', () => {
+    // A binder of its own, whose library has not been asked for yet.
+    let late: HotkeyBinder;
+    let lateManager: HotkeysManagerService;
+
+    beforeEach(() => {
+      late = new HotkeyBinder(logger);
+      lateManager = new HotkeysManagerService(
+        { appLifecycle: status } as unknown as AppLifeCycleService,
+        late,
+        logger,
+      );
+    });
+
+    afterEach(() => late.reset());
+
+    it('registrations and changed combinations take effect, in order, once it arrives', async () => {
+      const answer = vi.fn();
+      const hangup = vi.fn();
+      lateManager.setHotKeyFunction(HotkeyAction.Answer, answer);
+      lateManager.setHotKeyFunction(HotkeyAction.Hangup, hangup);
+      lateManager.set(new Map([[HotkeyAction.Answer, 'shift+q']]));
+
+      await late.load();
+
+      expect(press('shift+a').defaultPrevented).toBe(false);
+      press('shift+q');
+      press('shift+h');
+      expect(answer).toHaveBeenCalledTimes(1);
+      expect(hangup).toHaveBeenCalledTimes(1);
+    });
+
+    it('registrations dropped at Disconnected meanwhile leave nothing bound', async () => {
+      const answer = vi.fn();
+      lateManager.setHotKeyFunction(HotkeyAction.Answer, answer);
+      status.next(AppStatus.Disconnected);
+
+      await late.load();
+
+      expect(press('shift+a').defaultPrevented).toBe(false);
+      expect(answer).not.toHaveBeenCalled();
+    });
   });
 
   it.each([

@@ -44,6 +44,7 @@ function rig(
     })),
   };
   const modalCtrl = { create: vi.fn(async () => modal), getTop: vi.fn(async () => undefined) };
+  const overlays = { load: async () => ({ modal: modalCtrl }) };
   const platformSvc = {
     isMobile: () => options.mobile ?? false,
     is: () => options.smallPhone ?? false,
@@ -77,7 +78,7 @@ function rig(
     logger as never,
     settingsSvc as never,
     ui as never,
-    modalCtrl as never,
+    overlays as never,
     platformSvc as never,
     ionicPlatform as never,
     devices as never,

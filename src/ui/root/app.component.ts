@@ -2,11 +2,11 @@ import { Component, DestroyRef, Inject, OnInit } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
 import { concatMap, take } from 'rxjs';
 import { AutoUpdateState } from '../../core/bridge/shell-messages';
 import { DesktopBridgeService } from '../../core/bridge/desktop-bridge.service';
+import { OverlayControllersLoader } from '../../core/feedback/overlay-controllers-loader';
 import { UiService } from '../../core/feedback/ui.service';
 import { HidService } from '../../core/media/hid/hid.service';
 import { DevicesService } from '../../core/media/devices.service';
@@ -38,7 +38,7 @@ export class AppComponent implements OnInit {
     private readonly logger: LoggerService,
     private readonly settingsSvc: SettingsService,
     private readonly ui: UiService,
-    private readonly modalCtrl: ModalController,
+    private readonly overlays: OverlayControllersLoader,
     private readonly platformSvc: PlatformService,
     private readonly ionicPlatform: Platform,
     private readonly devicesSvc: DevicesService,
@@ -89,7 +89,8 @@ export class AppComponent implements OnInit {
   private async openUpdater(): Promise<void> {
     // Loaded only when an update comes: few starts ever show it.
     const { AppUpdaterComponent, UPDATER_MODAL_ID } = await import('./app-updater.component');
-    const modal = await this.modalCtrl.create({
+    const { modal: modalCtrl } = await this.overlays.load();
+    const modal = await modalCtrl.create({
       component: AppUpdaterComponent,
       id: UPDATER_MODAL_ID,
       backdropDismiss: false,
@@ -124,7 +125,8 @@ export class AppComponent implements OnInit {
 
   private exitOnBackButton(): void {
     this.ionicPlatform.backButton.subscribeWithPriority(EXIT_BACK_BUTTON_PRIORITY, async () => {
-      if (await this.modalCtrl.getTop()) return;
+      const { modal: modalCtrl } = await this.overlays.load();
+      if (await modalCtrl.getTop()) return;
       if (await this.ui.confirm('back-button-extit-confirmation', 'exit')) {
         (navigator as { app?: { exitApp?: () => void } }).app?.exitApp?.();
       }

@@ -6,7 +6,6 @@ import {
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withHashLocation } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideAgentSocket } from '../../core/agent/agent-providers';
 import { provideLogAnalytics } from '../../core/analytics/analytics-providers';
 import { provideCallHistory } from '../../core/history/history-providers';
@@ -16,6 +15,7 @@ import { provideMediaSettingsPorts } from '../../core/media/media-providers';
 import { VELTO_VERSION } from '../../core/phone/app-version';
 import { provideUserDataFollowers } from '../../core/history/user-data-providers';
 import { routes } from './app.routes';
+import { provideIonicStart } from './ionic-start';
 import { provideLazyRootPhone } from './lazy-root-phone';
 import { providePhonebookSignIns } from './phonebook-sign-ins';
 import { provideTestHandle } from './test-handle';
@@ -24,9 +24,7 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
-    // Dialog, toast and loading texts carry simple markup (line breaks, bold) that must render.
-    // Modals and popovers hand their values to the pages' inputs, signal inputs included.
-    provideIonicAngular({ innerHTMLTemplatesEnabled: true, useSetInputAPI: true }),
+    provideIonicStart(),
     // Ionic keeps the home page alive while the login page shows.
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes, withHashLocation()),

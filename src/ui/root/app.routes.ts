@@ -18,13 +18,13 @@ export const routes: Routes = [
     path: '',
     pathMatch: 'full',
     canActivate: [authGuard],
-    loadComponent: () => import('../home/home.page').then((m) => m.HomePage),
+    loadChildren: () => import('../home/home.routes').then((m) => m.HOME_ROUTES),
   },
   // The browser build's Google sign-in comes back here with its answer in the query.
   {
     path: 'googleCallback',
     canActivate: [authGuard],
-    loadComponent: () => import('../home/home.page').then((m) => m.HomePage),
+    loadChildren: () => import('../home/home.routes').then((m) => m.HOME_ROUTES),
   },
   {
     path: 'hubspot',
