@@ -30,8 +30,8 @@ const REINVITING_TRUNK = '1276';
 /** A WebRTC phone (SIP.js) that Velto transfers to the desk phone. */
 const PARTY = '1277';
 
-/** The codecs a desk phone speaks, as the browser's statistics name them. */
-const G711 = ['audio/PCMU', 'audio/PCMA'];
+/** The codecs a desk phone speaks. */
+const G711 = ['PCMU', 'PCMA'];
 const POLL = { timeoutMs: 15_000, intervalMs: 100 };
 /** Half a second of G.711 reaching Velto: the call really carries sound. */
 const INBOUND_BYTES = 4000;
@@ -161,10 +161,12 @@ describe.skipIf(!loopbackOnly)('calls between Velto and a desk phone', () => {
       (tones) => tones.length >= 2,
       POLL,
     ).then((tones) => expect(tones).toEqual(['4', '*']));
-    // The relay passes the codecs through: what the desk phone speaks is what Velto samples.
+    // The relay passes the codecs through: Velto's statistics name the G.711 the two speak.
     const codecs = await page.evaluate((i) => window.phoneService.nextSampledCodecs(i), id);
-    expect(G711, JSON.stringify(codecs)).toContain(codecs.send);
-    expect(G711, JSON.stringify(codecs)).toContain(codecs.recv);
+    for (const codec of [codecs.send, codecs.recv]) {
+      expect(G711, JSON.stringify(codecs)).toContain(codec.name);
+      expect(codec.mimeType).toBe(`audio/${codec.name}`);
+    }
     await bothWaysThroughTheRelay(() => page.evaluate((i) => window.phoneService.hangup(i), id));
     await desk.waitForEvent('CALL_CLOSED', since);
   });

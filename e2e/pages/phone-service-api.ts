@@ -12,14 +12,12 @@ export interface StartOptions {
   tapTones?: boolean;
 }
 
-/** The codecs one statistics sample of a call names, resolved in its connection's report. */
-export interface SampledCodecs {
-  /** Codec ids as the sample gives them. */
-  sendId?: string;
-  recvId?: string;
-  /** MIME types of those codecs ("audio/PCMU"), or absent when the report has no such codec. */
-  send?: string;
-  recv?: string;
+/** A codec as one statistics sample of a call gives it, beside its connection's own report. */
+export interface SampledCodec {
+  id?: string;
+  name: string;
+  /** The MIME type the connection's report gives that id ("audio/PCMU"), if any. */
+  mimeType?: string;
 }
 
 export interface CallSnapshot {
@@ -79,8 +77,8 @@ export interface PhoneServicePage {
   transfer(number: string, id?: string): Promise<void>;
   /** Tones heard so far on the call, in order (the page was started with `tapTones`). */
   tonesReceived(id?: string): string[];
-  /** Waits for the call's next statistics sample and resolves the codecs it names. */
-  nextSampledCodecs(id?: string): Promise<SampledCodecs>;
+  /** Waits for the call's next statistics sample: the codecs it gives, sent and received. */
+  nextSampledCodecs(id?: string): Promise<{ send: SampledCodec; recv: SampledCodec }>;
   /** The `ReconnectionResult` value, or null for none. */
   reconnectionAttempt(): Promise<number | null>;
   isConnected(): Promise<boolean>;

@@ -25,6 +25,7 @@ import { HidService } from '../../src/core/media/hid/hid.service';
 import { MobileCallsService } from '../../src/core/mobile/mobile-calls.service';
 import { AutomationLauncher } from '../../src/core/phone/automation-launcher';
 import type { Call } from '../../src/core/phone/call';
+import type { CodecInfo } from '../../src/core/phone/call-stats';
 import { CallState } from '../../src/core/phone/call-state';
 import { PhoneSdk } from '../../src/core/phone/phone-sdk';
 import { assemblePhoneService } from '../../src/core/phone/testing/assemble-phone-service';
@@ -44,7 +45,7 @@ import { ProtectedStorage } from '../../src/core/storage/protected-storage';
 import type {
   CallSnapshot,
   PhoneServicePage,
-  SampledCodecs,
+  SampledCodec,
   StartOptions,
   VeltoSnapshot,
 } from './phone-service-api';
@@ -304,15 +305,15 @@ const api: PhoneServicePage = {
     const pc = peerConnectionOf(callById(id));
     return [...(tapped.find((entry) => entry.pc === pc)?.tones ?? [])];
   },
-  async nextSampledCodecs(id): Promise<SampledCodecs> {
+  async nextSampledCodecs(id) {
     const call = callById(id);
-    const sample = await firstValueFrom(call.$stats);
+    const { audio } = await firstValueFrom(call.$stats);
     const report = await peerConnectionOf(call)?.getStats();
-    const sendId = sample.audio.codecSend.id;
-    const recvId = sample.audio.codecRecv.id;
-    return report
-      ? { sendId, recvId, send: codecMimeType(report, sendId), recv: codecMimeType(report, recvId) }
-      : { sendId, recvId };
+    const described = (codec: CodecInfo): SampledCodec => ({
+      ...codec,
+      mimeType: report && codecMimeType(report, codec.id),
+    });
+    return { send: described(audio.codecSend), recv: described(audio.codecRecv) };
   },
   reconnectionAttempt: async () => (await service().reconnectionAttempt()) ?? null,
   isConnected: async () => (await service().isNowConnected()).isConnected,

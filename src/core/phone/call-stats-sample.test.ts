@@ -70,20 +70,35 @@ describe('sampleCallStats', () => {
     expect(stats.audio.packetsLost).toBe(3);
   });
 
-  it.each([
-    [true, 'COT01_111_audio', 'CIT01_111_audio'],
-    [false, undefined, undefined],
-  ])('fills codec ids only on Chromium (%s), names stay "opus"', (chromium, send, recv) => {
-    const stats = sampleCallStats(
-      new Map([
-        ['a', outbound('audio', 1)],
-        ['b', inbound('audio')],
-      ]),
-      baseline(),
-      chromium,
-    );
-    expect(stats.audio.codecSend).toEqual({ id: send, name: 'opus' });
-    expect(stats.audio.codecRecv).toEqual({ id: recv, name: 'opus' });
-    expect(stats.video.codecSend).toEqual({ id: undefined, name: 'opus' });
+  describe('codecs', () => {
+    // A bridged call as Chromium reports it: G.711 each way, the codec entries named by id.
+    const g711 = [
+      outbound('audio', 1, 'COT01_0'),
+      inbound('audio', 'CIT01_8'),
+      { type: 'codec', id: 'COT01_0', mimeType: 'audio/PCMU' },
+      { type: 'codec', id: 'CIT01_8', mimeType: 'audio/PCMA' },
+      { type: 'codec', id: 'CIT01_111', mimeType: 'audio/opus' },
+    ];
+
+    it.each([
+      ['Chromium, named codecs', g711, true, ['COT01_0', 'PCMU'], ['CIT01_8', 'PCMA']],
+      [
+        'Chromium, no entry for the ids',
+        [outbound('audio', 1), inbound('audio')],
+        true,
+        ['COT01_111_audio', 'opus'],
+        ['CIT01_111_audio', 'opus'],
+      ],
+      ['another engine', g711, false, [undefined, 'opus'], [undefined, 'opus']],
+    ] as const)('%s', (_name, report, chromium, [sendId, sendName], [recvId, recvName]) => {
+      const stats = sampleCallStats(
+        new Map(report.map((e, i) => [String(i), e])),
+        baseline(),
+        chromium,
+      );
+      expect(stats.audio.codecSend).toEqual({ id: sendId, name: sendName });
+      expect(stats.audio.codecRecv).toEqual({ id: recvId, name: recvName });
+      expect(stats.video.codecSend).toEqual({ id: undefined, name: 'opus' });
+    });
   });
 });

@@ -9,7 +9,9 @@ export interface BytesSentBaseline {
 type MediaKind = 'audio' | 'video';
 
 interface StatsEntry {
+  id?: string;
   type?: string;
+  mimeType?: string;
   kind?: string;
   mediaType?: string;
   codecId?: string;
@@ -34,9 +36,16 @@ export interface StatsReportLike {
   forEach(callback: (entry: unknown) => void): void;
 }
 
+/** "PCMU" for "audio/PCMU": the codec's name as its media type writes it. */
+function codecName(mimeType: string | undefined): string | undefined {
+  const name = mimeType?.slice(mimeType.indexOf('/') + 1);
+  return name || undefined;
+}
+
 /**
  * One statistics sample from a media connection's report. Moves `baseline` forward so the next
- * sample counts only the bytes sent since this one.
+ * sample counts only the bytes sent since this one. A codec named by its id takes its name from
+ * the report's entry for that id: a call through a desk phone or a trunk speaks G.711, not opus.
  */
 export function sampleCallStats(
   report: StatsReportLike,
@@ -45,10 +54,13 @@ export function sampleCallStats(
 ): CallStats {
   const stats = emptyCallStats();
   const outbound: Partial<Record<MediaKind, StatsEntry>> = {};
+  const codecNames = new Map<string, string>();
 
   report.forEach((raw) => {
     if (!raw || typeof raw !== 'object') return;
     const entry = raw as StatsEntry;
+    const name = entry.type === 'codec' ? codecName(entry.mimeType) : undefined;
+    if (name && entry.id) codecNames.set(entry.id, name);
     const kind = kindOf(entry);
     if (!kind) return;
     if (entry.type === 'outbound-rtp') {
@@ -63,6 +75,10 @@ export function sampleCallStats(
   });
 
   for (const kind of ['audio', 'video'] as const) {
+    for (const codec of [stats[kind].codecSend, stats[kind].codecRecv]) {
+      const name = codec.id === undefined ? undefined : codecNames.get(codec.id);
+      if (name) codec.name = name;
+    }
     const sent = outbound[kind]?.bytesSent;
     if (typeof sent !== 'number') continue;
     stats.bandwidthSpeed += sent - baseline[kind];

@@ -1,4 +1,7 @@
-/** A codec as one statistics sample reports it; only the id is filled, the name stays "opus". */
+/**
+ * A codec as one statistics sample reports it: the browser's id for it, and its name as the
+ * report gives it ("PCMU"), "opus" when the report names none.
+ */
 export interface CodecInfo {
   id?: string;
   name: string;
