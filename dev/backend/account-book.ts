@@ -18,19 +18,22 @@ export class AccountBook {
   }
 
   /**
-   * Every account, with a test's queue-agent override applied: a test extension made an agent
-   * (`isAgent`, `agentBreakTypes` in its "me" override) is one for the agent calls and the
-   * realtime socket as well, not only in its user record.
+   * Every account, with a test's role overrides applied: a test extension made a queue agent
+   * (`isAgent`, `agentBreakTypes`) or given integrations (`integrations`) in its "me" override
+   * is one for the backend's own checks as well (agent calls, the realtime socket, the CRM
+   * calls), not only in its user record.
    */
   all(): DevAccount[] {
     return loadAccounts().map((account) => {
       const override = this.state.accountOverrides.get(account.username);
       if (!override) return account;
-      const agent = { ...account };
-      if (typeof override['isAgent'] === 'boolean') agent.isAgent = override['isAgent'];
+      const changed = { ...account };
+      if (typeof override['isAgent'] === 'boolean') changed.isAgent = override['isAgent'];
       const breaks = override['agentBreakTypes'];
-      if (Array.isArray(breaks)) agent.agentBreakTypes = breaks.map(String);
-      return agent;
+      if (Array.isArray(breaks)) changed.agentBreakTypes = breaks.map(String);
+      const integrations = override['integrations'];
+      if (Array.isArray(integrations)) changed.integrations = integrations.map(String);
+      return changed;
     });
   }
 

@@ -81,6 +81,7 @@ async function signedIn(
 
 async function axeClean(page: Page, what: string): Promise<void> {
   // A toast fading in or out reads as low contrast; toasts last 3 s, so the check waits them out.
+  // The ones these tests bring are the PBX's refusals of "600" and "*97", which it does not have.
   await expect.poll(() => page.locator('ion-toast').count(), { timeout: 10_000 }).toBe(0);
   await page.waitForFunction(() =>
     document.getAnimations().every((animation) => animation.playState !== 'running'),
@@ -172,6 +173,8 @@ describe.skipIf(!loopbackOnly)('the home page and the users panel', () => {
     await eventually('the INVITE to 600', async () =>
       aFrames.some((f) => f.startsWith('INVITE sip:600@')),
     );
+    // The development PBX has no 600: the refusal is told to the user.
+    await a.locator('ion-toast', { hasText: text('sip.404') }).waitFor();
     await eventually(
       'the dial over',
       async () => (await a.locator('app-main-call-panel ion-button.hangup').count()) === 0,

@@ -1,8 +1,12 @@
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { accountByUsername } from '../../dev/accounts';
 
-/** Fills Velto's login form and sends it, as a user does with the Enter key. */
-export async function submitLogin(page: Page, login: string, password: string): Promise<void> {
+/** Fills Velto's login form (of a page, or of a frame inside another site) and sends it with Enter. */
+export async function submitLogin(
+  page: Page | Frame,
+  login: string,
+  password: string,
+): Promise<void> {
   await page.locator('input[name="email"]').fill(login);
   const passwordField = page.locator('input[name="password"]');
   await passwordField.fill(password);

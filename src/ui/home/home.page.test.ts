@@ -28,7 +28,7 @@ import { CallsPanelComponent } from '../calls/calls-panel.component';
 import { UsersPanelComponent } from '../users/users-panel.component';
 import { AgentIdentificationComponent } from './agent-identification.component';
 import { CLOSE_LIMIT_MS, HomePage } from './home.page';
-import { HOME_MODALS } from './home-ports';
+import { HOME_CRM, HOME_MODALS } from './home-ports';
 import { UserNavButtonComponent } from './user-nav-button.component';
 import { UserStatusComponent } from './user-status.component';
 import { WarningsComponent } from './warnings.component';
@@ -55,6 +55,8 @@ interface Options {
   closeHangs?: boolean;
   settingsResult?: ModalResult;
   confirm?: boolean;
+  /** The CRM code already made this window its phone host. */
+  crmHost?: boolean;
 }
 
 async function setUp(options: Options = {}) {
@@ -119,6 +121,16 @@ async function setUp(options: Options = {}) {
     openErrorReport: vi.fn(async () => undefined),
     openChangelog: vi.fn(async () => undefined),
   };
+  // The CRM's ready contexts that place the window in its calling window (the code that reads
+  // them replays the current one).
+  const crmContexts = new Subject<unknown>();
+  const transferRequests = new Subject<unknown>();
+  const crm = {
+    startPhoneHost: vi.fn(async () => transferRequests),
+    isCallingPopupHost: vi.fn(async () => !!options.crmHost),
+    callingWindowContexts: () => crmContexts,
+    notifyLoggedOut: vi.fn(async () => undefined),
+  };
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService({ fallbackLang: 'es' }),
@@ -139,6 +151,7 @@ async function setUp(options: Options = {}) {
       { provide: AgentService, useValue: { switchStatus: vi.fn() } },
       { provide: AnnouncementService, useValue: { get: vi.fn(async () => []) } },
       { provide: HOME_MODALS, useValue: modals },
+      { provide: HOME_CRM, useValue: crm },
     ],
   });
   TestBed.overrideComponent(HomePage, {
@@ -202,6 +215,9 @@ async function setUp(options: Options = {}) {
     router,
     modals,
     makeCall,
+    crm,
+    crmContexts,
+    transferRequests,
     notice: () => host.querySelector('.connection'),
   };
 }
@@ -342,6 +358,66 @@ describe('HomePage', () => {
       const t = await setUp();
       t.lifecycle.next(AppStatus.LoggedOut);
       expect(t.phone.logout).toHaveBeenCalled();
+    });
+  });
+
+  describe("the CRM's calling popup", () => {
+    /** The in-call panel's attended-transfer flow, as the page reaches it. */
+    function transferFlow() {
+      const transfer = vi.fn();
+      vi.spyOn(CallsPanelComponent.prototype, 'mainCallPanelComponent', 'get').mockReturnValue({
+        transfer,
+      } as never);
+      return transfer;
+    }
+
+    it.each([
+      ['a window no CRM placed', {}, [], 0],
+      ['a window the CRM already made its host', { crmHost: true }, [], 1],
+      ['a ready context placing it in the calling window', {}, [{ iframeLocation: 'window' }], 1],
+      [
+        'the host with its ready context, and the CRM ready again',
+        { crmHost: true },
+        [{ iframeLocation: 'window' }, { iframeLocation: 'window' }],
+        1,
+      ],
+    ])('%s', async (_what, options, contexts, starts) => {
+      const t = await setUp(options);
+      for (const context of contexts) t.crmContexts.next(context);
+      await t.flush();
+      expect(t.crm.startPhoneHost).toHaveBeenCalledTimes(starts);
+      const transfer = transferFlow();
+      t.transferRequests.next(undefined);
+      expect(transfer).toHaveBeenCalledTimes(starts);
+    });
+
+    it('hosts it again after a sign-out and sign-in while the page stays', async () => {
+      const t = await setUp();
+      t.crmContexts.next({ iframeLocation: 'window' });
+      await t.flush();
+      t.lifecycle.next(AppStatus.Disconnected);
+      await t.flush();
+      t.lifecycle.next(AppStatus.LoggedIn);
+      t.crmContexts.next({ iframeLocation: 'window' });
+      await t.flush();
+      expect(t.crm.startPhoneHost).toHaveBeenCalledTimes(2);
+      const transfer = transferFlow();
+      t.transferRequests.next(undefined);
+      expect(transfer).toHaveBeenCalledTimes(1);
+    });
+
+    it('follows nothing from a start that ends after the tear-down', async () => {
+      const t = await setUp();
+      let started!: () => void;
+      t.crm.startPhoneHost.mockImplementationOnce(
+        () => new Promise((resolve) => (started = () => resolve(t.transferRequests))),
+      );
+      t.crmContexts.next({ iframeLocation: 'window' });
+      t.lifecycle.next(AppStatus.Disconnected);
+      await t.flush();
+      started();
+      await t.flush();
+      expect(t.transferRequests.observers).toHaveLength(0);
     });
   });
 

@@ -166,6 +166,8 @@ export class HomePage implements AfterViewInit, OnDestroy {
   userContactsReload = Date.now();
   private appLifecycleSubscription?: Subscription;
   private setUp = false;
+  /** This set-up's start as the CRM's phone host, once it was asked for. */
+  private phoneHostStart?: Promise<void>;
   /** The tear-down under way, which sign-out waits for. */
   private tearDown?: Promise<void>;
 
@@ -247,6 +249,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
       for (const subscription of this.subscriptionsList) subscription.unsubscribe();
       this.subscriptionsList = [];
       this.hubspotPhoneHostActionsSubscribed = false;
+      this.phoneHostStart = undefined;
       this.disconnectedData.set(undefined);
       this.mobileCallsSvc.removeListeners();
       this.setUp = false;
@@ -502,13 +505,38 @@ export class HomePage implements AfterViewInit, OnDestroy {
 
   // ---- CRM calling popup ----
 
-  /** In the CRM's calling popup this window hosts the phone for the CRM. */
+  /**
+   * In the CRM's calling popup this window hosts the phone for the CRM: when its address says so,
+   * when the CRM already made it the host, or as soon as the CRM's ready context places it in the
+   * calling window. That context may come while the page is shown, and the CRM code's move to
+   * the calling popup's address then keeps this same page, which sets up only once.
+   */
   initHubspotCallingWindow(): void {
-    if (!this.isHubspotCallingWindowQuery()) return;
-    void this.crm
-      .startPhoneHost()
-      .then((requests) => this.subscribeHubspotPhoneHostActions(requests))
-      .catch((error: unknown) => console.error('[HubSpot] ventana de llamadas no iniciada', error));
+    if (this.isHubspotCallingWindowQuery()) this.startPhoneHost();
+    else
+      void this.crm.isCallingPopupHost().then(
+        (host) => host && this.startPhoneHost(),
+        () => undefined,
+      );
+    this.follow(this.crm.callingWindowContexts().subscribe(() => this.startPhoneHost()));
+  }
+
+  /**
+   * Once per set-up, however many of the reasons above come. A start that ends after a tear-down
+   * follows nothing for the session that went; one that fails may be tried again.
+   */
+  private startPhoneHost(): void {
+    if (this.phoneHostStart) return;
+    const start: Promise<void> = this.crm.startPhoneHost().then(
+      (requests) => {
+        if (this.phoneHostStart === start) this.subscribeHubspotPhoneHostActions(requests);
+      },
+      (error: unknown) => {
+        if (this.phoneHostStart === start) this.phoneHostStart = undefined;
+        console.error('[HubSpot] ventana de llamadas no iniciada', error);
+      },
+    );
+    this.phoneHostStart = start;
   }
 
   /** The CRM frame's attended-transfer requests reach the in-call panel, once per set-up. */
