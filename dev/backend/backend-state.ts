@@ -33,6 +33,8 @@ export class BackendState {
   readonly accountOverrides = new Map<string, AccountOverride>();
   lifetimes: TokenLifetimes;
   largeDirectory: boolean;
+  /** Accounts shown a directory of exactly this many SIP extensions, by user name. */
+  readonly sipExtensionCounts = new Map<string, number>();
   readonly sipWebSocketUrl?: string;
   /** Added to the clock by the control API, to let tokens expire without waiting. */
   clockOffsetMs = 0;
@@ -71,6 +73,7 @@ export class BackendState {
     this.tokens.clear();
     this.chosenDids.clear();
     this.accountOverrides.clear();
+    this.sipExtensionCounts.clear();
     this.lifetimes = { ...this.initial.lifetimes };
     this.largeDirectory = this.initial.largeDirectory;
     this.clockOffsetMs = 0;

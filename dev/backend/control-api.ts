@@ -61,7 +61,7 @@ const positiveSeconds = (value: unknown, name: string): number | undefined => {
  * - GET/PUT lifetimes {accessTokenSeconds?, refreshTokenSeconds?}; POST clock {advanceSeconds};
  *   POST tokens/expire {username, which: access | refresh | both}
  * - PUT accounts/:username {"me" fields, null removes one; logo?}; DELETE accounts/:username
- * - PUT directory {large}
+ * - PUT directory {large}; PUT directory/:username {sipExtensions}; DELETE directory/:username
  */
 export function registerControlApi(control: Router, deps: ControlDeps): void {
   const { state, accounts, rules, log } = deps;
@@ -80,6 +80,12 @@ export function registerControlApi(control: Router, deps: ControlDeps): void {
       return ok({ id: rule.id });
     });
   const options = { auth: false };
+  /** The user name of a path, which must name an account. */
+  const accountOf = (params: Record<string, string>): string => {
+    const username = params['username'];
+    if (!accounts.byUsername(username)) throw new Error(`no account ${username}`);
+    return username;
+  };
 
   control.post('reset', () => (deps.resetAll(), ok()), options);
   control.get('routes', () => ({ json: deps.api.list() }), options);
@@ -164,13 +170,9 @@ export function registerControlApi(control: Router, deps: ControlDeps): void {
     'PUT',
     'accounts/:username',
     guarded(({ params, body }) => {
-      if (!accounts.byUsername(params['username']))
-        throw new Error(`no account ${params['username']}`);
-      const merged: AccountOverride = {
-        ...state.accountOverrides.get(params['username']),
-        ...record(body),
-      };
-      state.accountOverrides.set(params['username'], merged);
+      const username = accountOf(params);
+      const merged: AccountOverride = { ...state.accountOverrides.get(username), ...record(body) };
+      state.accountOverrides.set(username, merged);
       return ok({ override: merged });
     }),
     options,
@@ -195,6 +197,25 @@ export function registerControlApi(control: Router, deps: ControlDeps): void {
       state.largeDirectory = large;
       return ok({ large });
     }),
+    options,
+  );
+  control.add(
+    'PUT',
+    'directory/:username',
+    guarded(({ params, body }) => {
+      const username = accountOf(params);
+      const count = bodyField(body, 'sipExtensions');
+      if (typeof count !== 'number' || !Number.isInteger(count) || count < 1)
+        throw new Error('sipExtensions must be a positive whole number');
+      state.sipExtensionCounts.set(username, count);
+      return ok({ sipExtensions: count });
+    }),
+    options,
+  );
+  control.add(
+    'DELETE',
+    'directory/:username',
+    ({ params }) => (state.sipExtensionCounts.delete(params['username']), ok()),
     options,
   );
 }

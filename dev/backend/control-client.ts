@@ -125,6 +125,24 @@ export class BackendControl {
     return this.call('PUT', `agent/status/${encodeURIComponent(username)}`, { status });
   }
 
+  /** The account's extensions become exactly `count`, all of type SIP (its contacts stay the usual). */
+  setSipExtensions(username: string, count: number): Promise<void> {
+    return this.call('PUT', `directory/${encodeURIComponent(username)}`, { sipExtensions: count });
+  }
+
+  /** The account sees the directory everyone sees again. */
+  clearSipExtensions(username: string): Promise<void> {
+    return this.call('DELETE', `directory/${encodeURIComponent(username)}`);
+  }
+
+  /**
+   * A colleague's queue status changes as the PBX reports it ("AVAILABLE", "ON_BREAK",
+   * "LOGGED_OUT"): published to the domain's agents and listed in "agent/status/all" from then on.
+   */
+  pushColleagueStatus(name: string, status: string): Promise<void> {
+    return this.call('POST', 'agent/colleague-status', { name, status });
+  }
+
   /** The error reports "sendlogs" received, oldest first; of one account when given. */
   errorReports(username?: string): Promise<ReceivedReport[]> {
     return this.call('GET', 'sendlogs' + query({ username }));

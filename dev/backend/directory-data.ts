@@ -162,10 +162,27 @@ const pick = <T>(random: () => number, list: T[]): T => list[Math.floor(random()
 
 /** The usual extensions followed by generated ones, `LARGE_EXTENSIONS` in all. */
 export function largeExtensions(baseUrl: string): ExtensionEntry[] {
-  const list = extensions(baseUrl);
+  return withGeneratedExtensions(baseUrl, extensions(baseUrl), LARGE_EXTENSIONS);
+}
+
+/**
+ * Exactly `count` extensions, all of type SIP: the usual ones by number, then generated ones when
+ * those run out. A fixture for a tenant of a given size.
+ */
+export function sipExtensions(baseUrl: string, count: number): ExtensionEntry[] {
+  const usual = extensions(baseUrl).filter((e) => e.type === 'SIP');
+  return withGeneratedExtensions(baseUrl, usual, count).slice(0, count);
+}
+
+/** The list followed by generated SIP extensions (numbers from 10000 on) up to `total` entries. */
+function withGeneratedExtensions(
+  baseUrl: string,
+  list: ExtensionEntry[],
+  total: number,
+): ExtensionEntry[] {
   const taken = new Set(list.map((e) => e.username));
   const random = seeded(0x5eed01);
-  for (let n = 10000; list.length < LARGE_EXTENSIONS; n++) {
+  for (let n = 10000; list.length < total; n++) {
     const username = String(n);
     if (taken.has(username)) continue;
     const name = `${pick(random, FIRST)} ${pick(random, LAST)} ${pick(random, LAST)}`;

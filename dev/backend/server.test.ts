@@ -408,6 +408,34 @@ describe('directory', () => {
     expect(list.some((c) => /^\d{9}$/.test(c.number))).toBe(true);
   });
 
+  it.each([
+    ['fewer than the usual SIP extensions', 100],
+    ['more than the usual, made up to the count', 300],
+  ])('serves one account exactly the SIP extensions it is given: %s', async (_label, count) => {
+    const [mine, other] = [await signIn(USER), await signIn(OTHER)];
+    const usual = (await call('GET', 'extensions', { token: other.access_token })).body;
+    await control.setSipExtensions(USER, count);
+    const list: Array<{ username: string; type: string }> = (
+      await call('GET', 'extensions', { token: mine.access_token })
+    ).body;
+    expect(list).toHaveLength(count);
+    expect(list.every((e) => e.type === 'SIP')).toBe(true);
+    expect(new Set(list.map((e) => e.username)).size).toBe(count);
+    expect((await call('GET', 'extensions', { token: other.access_token })).body).toEqual(usual);
+
+    await control.clearSipExtensions(USER);
+    expect((await call('GET', 'extensions', { token: mine.access_token })).body).toEqual(usual);
+  });
+
+  it.each([0, 1.5, '100'])('refuses %j SIP extensions', async (count) => {
+    const answer = await fetch(`${backend.url}/__control/directory/${USER}`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ sipExtensions: count }),
+    });
+    expect(answer.status).toBe(400);
+  });
+
   it('serves the large directory in large mode, the same on every call and every server', async () => {
     const { access_token } = await signIn();
     await control.setLargeDirectory(true);

@@ -13,6 +13,7 @@ import { signInThroughLoginScreen } from '../support/login-screen';
 import { servePage, type TestPage } from '../support/page-bundle';
 import { openPeerPage, untilPeer } from '../support/peer-page';
 import { eventually, spanishText as text } from '../support/screen';
+import { sentFrames, watchedNumbers } from '../support/sip-frames';
 import { installNodeWebSocket, startPhone, type NodePhone } from '../support/sip-node';
 import { chooseInUserMenu } from '../support/user-menu';
 
@@ -33,35 +34,6 @@ const app = inject('veltoApp');
 async function snap(page: Page, name: string): Promise<void> {
   const folder = process.env['VELTO_SCREENSHOTS'];
   if (folder) await page.screenshot({ path: `${folder}/${name}.png` });
-}
-
-/** The SIP frames a page sends over its WebSocket. */
-function sentFrames(page: Page): string[] {
-  const frames: string[] = [];
-  page.on('websocket', (socket) =>
-    socket.on('framesent', (frame) => frames.push(String(frame.payload))),
-  );
-  return frames;
-}
-
-/**
- * Numbers with a dialog subscription open, from the page's SUBSCRIBE frames: a subscription is
- * known by its Call-ID, and its un-SUBSCRIBE (Expires 0) goes to the notifier's contact instead
- * of the number.
- */
-function watchedNumbers(frames: readonly string[]): Set<string> {
-  const numberOf = new Map<string, string>();
-  const open = new Set<string>();
-  for (const frame of frames) {
-    if (!frame.startsWith('SUBSCRIBE ') || !/\r\nEvent: dialog/i.test(frame)) continue;
-    const callId = /\r\nCall-ID: *([^\r]+)/i.exec(frame)?.[1];
-    if (!callId) continue;
-    const number = /^SUBSCRIBE sip:([^@]+)@/.exec(frame)?.[1];
-    if (!numberOf.has(callId) && number) numberOf.set(callId, number);
-    if (/\r\nExpires: 0\r\n/i.test(frame)) open.delete(callId);
-    else open.add(callId);
-  }
-  return new Set([...open].map((callId) => numberOf.get(callId) as string));
 }
 
 async function signedIn(

@@ -156,6 +156,8 @@ describe('a call between two phones, watched by a third', () => {
     const xml = notifications.find((n) => n.body.includes('<state>early</state>'))!;
     expect(xml.contentType).toMatch(/application\/dialog-info\+xml/);
     expect(xml.body).toContain('entity="sip:1106@pbx.velto.test"');
+    // The caller's number is the other party's display name, as a PBX's report gives it.
+    expect(xml.body).toMatch(/<remote>\s*<identity display="1105">sip:1105@pbx\.velto\.test</);
   });
 
   it('delivers a pickup-code INVITE ("**" + extension) to that extension', async () => {

@@ -3,6 +3,7 @@ import {
   extensions,
   largeContacts,
   largeExtensions,
+  sipExtensions,
   type ContactEntry,
   type ExtensionEntry,
 } from '../directory-data';
@@ -14,9 +15,11 @@ export const directoryRoutes: RouteModule = (router, { state, baseUrl }) => {
   const largeLists = () =>
     (large ??= { extensions: largeExtensions(baseUrl()), contacts: largeContacts(baseUrl()) });
 
-  router.get('extensions', () => ({
-    json: state.largeDirectory ? largeLists().extensions : extensions(baseUrl()),
-  }));
+  router.get('extensions', ({ account }) => {
+    const sized = account && state.sipExtensionCounts.get(account.username);
+    if (sized) return { json: sipExtensions(baseUrl(), sized) };
+    return { json: state.largeDirectory ? largeLists().extensions : extensions(baseUrl()) };
+  });
   router.get('contacts', () => ({
     json: state.largeDirectory ? largeLists().contacts : contacts(baseUrl()),
   }));

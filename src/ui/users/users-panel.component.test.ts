@@ -371,6 +371,18 @@ describe('UsersPanelComponent', () => {
       expect(t.panel.searchText()).toBe('');
     });
 
+    it('applies a search typed while the list is being built to the new list', async () => {
+      const t = await setUp();
+      const load = t.panel.loadUsersList(TabUsers.Contacts, true);
+      t.panel.onSearchInput('nunez');
+      await t.flush(USERS_PANEL_DELAYS.beforeScroll);
+      await load;
+      expect(t.panel.searchText()).toBe('nunez');
+      expect((t.rows() as User[]).map((u) => u.name)).toEqual(['Lucía Núñez', 'Farmacia Núñez']);
+      t.panel.onSearchInput('');
+      expect(t.rows()).toHaveLength(10);
+    });
+
     it('reduces a pasted text to its dialable characters', async () => {
       const t = await setUp();
       t.panel.onSearchInput('+34 (600) 11-22-33');

@@ -289,6 +289,13 @@ export class UsersPanelComponent implements AfterViewInit, OnDestroy {
       applyStatuses(rows, statuses);
     }
     this.usersListToShow.set(rows);
+    // A search typed while the tab was being built still stands in the bar: it filters the new
+    // rows, not the ones it started on.
+    const typed = this.searchText();
+    if (typed) {
+      this.usersListFull = undefined;
+      this.onSearchInput(typed);
+    }
   }
 
   private async buildPhonebook(reload: boolean): Promise<ListRow[]> {
