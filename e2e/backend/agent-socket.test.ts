@@ -480,7 +480,10 @@ describe.skipIf(!brokerUp)('the socket behind the session', () => {
     const { rig, socket } = signedInRig();
     const auth = await rig.auth.login(AGENT.username, AGENT.loginPassword);
     expect(auth.userExt?.isAgent).toBe(false);
-    await control('PUT', `agent/status/${AGENT.username}`, { status: 'AVAILABLE' });
+    // The PBX has no status to give a user who is not an agent: it refuses to set one.
+    await expect(
+      control('PUT', `agent/status/${AGENT.username}`, { status: 'AVAILABLE' }),
+    ).rejects.toThrow(/400/);
     await new Promise((r) => setTimeout(r, 300));
     expect(await sockets()).toEqual([]);
     expect(await socket.agentStatus).toBe('');
