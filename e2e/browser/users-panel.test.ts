@@ -30,15 +30,24 @@ const FAVOURITES_KEY = 'velto.favourite_users';
 const app = inject('veltoApp');
 const pbx = inject('pbx');
 
-/** With VELTO_SCREENSHOTS set to a folder, keeps a picture of the page there to look at. */
-async function snap(page: Page, name: string): Promise<void> {
+/**
+ * With VELTO_SCREENSHOTS set to a folder, keeps pictures of the page there to look at, 1280 and
+ * 500 pixels wide. A popover is placed when it opens, so `open` shows it again at each width.
+ */
+async function snap(page: Page, name: string, open?: () => Promise<void>): Promise<void> {
   const folder = process.env['VELTO_SCREENSHOTS'];
   if (!folder) return;
-  for (const width of [1280, 500]) {
+  for (const width of [500, 1280]) {
+    if (open) await closePopover(page);
     await page.setViewportSize({ width, height: 800 });
+    await open?.();
     await page.screenshot({ path: `${folder}/users-${name}-${width}.png` });
   }
-  await page.setViewportSize({ width: 1280, height: 800 });
+}
+
+async function closePopover(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await page.locator('ion-popover').waitFor({ state: 'detached' });
 }
 
 async function axeClean(page: Page, what: string): Promise<void> {
@@ -186,12 +195,14 @@ describe.skipIf(!loopbackOnly)('the users panel', () => {
     const capture = colleague.getByRole('button', { name: `${text('capture')} Prueba ${RINGING}` });
     await capture.waitFor();
     // The PBX's report names the caller, whom the options offer to pick up.
-    await colleague.locator('ion-button.options').click();
-    await popoverItem(page, 'call-capture', { targetName: CALLER }).waitFor();
-    await snap(page, 'ringing-colleague');
+    const openOptions = async () => {
+      await colleague.locator('ion-button.options').click();
+      await popoverItem(page, 'call-capture', { targetName: CALLER }).waitFor();
+    };
+    await openOptions();
+    await snap(page, 'ringing-colleague', openOptions);
     await axeClean(page, 'ringing colleague options');
-    await page.keyboard.press('Escape');
-    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    await closePopover(page);
 
     // The development PBX hands a pickup call to the ringing extension, which refuses it here.
     const pickup = ringing.nextInvitation();
