@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { BackendControl } from '../../dev/backend/control-client';
@@ -64,6 +65,22 @@ function storedLog(page: Page): Promise<string[]> {
         };
       }),
   );
+}
+
+/** With VELTO_SCREENSHOTS set to a folder, keeps a picture of the page there to look at. */
+async function snap(page: Page, name: string): Promise<void> {
+  const folder = process.env['VELTO_SCREENSHOTS'];
+  if (folder) await page.screenshot({ path: `${folder}/${name}.png` });
+}
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} ${v.nodes.map((n) => n.target).join(' ')}`);
 }
 
 explainMediaSkip("the home page's own checks");
@@ -147,14 +164,20 @@ describe.skipIf(!loopbackOnly)("the home page's own checks", () => {
       await expect
         .poll(() => notice().locator('ion-button').textContent())
         .toContain(text('try-reconnect'));
-      // The page's own attempt at the second failure finds the server still gone.
+      // The page's own attempt at the second failure finds the server still gone; the notice
+      // stays while it restarts the phone.
       await eventually('the failed reconnection', async () => failedReconnections(session) > 0);
+      for (const width of [1280, 500]) {
+        await session.page.setViewportSize({ width, height: 800 });
+        expect(await notice().count()).toBe(1);
+        await snap(session.page, `connection-notice-${width}`);
+        expect(await seriousViolations(session.page)).toEqual([]);
+      }
+      await session.page.setViewportSize({ width: 1280, height: 800 });
 
       await kamailio.start();
-      // The failed attempt closed the phone, and a closing status hides the notice until the
-      // next check, which still counts: the phone has not been back since.
       await nextCheck(session, /^connection \S+ 3$/);
-      await notice().waitFor();
+      expect(await notice().count()).toBe(1);
       // The fourth failure tries again, now against a server that answers.
       await nextCheck(session, /^connection undefined undefined$/);
       await notice().waitFor({ state: 'detached' });

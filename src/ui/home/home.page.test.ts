@@ -287,6 +287,16 @@ describe('HomePage', () => {
       expect(t.page.disconnectedData()).toEqual(status);
     });
 
+    it('keeps the notice while a reconnection restarts the phone', async () => {
+      const t = await setUp();
+      await t.report(failed(2));
+      await t.report(failed(undefined, ConnectionError.IsClosed));
+      expect(t.notice()?.querySelector('h2')?.textContent).toBe('Sin conexión con el servidor');
+      expect(t.page.disconnectedData()).toEqual(failed(2));
+      await t.report(failed(3, ConnectionError.IsClosed));
+      expect(t.page.disconnectedData()).toEqual(failed(3, ConnectionError.IsClosed));
+    });
+
     it('leaves reconnecting to the desktop shell there', async () => {
       const t = await setUp({ desktopShell: true });
       await t.report(failed(2));

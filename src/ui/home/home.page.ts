@@ -262,7 +262,10 @@ export class HomePage implements AfterViewInit, OnDestroy {
     if (status.isConnected) {
       this.disconnectedData.set(undefined);
     } else {
-      this.disconnectedData.set(status);
+      // A reconnection attempt restarts the phone, and its closing status carries no counter:
+      // the failure being answered stays on screen until a check says otherwise.
+      const failing = this.disconnectedData()?.disconnectedCounter !== undefined;
+      if (status.disconnectedCounter !== undefined || !failing) this.disconnectedData.set(status);
       const counter = status.disconnectedCounter;
       if (
         counter !== undefined &&
