@@ -81,14 +81,13 @@ describe('page messages, end to end through the bridge script and the pages brid
     }
   });
 
-  it('saves a recording under its cleaned name in the default folder, never over an existing file', async () => {
+  it('saves a recording under its cleaned name in the default folder, never over an existing file, and answers once written', async () => {
     const { desktop } = await shellWithPage();
     const folder = join(standIn.app.getPath('userData'), 'recordings');
     const name = '20260101_1000_1001_../../600 111*222';
-    desktop.saveFile(name, 'default', new TextEncoder().encode('first'), 'webm');
-    await vi.waitFor(() => expect(readdirSync(folder)).toHaveLength(1));
-    desktop.saveFile(name, null, new TextEncoder().encode('second').buffer, 'webm');
-    await vi.waitFor(() => expect(readdirSync(folder)).toHaveLength(2));
+    await desktop.saveFile(name, 'default', new TextEncoder().encode('first'), 'webm');
+    expect(readdirSync(folder)).toHaveLength(1);
+    await desktop.saveFile(name, null, new TextEncoder().encode('second').buffer, 'webm');
     expect(readdirSync(folder).sort()).toEqual([
       '20260101_1000_1001_.._.._600 111_222 (1).webm',
       '20260101_1000_1001_.._.._600 111_222.webm',
@@ -98,13 +97,22 @@ describe('page messages, end to end through the bridge script and the pages brid
     );
   });
 
-  it('writes nothing into a chosen folder that is missing, and still makes the default folder', async () => {
+  it('writes nothing into a chosen folder that is missing and tells the page so; the default folder is still made', async () => {
     const { desktop } = await shellWithPage();
     const missing = join(mkdtempSync(join(tmpdir(), 'velto-')), 'gone');
-    desktop.saveFile('rec', missing, new Uint8Array([1]), 'webm');
-    const folder = join(standIn.app.getPath('userData'), 'recordings');
-    await vi.waitFor(() => expect(existsSync(folder)).toBe(true));
+    await expect(desktop.saveFile('rec', missing, new Uint8Array([1]), 'webm')).rejects.toThrow(
+      /ENOENT/,
+    );
+    expect(existsSync(join(standIn.app.getPath('userData'), 'recordings'))).toBe(true);
     expect(existsSync(missing)).toBe(false);
+  });
+
+  it('refuses a save whose message is not a recording, without writing anything', async () => {
+    const { mainWindow } = await shellWithPage();
+    await expect(
+      mainWindow.webContents.pageInvokes('save-recording', ['rec', 'default', 'bytes', 'webm']),
+    ).rejects.toThrow(/not a recording/);
+    expect(existsSync(join(standIn.app.getPath('userData'), 'recordings'))).toBe(false);
   });
 
   it('answers the folder questions and opens only a folder', async () => {
@@ -200,11 +208,13 @@ describe('page messages, end to end through the bridge script and the pages brid
     const launch = { programLine: 'crm {phone}', phone: '1001', name: 'Ana' };
     mainWindow.webContents.pageSends('run-program', [launch], frame);
     mainWindow.webContents.pageSends('open-web-url', ['https://crm.example'], frame);
-    mainWindow.webContents.pageSends(
-      'save-recording',
-      ['x', 'default', new Uint8Array([1]), 'webm'],
-      frame,
-    );
+    await expect(
+      mainWindow.webContents.pageInvokes(
+        'save-recording',
+        ['x', 'default', new Uint8Array([1]), 'webm'],
+        frame,
+      ),
+    ).rejects.toThrow(/Refused/);
     mainWindow.webContents.pageSends('choose-ringtone', [], frame);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(openApp).not.toHaveBeenCalled();
@@ -227,6 +237,8 @@ describe('page messages, end to end through the bridge script and the pages brid
     mainWindow.webContents.send('popup-call-data', {});
     expect(events).toEqual([[{ kind: 'dial-number' }, '1001']]);
     bridge.send('popup-answer' as never, 'call-1');
+    // A save is only ever asked and waited on, so that the page learns whether it was written.
+    bridge.send('save-recording' as never, 'x', 'default', new Uint8Array([1]), 'webm');
     expect(standIn.ipcRenderer.sentToShell).toEqual([]);
   });
 });

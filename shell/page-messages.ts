@@ -1,6 +1,7 @@
 import {
   MainToShell,
   type MainToShellKind,
+  type MainToShellRequestKind,
   type ProgramLaunch,
   type ShellSettings,
   ShellToMain,
@@ -63,6 +64,8 @@ export interface PageMessageServices {
 }
 
 type Handler = (...payload: unknown[]) => void | Promise<void>;
+/** A request's handler: what it settles with is the page's answer, a failure included. */
+type RequestHandler = (...payload: unknown[]) => Promise<unknown>;
 
 /** Whether a message comes from the application's own page in the window's top frame. */
 export function fromAppTopFrame(event: Pick<IpcMainEvent, 'senderFrame'>): boolean {
@@ -90,12 +93,10 @@ export class PageMessages {
 
   /** Registers the handlers on a main window's own message channel. */
   listen(window: BrowserWindow): void {
-    for (const [kind, handler] of Object.entries(this.handlers()) as [MainToShellKind, Handler][]) {
+    const handlers = Object.entries(this.handlers()) as [MainToShellKind, Handler][];
+    for (const [kind, handler] of handlers) {
       window.webContents.ipc.on(kind, (event: IpcMainEvent, ...payload: unknown[]) => {
-        if (PRIVILEGED_KINDS.has(kind) && !fromAppTopFrame(event)) {
-          this.services.log.warn('Message refused: not from the application page', kind);
-          return;
-        }
+        if (this.refused(kind, event)) return;
         const failed = (error: unknown) => this.services.log.error(`Message ${kind} failed`, error);
         try {
           void handler(...payload)?.catch(failed);
@@ -104,11 +105,32 @@ export class PageMessages {
         }
       });
     }
+    const requests = Object.entries(this.requestHandlers()) as [
+      MainToShellRequestKind,
+      RequestHandler,
+    ][];
+    for (const [kind, handler] of requests) {
+      window.webContents.ipc.handle(kind, async (event, ...payload: unknown[]) => {
+        if (this.refused(kind, event)) throw new Error('Refused: not from the application page');
+        try {
+          return await handler(...payload);
+        } catch (error) {
+          this.services.log.error(`Message ${kind} failed`, error);
+          throw error;
+        }
+      });
+    }
   }
 
   send<K extends ShellToMainKind>(kind: K, ...payload: ShellToMainPayloads[K]): void {
     const window = this.mainWindow();
     if (window && !window.isDestroyed()) window.webContents.send(kind, ...payload);
+  }
+
+  private refused(kind: MainToShellKind, event: Pick<IpcMainEvent, 'senderFrame'>): boolean {
+    if (!PRIVILEGED_KINDS.has(kind) || fromAppTopFrame(event)) return false;
+    this.services.log.warn('Message refused: not from the application page', kind);
+    return true;
   }
 
   /** The settings the main window sent: kept, and the window, tray and start at login follow. */
@@ -125,7 +147,19 @@ export class PageMessages {
     await this.services.configureAutolaunch(settings.desktopAutoLaunch === true);
   }
 
-  private handlers(): Record<MainToShellKind, Handler> {
+  private requestHandlers(): Record<MainToShellRequestKind, RequestHandler> {
+    const { recordings } = this.services;
+    return {
+      [MainToShell.SaveRecording]: async (fileName, folder, bytes, extension) => {
+        const isBytes = bytes instanceof Uint8Array || bytes instanceof ArrayBuffer;
+        if (!isText(fileName) || !isFolderSetting(folder) || !isText(extension) || !isBytes)
+          throw new Error('Recording not saved: the message is not a recording');
+        await recordings.save(fileName, folder ?? null, bytes, extension);
+      },
+    };
+  }
+
+  private handlers(): Record<Exclude<MainToShellKind, MainToShellRequestKind>, Handler> {
     const s = this.services;
     const { popups, recordings } = s;
     return {
@@ -167,11 +201,6 @@ export class PageMessages {
       [MainToShell.PhoneConnected]: () => s.tray.iconManager(IconStatus.Disconnected, false),
       [MainToShell.PhoneDisconnected]: () => s.tray.iconManager(IconStatus.Disconnected, true),
       [MainToShell.WatchIdle]: (on) => this.idle.watch(on === true),
-      [MainToShell.SaveRecording]: async (fileName, folder, bytes, extension) => {
-        if (!isText(fileName) || !isFolderSetting(folder) || !isText(extension)) return;
-        if (!(bytes instanceof Uint8Array || bytes instanceof ArrayBuffer)) return;
-        await recordings.save(fileName, folder ?? null, bytes, extension);
-      },
       [MainToShell.ResolveRecordsFolder]: async (folder) => {
         if (isFolderSetting(folder))
           this.send(ShellToMain.FolderPath, await recordings.checkPath(folder));

@@ -30,14 +30,15 @@ export class RecordingsFolder {
 
   /**
    * Writes a recording under its cleaned name; when a file of that name exists, beside it with a
-   * number, never over it. A failure is logged only; the main window hears nothing.
+   * number, never over it. Gives the path written; a failure is logged and passed on, so that the
+   * main window can tell the user the recording was not saved.
    */
   async save(
     fileName: string,
     setting: string | null,
     bytes: Uint8Array | ArrayBuffer,
     extension: string,
-  ): Promise<string | null> {
+  ): Promise<string> {
     try {
       const folder = await this.checkPath(setting);
       const base = cleanFileName(fileName);
@@ -60,7 +61,7 @@ export class RecordingsFolder {
       throw new Error(`every name for ${base} is taken`);
     } catch (error) {
       this.log.error('Recording could not be written', error);
-      return null;
+      throw error;
     }
   }
 

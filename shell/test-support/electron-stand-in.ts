@@ -32,8 +32,15 @@ let nextId = 1;
 
 export class StandInWebContents extends EventEmitter {
   readonly id = nextId++;
-  /** Per-window message handlers, as `webContents.ipc`. */
-  readonly ipc = Object.assign(new EventEmitter(), { handle: () => undefined });
+  /** Per-window message listeners and request handlers, as `webContents.ipc`. */
+  readonly ipc = Object.assign(new EventEmitter(), {
+    handlers: new Map<string, (event: unknown, ...payload: unknown[]) => unknown>(),
+    handle(channel: string, handler: (event: unknown, ...payload: unknown[]) => unknown) {
+      if (this.handlers.has(channel))
+        throw new Error(`Attempted to register a second handler for '${channel}'`);
+      this.handlers.set(channel, handler);
+    },
+  });
   /** Messages the shell sent to this page, in order. */
   readonly sent: { kind: string; payload: unknown[] }[] = [];
   readonly loads: string[] = [];
@@ -107,12 +114,35 @@ export class StandInWebContents extends EventEmitter {
 
   /** A page (or one of its frames) sends a message, as the bridge script does. */
   pageSends(kind: string, payload: unknown[], frame?: Partial<StandInFrame>): void {
+    this.ipc.emit(kind, this.messageEvent(frame), ...structuredClone(payload));
+  }
+
+  /**
+   * A page asks and waits, as `ipcRenderer.invoke`: the handler's result, or a failure whose
+   * message names the request and the handler's error, as the toolkit words it.
+   */
+  async pageInvokes(
+    kind: string,
+    payload: unknown[],
+    frame?: Partial<StandInFrame>,
+  ): Promise<unknown> {
+    const handler = this.ipc.handlers.get(kind);
+    if (!handler) throw new Error(`Error invoking remote method '${kind}': No handler registered`);
+    try {
+      const event = this.messageEvent(frame);
+      return structuredClone(await handler(event, ...structuredClone(payload)));
+    } catch (error) {
+      throw new Error(`Error invoking remote method '${kind}': ${String(error)}`);
+    }
+  }
+
+  /** What the shell's handlers get with a message from this page (its top frame unless told). */
+  private messageEvent(frame?: Partial<StandInFrame>) {
     const senderFrame: StandInFrame = {
       url: frame?.url ?? this.getURL(),
       parent: frame?.parent ?? null,
     };
-    const event = { sender: this, senderFrame, processId: 1, frameId: 1 };
-    this.ipc.emit(kind, event, ...structuredClone(payload));
+    return { sender: this, senderFrame, processId: 1, frameId: 1 };
   }
 
   /** The messages of one kind the page received. */
@@ -642,6 +672,11 @@ function createStandIn() {
       send(kind: string, ...payload: unknown[]) {
         this.sentToShell.push({ kind, payload });
         this.target?.pageSends(kind, payload);
+      },
+      invoke(kind: string, ...payload: unknown[]): Promise<unknown> {
+        this.sentToShell.push({ kind, payload });
+        if (!this.target) return Promise.reject(new Error('no window for this preload'));
+        return this.target.pageInvokes(kind, payload);
       },
       /** The window whose page this preload runs in. */
       target: undefined as StandInWebContents | undefined,

@@ -70,12 +70,6 @@ const sends: [string, (bridge: DesktopBridgeService) => void, MainToShellKind, u
   ['appConnected', (b) => b.appConnected(), MainToShell.PhoneConnected, []],
   ['appDisconnected', (b) => b.appDisconnected(), MainToShell.PhoneDisconnected, []],
   ['userIdleManager', (b) => b.userIdleManager(true), MainToShell.WatchIdle, [true]],
-  [
-    'saveFile',
-    (b) => b.saveFile('201_2026', 'default', bytes, 'webm'),
-    MainToShell.SaveRecording,
-    ['201_2026', 'default', bytes, 'webm'],
-  ],
   ['requestPath', (b) => b.requestPath('default'), MainToShell.ResolveRecordsFolder, ['default']],
   [
     'openRecordsFolder',
@@ -232,6 +226,36 @@ describe('DesktopBridgeService outside the desktop shell', () => {
   it('recivePath answers nothing at once', async () => {
     desktop.requestPath('default');
     await expect(desktop.recivePath()).resolves.toBeUndefined();
+  });
+});
+
+describe('DesktopBridgeService saving a recording', () => {
+  it('asks the shell and settles only with its answer, a failure to write included', async () => {
+    const { bridge, desktop } = inShell();
+    let answer!: { written: () => void; failed: (error: Error) => void };
+    bridge.requestAnswer = () =>
+      new Promise((written, failed) => (answer = { written: () => written(undefined), failed }));
+    let settled = false;
+    const first = desktop
+      .saveFile('201_2026', 'default', bytes, 'webm')
+      .then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    answer.written();
+    await first;
+    expect(bridge.requests).toEqual([
+      { kind: MainToShell.SaveRecording, payload: ['201_2026', 'default', bytes, 'webm'] },
+    ]);
+    expect(bridge.sent).toEqual([]);
+
+    const second = desktop.saveFile('201_2027', null, bytes, 'webm');
+    answer.failed(new Error('EACCES: permission denied'));
+    await expect(second).rejects.toThrow('EACCES');
+  });
+
+  it('fails outside the shell, where nothing can write the file', async () => {
+    const desktop = new DesktopBridgeService(new IpcService(undefined));
+    await expect(desktop.saveFile('201_2026', 'default', bytes, 'webm')).rejects.toThrow();
   });
 });
 

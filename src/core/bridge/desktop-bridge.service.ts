@@ -109,13 +109,14 @@ export class DesktopBridgeService {
     this.send(MainToShell.WatchIdle, on);
   }
 
-  saveFile(
+  /** Settles once the shell has written the file; fails with the shell's failure to write it. */
+  async saveFile(
     fileName: string,
     folder: string | null,
     bytes: Uint8Array | ArrayBuffer,
     extension: string,
-  ): void {
-    this.send(MainToShell.SaveRecording, fileName, folder, bytes, extension);
+  ): Promise<void> {
+    await this.ipc.invoke(MainToShell.SaveRecording, fileName, folder, bytes, extension);
   }
 
   /** The shell answers on `recivePath`. */

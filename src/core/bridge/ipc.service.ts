@@ -3,6 +3,7 @@ import { NEVER, Observable, Subject } from 'rxjs';
 import { SHELL_BRIDGE_TOKEN } from './shell-bridge.token';
 import {
   FirstPayload,
+  MainToShellRequestKind,
   PageToShellKind,
   PageToShellPayloads,
   ShellBridge,
@@ -48,6 +49,18 @@ export class IpcService {
 
   send<K extends PageToShellKind>(kind: K, ...payload: PageToShellPayloads[K]): void {
     this.bridge?.send(kind, ...payload);
+  }
+
+  /**
+   * Asks the shell and waits for its outcome. Outside the shell no one can do what is asked, so
+   * the answer is a failure rather than a silent nothing.
+   */
+  invoke<K extends MainToShellRequestKind>(
+    kind: K,
+    ...payload: PageToShellPayloads[K]
+  ): Promise<unknown> {
+    if (!this.bridge) return Promise.reject(new Error(`No desktop shell to answer ${kind}`));
+    return this.bridge.invoke(kind, ...payload);
   }
 
   /** Drops the bridge's listeners of a kind; its current subscribers get nothing more. */

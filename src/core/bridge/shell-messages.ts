@@ -107,6 +107,13 @@ export const MainToShell = {
 } as const;
 export type MainToShellKind = (typeof MainToShell)[keyof typeof MainToShell];
 
+/**
+ * Main-window messages the shell answers: the page waits for the outcome, which is a failure
+ * when the shell could not do what was asked. Their payloads are in the table below.
+ */
+export const MAIN_TO_SHELL_REQUESTS = [MainToShell.SaveRecording] as const;
+export type MainToShellRequestKind = (typeof MAIN_TO_SHELL_REQUESTS)[number];
+
 /** Payload arguments of each main-window message, in order. */
 export interface MainToShellPayloads {
   [MainToShell.OpenCallPopup]: [info: CallPopupInfo];
@@ -244,4 +251,6 @@ export interface ShellBridge {
   send(kind: PageToShellKind, ...payload: unknown[]): void;
   /** Removes every listener of a kind. */
   removeAllListeners(kind: ShellToPageKind): void;
+  /** Asks the shell; settles with the shell's answer, or fails with the shell's failure. */
+  invoke(kind: MainToShellRequestKind, ...payload: unknown[]): Promise<unknown>;
 }

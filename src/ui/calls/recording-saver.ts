@@ -23,7 +23,7 @@ export class RecordingSaver {
     const extension = fileExtension(file.type || recording.type);
     if (this.desktopBridge.isDesktopShell) {
       const folder = this.settingsSvc.getAll()?.recordsPath ?? null;
-      this.desktopBridge.saveFile(
+      await this.desktopBridge.saveFile(
         fileName,
         folder,
         new Uint8Array(await file.arrayBuffer()),

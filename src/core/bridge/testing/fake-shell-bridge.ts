@@ -1,4 +1,9 @@
-import { PageToShellKind, ShellBridge, ShellToPageKind } from '../shell-messages';
+import {
+  MainToShellRequestKind,
+  PageToShellKind,
+  ShellBridge,
+  ShellToPageKind,
+} from '../shell-messages';
 
 type Listener = (event: unknown, ...payload: unknown[]) => void;
 
@@ -19,6 +24,17 @@ export class FakeShellBridge implements ShellBridge {
     this.sent.push({ kind, payload });
     const reply = this.replies.get(kind)?.();
     if (reply) queueMicrotask(() => this.emit(reply[0], ...reply[1]));
+  }
+
+  /** Requests the page made, in order; each is settled by `requestAnswer`. */
+  readonly requests: { kind: MainToShellRequestKind; payload: unknown[] }[] = [];
+  /** How the shell answers a request: at once, with nothing, unless a test says otherwise. */
+  requestAnswer: (kind: MainToShellRequestKind, payload: unknown[]) => Promise<unknown> =
+    async () => undefined;
+
+  invoke(kind: MainToShellRequestKind, ...payload: unknown[]): Promise<unknown> {
+    this.requests.push({ kind, payload });
+    return this.requestAnswer(kind, payload);
   }
 
   removeAllListeners(kind: ShellToPageKind): void {
