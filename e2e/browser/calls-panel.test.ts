@@ -182,6 +182,19 @@ describe.skipIf(!loopbackOnly)('the calls screens', () => {
   const title = () => panel().locator('.title');
   const noCallView = () => panel().locator('.no-call');
   const peer = (page: Page) => page.evaluate(() => window.peer.snapshot());
+  const usersTab = (key: string) =>
+    velto.locator('app-users-panel ion-segment-button', { hasText: text(key) });
+  const recentsTab = () => usersTab('TabUsers.2');
+  const phonebookTab = () => usersTab('TabUsers.1');
+  /** The page's call history as it stores it, newest first. */
+  const history = () =>
+    velto.evaluate(
+      () =>
+        JSON.parse(localStorage.getItem('velto.listCallsHistory') ?? '[]') as {
+          number: string;
+          missed: boolean;
+        }[],
+    );
 
   /** With VELTO_SCREENSHOTS set to a folder, keeps a picture of the page there to look at. */
   async function snap(name: string): Promise<void> {
@@ -489,7 +502,8 @@ describe.skipIf(!loopbackOnly)('the calls screens', () => {
     await untilPeer(farEnd, 'the followed call refused', (s) => s.call?.state === 'Terminated');
   });
 
-  it('an attended transfer holds the first call, consults, and completes: the two far ends talk and both calls end here', async () => {
+  it('an attended transfer holds the first call, consults, and completes: the two far ends talk, both calls end here and each leaves its history record', async () => {
+    const recordsBefore = (await history()).length;
     await talkingToFarEnd();
     await button('transfer').click();
     await chooseInPicker(THIRD);
@@ -516,6 +530,17 @@ describe.skipIf(!loopbackOnly)('the calls screens', () => {
       'no call left here',
       async () => (await velto.locator('app-current-call-item').count()) === 0,
     );
+    // The first call and the consultation, both talked in.
+    await poll(async () => {
+      const records = await history();
+      return records
+        .slice(0, records.length - recordsBefore)
+        .map(({ number, missed }) => `${number} ${missed ? 'missed' : 'talked'}`)
+        .sort();
+    }).toEqual([`${FAR_END} talked`, `${THIRD} talked`]);
+    await recentsTab().click();
+    await velto.locator('app-users-panel app-user-item', { hasText: `Prueba ${THIRD}` }).waitFor();
+    await phonebookTab().click();
     await farEnd.evaluate(() => window.peer.hangup());
     await untilPeer(third, 'far ends done', (s) => s.call?.state === 'Terminated');
   });
