@@ -178,6 +178,19 @@ export class BackendControl {
     return this.call('GET', 'standins/code-exchanges');
   }
 
+  /** The destinations each realtime connection of the account has subscribed to. */
+  agentSockets(username: string): Promise<{ id: number; subscriptions: string[] }[]> {
+    return this.call('GET', 'agent/sockets' + query({ username }));
+  }
+
+  /** Tells the account's realtime socket of a call the PBX can play announcements into. */
+  pushAnnounceable(
+    username: string,
+    call: { caller: string; callee: string; callId: string },
+  ): Promise<void> {
+    return this.call('POST', 'agent/announceable', { username, ...call });
+  }
+
   private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
     const response = await fetch(`${this.url}/__control/${path}`, {
       method,

@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { BackendControl } from '../../dev/backend/control-client';
+import { ANNOUNCEMENTS } from '../../dev/backend/routes/agent-announcements';
 import {
   explainMediaSkip,
   launchBrowser,
@@ -21,7 +23,8 @@ import { eventually, spanishText as text } from '../support/screen';
 
 // The calls screens in Chromium against the development PBX, driven only through the screen:
 // the keypad, the in-call panel and the ongoing-calls strip of a signed-in Velto page, with
-// plain SIP.js phones at the far ends. Extensions 1260-1265, 1124 and 1125 belong to these tests.
+// plain SIP.js phones at the far ends. Extensions 1260-1265, 1124, 1125, 1188 and 1189 belong to
+// these tests.
 const VELTO = '1260';
 const FAR_END = '1261';
 const SECOND = '1262';
@@ -32,6 +35,7 @@ const FAR_END_NAME = `Prueba ${FAR_END}`;
 const WAIT_MS = 20_000;
 
 const app = inject('veltoApp');
+const pbx = inject('pbx');
 
 /** Runs a program and gives its output; fails with its error output. */
 function run(command: string, args: string[]): Promise<string> {
@@ -197,9 +201,9 @@ describe.skipIf(!loopbackOnly)('the calls screens', () => {
     );
 
   /** With VELTO_SCREENSHOTS set to a folder, keeps a picture of the page there to look at. */
-  async function snap(name: string): Promise<void> {
+  async function snap(name: string, page = velto): Promise<void> {
     const folder = process.env['VELTO_SCREENSHOTS'];
-    if (folder) await velto.screenshot({ path: `${folder}/${name}.png` });
+    if (folder) await page.screenshot({ path: `${folder}/${name}.png` });
   }
 
   /** Serious and critical accessibility findings inside the given part of the page. */
@@ -685,6 +689,69 @@ describe.skipIf(!loopbackOnly)('the calls screens', () => {
       expect(levels[FAR_HZ]).toBeGreaterThan(levels[660] * 10);
       await recorder.locator('app-main-call-panel ion-button.hangup').click();
       await untilPeer(recorded, 'recorded call over', (s) => s.call?.state === 'Terminated');
+    });
+  });
+  describe('announcements', () => {
+    // A queue agent in a call the PBX can play announcements into.
+    const AGENT = '1188';
+    const CALLER = '1189';
+    const PBX_CALL_ID = 'pbx-call-7f3a';
+    const control = new BackendControl(pbx.backendUrl);
+    let agent: Page;
+    let caller: Page;
+
+    beforeAll(async () => {
+      await control.setAccount(AGENT, { isAgent: true });
+      agent = await signedInVelto(browser, AGENT);
+      caller = await openPeerPage(browser, peerSite, CALLER, pageErrors);
+    });
+
+    afterAll(async () => {
+      await agent?.context().close();
+      await caller?.context().close();
+      await control.clearAccount(AGENT);
+    });
+
+    it('lists the PBX announcements in its order, and a choice has the PBX play it into the call', async () => {
+      await eventually('the agent socket follows its announceable calls', async () =>
+        (await control.agentSockets(AGENT)).some((socket) =>
+          socket.subscriptions.some((destination) => destination.endsWith('.announceable')),
+        ),
+      );
+      await caller.evaluate((number) => window.peer.call(number), AGENT);
+      await agent.getByRole('button', { name: text('answer'), exact: true }).click();
+      await untilPeer(caller, 'answered', (s) => s.call?.state === 'Established');
+      await control.pushAnnounceable(AGENT, {
+        caller: CALLER,
+        callee: AGENT,
+        callId: PBX_CALL_ID,
+      });
+      await control.clearRequests({ path: 'broadcastaudio/*', username: AGENT });
+
+      await agent.getByRole('button', { name: text('announcement'), exact: true }).click();
+      const items = agent.locator('ion-popover app-announcements-popover ion-item');
+      await poll(() => items.allTextContents()).toEqual(ANNOUNCEMENTS.map((a) => a.name));
+      await snap('announcements', agent);
+      const results = await new AxeBuilder({ page: agent }).include('ion-popover').analyze();
+      expect(
+        results.violations
+          .filter((v) => ['serious', 'critical'].includes(v.impact ?? ''))
+          .map(
+            (v) =>
+              `${v.id}: ${v.nodes.map((node) => `${node.target} ${node.html} ${node.failureSummary}`).join(' ')}`,
+          ),
+      ).toEqual([]);
+      const chosen = ANNOUNCEMENTS[1];
+      await items.filter({ hasText: chosen.name }).click();
+      await agent.locator('ion-popover').waitFor({ state: 'detached' });
+
+      await poll(async () =>
+        (await control.requests({ path: 'broadcastaudio/*', username: AGENT })).map(
+          (request) => `${request.method} ${request.path} ${request.status}`,
+        ),
+      ).toEqual([`GET broadcastaudio/${PBX_CALL_ID}/${chosen.id} 200`]);
+      await agent.locator('app-main-call-panel ion-button.hangup').click();
+      await untilPeer(caller, 'call over', (s) => s.call?.state === 'Terminated');
     });
   });
 });

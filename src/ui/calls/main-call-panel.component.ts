@@ -16,7 +16,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRange } from '@ionic/angular/ion-range';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import type { RangeCustomEvent } from '@ionic/core/components';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import {
   call as callIcon,
   checkmarkDone,
@@ -67,6 +67,7 @@ import type { AssistedTransfer } from './assisted-transfer';
 import { CallRecorder, RECORDER_PLATFORM } from './call-recorder';
 import { recordingFileName } from './recording-file-name';
 import { RecordingSaver } from './recording-saver';
+import { popoverDialogAttributes } from '../shared/popover-dialog-attributes';
 import { numbersMatch } from './numbers-match';
 import { getSignalIcon } from './signal-icon';
 
@@ -181,6 +182,7 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
   private readonly recordingSaver = inject(RecordingSaver);
   private readonly recorderPlatform = inject(RECORDER_PLATFORM);
   private readonly popoverCtrl = inject(PopoverController);
+  private readonly translate = inject(TranslateService);
 
   /** The party shown; absent while there is no call, and then the no-call view shows. */
   readonly user = computed<User | undefined>(() => {
@@ -570,6 +572,7 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
       event,
       translucent: true,
       cssClass: 'call-analytics-popover',
+      htmlAttributes: popoverDialogAttributes(this.translate.instant('signal')),
     });
     this.analyticsPopover = popover;
     void popover.onDidDismiss().then(() => {
@@ -596,6 +599,7 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
       componentProps: { callId },
       event,
       translucent: true,
+      htmlAttributes: popoverDialogAttributes(this.translate.instant('announcement')),
     });
     await popover.present();
     const { data } = await popover.onDidDismiss<AnnouncementChoice>();
