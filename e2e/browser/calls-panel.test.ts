@@ -206,13 +206,14 @@ describe.skipIf(!loopbackOnly)('the calls screens', () => {
     if (folder) await page.screenshot({ path: `${folder}/${name}.png` });
   }
 
-  /** Serious and critical accessibility findings inside the given part of the page. */
-  async function seriousViolations(selector: string): Promise<string[]> {
-    const results = await new AxeBuilder({ page: velto }).include(selector).analyze();
+  /** Serious and critical accessibility findings inside the given part of a page. */
+  async function seriousViolationsOf(page: Page, selector: string): Promise<string[]> {
+    const results = await new AxeBuilder({ page }).include(selector).analyze();
     return results.violations
       .filter((v) => ['serious', 'critical'].includes(v.impact ?? ''))
-      .map((v) => `${v.id}: ${v.nodes.map((node) => node.target).join(' ')}`);
+      .map((v) => `${v.id}: ${v.nodes.map((node) => `${node.target} ${node.html}`).join(' ')}`);
   }
+  const seriousViolations = (selector: string) => seriousViolationsOf(velto, selector);
 
   async function dialFromKeypad(
     number: string,
@@ -691,8 +692,8 @@ describe.skipIf(!loopbackOnly)('the calls screens', () => {
       await untilPeer(recorded, 'recorded call over', (s) => s.call?.state === 'Terminated');
     });
   });
-  describe('announcements', () => {
-    // A queue agent in a call the PBX can play announcements into.
+  describe('the in-call popovers', () => {
+    // A queue agent in one call the PBX can play announcements into, kept for both cases.
     const AGENT = '1188';
     const CALLER = '1189';
     const PBX_CALL_ID = 'pbx-call-7f3a';
@@ -732,15 +733,7 @@ describe.skipIf(!loopbackOnly)('the calls screens', () => {
       const items = agent.locator('ion-popover app-announcements-popover ion-item');
       await poll(() => items.allTextContents()).toEqual(ANNOUNCEMENTS.map((a) => a.name));
       await snap('announcements', agent);
-      const results = await new AxeBuilder({ page: agent }).include('ion-popover').analyze();
-      expect(
-        results.violations
-          .filter((v) => ['serious', 'critical'].includes(v.impact ?? ''))
-          .map(
-            (v) =>
-              `${v.id}: ${v.nodes.map((node) => `${node.target} ${node.html} ${node.failureSummary}`).join(' ')}`,
-          ),
-      ).toEqual([]);
+      expect(await seriousViolationsOf(agent, 'ion-popover')).toEqual([]);
       const chosen = ANNOUNCEMENTS[1];
       await items.filter({ hasText: chosen.name }).click();
       await agent.locator('ion-popover').waitFor({ state: 'detached' });
@@ -750,6 +743,23 @@ describe.skipIf(!loopbackOnly)('the calls screens', () => {
           (request) => `${request.method} ${request.path} ${request.status}`,
         ),
       ).toEqual([`GET broadcastaudio/${PBX_CALL_ID}/${chosen.id} 200`]);
+    });
+
+    it("shows the call's quality figures from the signal button, as a named dialog", async () => {
+      const signal = agent.getByRole('button', { name: text('signal'), exact: true });
+      await eventually('the latency known', async () => !(await signal.isDisabled()));
+      await signal.click();
+      const figures = agent.locator('ion-popover app-call-analytics-popover');
+      await poll(() => figures.locator('dt').allTextContents()).toEqual(
+        ['codecRecv', 'codecSend', 'bandwidthSpeed', 'latency', 'packetsLost'].map((key) =>
+          text(`analytics.${key}`),
+        ),
+      );
+      expect((await figures.locator('dd').allTextContents()).slice(0, 2)).toEqual(['opus', 'opus']);
+      await snap('call-quality', agent);
+      expect(await seriousViolationsOf(agent, 'ion-popover')).toEqual([]);
+      await agent.keyboard.press('Escape');
+      await agent.locator('ion-popover').waitFor({ state: 'detached' });
       await agent.locator('app-main-call-panel ion-button.hangup').click();
       await untilPeer(caller, 'call over', (s) => s.call?.state === 'Terminated');
     });
