@@ -19,7 +19,7 @@ const NOTICE = '1150';
 const CPU = '1151';
 const AGENT = '1152';
 /** Ports of the Kamailio the notice test stops and starts; clear of the shared PBX and of others'. */
-const OWN_KAMAILIO = { ws: 17380, wss: 17361, udp: 15360 };
+const OWN_KAMAILIO = { ws: 17480, wss: 17461, udp: 15460 };
 /** The phone's liveness check runs this often; every status it publishes drives the page's checks. */
 const LIVENESS_CHECK_MS = 10_000;
 /** The CPU reading is taken when the last one is older than this. */
