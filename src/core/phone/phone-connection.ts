@@ -1,4 +1,4 @@
-import { Inject, Injectable } from '@angular/core';
+import { Inject, Injectable, Optional } from '@angular/core';
 import { BehaviorSubject, NEVER, Observable, Subscription, switchMap } from 'rxjs';
 import { DesktopBridgeService } from '../bridge/desktop-bridge.service';
 import { MobileCallsService } from '../mobile/mobile-calls.service';
@@ -8,6 +8,11 @@ import { AppLifeCycleService } from '../session/app-life-cycle.service';
 import { AuthTokenService, EXPIRED_SESSION } from '../session/auth-token.service';
 import { AuthService } from '../session/auth.service';
 import { isHttpFailure } from '../session/http-failure';
+import {
+  PRE_STARTED_SESSION,
+  PreStartedSession,
+  type PreStartedPhone,
+} from '../session/pre-started-session';
 import { UserExt } from '../session/user-ext';
 import type { Settings } from '../settings/settings';
 import { LoggerService, type Logger } from '../storage/logger.service';
@@ -16,13 +21,12 @@ import type { Call } from './call';
 import { ConnectionError } from './connection-error';
 import type { ConnectionStatus } from './connection-status';
 import type { PhoneCallbacks } from './phone-callbacks';
+import { phoneInitOptions, sameInitOptions, type PhonePlatform } from './phone-init-options';
 import type { PhoneSdk } from './phone-sdk';
 import { PHONE_SDK_FACTORY, PhoneSdkFactory } from './phone-sdk-factory';
 import { ReconnectionResult } from './reconnection-result';
 import type { VeltoInitOptions } from './velto-init-options';
 
-/** The port of the PBX's secure SIP WebSocket when the user record gives no full address. */
-export const WSS_PORT = 7061;
 /** Pause before a restart, and before dialling after one. */
 export const RECONNECTION_PAUSE_MS = 2000;
 /** From this many failed attempts in a row on, the shell's tray shows the phone disconnected. */
@@ -37,7 +41,6 @@ export type PhoneShellLink = Pick<
   DesktopBridgeService,
   'checkPhoneConnection' | 'phoneReadyTrigger' | 'appConnected' | 'appDisconnected'
 >;
-export type PhonePlatform = Pick<PlatformService, 'getPlatformsString' | 'isMobile'>;
 export type PhoneBackgroundMode = Pick<MobileCallsService, 'enableBackgroundMode'>;
 
 /** What the one who owns the connection takes part in, at each step of a phone's life. */
@@ -95,6 +98,9 @@ export class PhoneConnection {
     @Inject(LoggerService) private readonly logger: Logger,
     @Inject(PHONE_SDK_FACTORY) private readonly createPhoneSdk: PhoneSdkFactory,
     @Inject(APP_VERSION) private readonly appVersion: string,
+    @Optional()
+    @Inject(PRE_STARTED_SESSION)
+    private readonly preStarted: Pick<PreStartedSession, 'takePhone'> | null = null,
   ) {}
 
   /** The phone service takes part in every phone's life; there is one. */
@@ -195,9 +201,11 @@ export class PhoneConnection {
     // the new one over the clean-up of this program's bindings.
     if (this.phone && !this.closedSdks.has(this.phone)) await this.close();
 
-    const sdk = this.createPhoneSdk(settings);
+    const early = await this.takePreStartedPhone(options);
+    const sdk = early?.sdk ?? this.createPhoneSdk(settings);
     this.phone$.next(sdk);
-    await sdk.init(options, client.callbacks);
+    if (early) await early.started;
+    else await sdk.init(options, client.callbacks);
     this.logger.info('UA inicializado');
 
     client.phoneStarted(sdk);
@@ -208,9 +216,23 @@ export class PhoneConnection {
     }
     this.shell.phoneReadyTrigger();
     client.phonePrepared(sdk, settings);
+    // Calls that reached the phone while the page was starting meet its settings now.
+    if (early) sdk.takeCalls(client.callbacks);
     this.background.enableBackgroundMode();
     this.status.setAsConnected();
     this.preparedSdks.add(sdk);
+  }
+
+  /** The phone the page's start registered, when it was built for exactly these options. */
+  private async takePreStartedPhone(
+    options: VeltoInitOptions,
+  ): Promise<PreStartedPhone | undefined> {
+    const early = this.preStarted?.takePhone();
+    if (!early) return undefined;
+    if (sameInitOptions(early.options, options)) return early;
+    this.logger.info("The phone registered at start is not this user's: replaced");
+    await early.sdk.close();
+    return undefined;
   }
 
   private async attemptReconnection(): Promise<ReconnectionResult | undefined> {
@@ -279,17 +301,8 @@ export class PhoneConnection {
     }
   }
 
-  private async buildInitOptions(user: UserExt): Promise<VeltoInitOptions> {
-    return {
-      websocketUrl: user.websocketUrl,
-      wssServer: `wss://${user.wssServer}:${WSS_PORT}`,
-      domain: user.domain ?? '',
-      authorizationUsername: user.number ?? '',
-      authorizationPassword: user.password ?? '',
-      platform: await this.platform.getPlatformsString(),
-      appVersion: this.appVersion,
-      isMobileApp: this.platform.isMobile(),
-    };
+  private buildInitOptions(user: UserExt): Promise<VeltoInitOptions> {
+    return phoneInitOptions(user, this.platform, this.appVersion);
   }
 
   // The screens subscribe once, possibly before the first preparation, and must keep hearing

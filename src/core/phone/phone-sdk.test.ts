@@ -559,6 +559,55 @@ describe('PhoneSdk incoming calls', () => {
   });
 });
 
+describe('PhoneSdk registered before its calls are taken', () => {
+  /** A phone started with its incoming calls held, as the page's start builds it. */
+  async function heldSdk() {
+    const sdk = new PhoneSdk(null, { logger: testLogger() });
+    const fake = fakeManager();
+    sdk.userAgentManager = fake.manager as unknown as UserAgentManager;
+    sdk.holdIncomingCalls();
+    await sdk.initVeltoFunctions(INIT);
+    const rings: Call[] = [];
+    sdk.onIncomingCall().subscribe((call) => rings.push(call));
+    return { sdk, rings, ...fake };
+  }
+
+  it.each([
+    ['rings it', false, ['waiting'], undefined],
+    ['refuses it 486 under do-not-disturb', true, [], { statusCode: 486 }],
+  ])(
+    'keeps a call that came in waiting, then with the settings given meanwhile %s; one whose caller gave up is dropped',
+    async (_name, doNotDisturb, ringing, refusal) => {
+      const { sdk, rings, invite } = await heldSdk();
+      const waiting = fakeInvitation({ id: 'waiting', user: '1176' });
+      const gaveUp = fakeInvitation({ id: 'gave-up', user: '1177' });
+      invite(waiting.invitation);
+      invite(gaveUp.invitation);
+      gaveUp.move(SessionState.Terminated);
+      expect([sdk.getActiveCalls(), rings]).toEqual([[], []]);
+
+      sdk.updateSettings({ doNotDisturb });
+      const given = callbacks();
+      sdk.takeCalls(given);
+      expect(rings.map((call) => call.id)).toEqual(ringing);
+      expect(sdk.getActiveCalls().map((call) => call.id)).toEqual(ringing);
+      expect(gaveUp.invitation['reject']).not.toHaveBeenCalled();
+      if (refusal) expect(waiting.invitation['reject']).toHaveBeenCalledWith(refusal);
+      else expect(given.callCallback).toHaveBeenCalledWith(CallState.INCOMING, sdk.getMainCall());
+    },
+  );
+
+  it('answers a waiting call "unavailable" when it is closed before anyone took its calls', async () => {
+    const { sdk, rings, invite } = await heldSdk();
+    const { invitation } = fakeInvitation({ user: '1178' });
+    invite(invitation);
+    await sdk.close();
+    expect(invitation['reject']).toHaveBeenCalledWith({ statusCode: 480 });
+    sdk.takeCalls(callbacks());
+    expect([sdk.getActiveCalls(), rings]).toEqual([[], []]);
+  });
+});
+
 describe('PhoneSdk remote audio', () => {
   const track = { kind: 'audio' };
 

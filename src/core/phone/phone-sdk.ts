@@ -39,6 +39,8 @@ export const TALK_ANSWER_DELAY_MS = 100;
 /** The party of an incoming call that names nobody. */
 export const UNKNOWN_NAME = 'Desconocido';
 export const HIDDEN_NUMBER = 'Número Oculto';
+/** "Temporarily Unavailable": the answer to a call that came in to a phone closed unused. */
+const UNAVAILABLE = 480;
 
 /**
  * A line "Call-Info: ..." whose parameter asks for an answer at once: exactly "answer-after=0",
@@ -71,6 +73,8 @@ export class PhoneSdk {
   private closed = false;
   /** Moves on at every start and close, so a check that outlives its run publishes nothing. */
   private run = 0;
+  /** Calls that came in while nobody took the phone's calls yet (see `holdIncomingCalls`). */
+  private heldInvitations?: Invitation[];
 
   private readonly logger: Logger;
 
@@ -98,9 +102,32 @@ export class PhoneSdk {
     this.connection$ = new Subject<ConnectionStatus>();
   }
 
-  async init(options: VeltoInitOptions, callbacks: PhoneCallbacks): Promise<void> {
+  async init(options: VeltoInitOptions, callbacks?: PhoneCallbacks): Promise<void> {
     await this.initVeltoFunctions(options, callbacks);
     this.enableAudio();
+  }
+
+  /**
+   * For a phone registered before anyone listens to its calls (the page's start registers it
+   * while the application is still loading): calls that come in meanwhile wait, unanswered and
+   * still ringing at the far end, until `takeCalls`.
+   */
+  holdIncomingCalls(): void {
+    this.heldInvitations ??= [];
+  }
+
+  /**
+   * Hands the phone's calls to `callbacks`; the calls that waited are received now, those whose
+   * caller gave up meanwhile left out. Called once the phone has its settings, so a waiting call
+   * meets do-not-disturb and auto-answer as any other would.
+   */
+  takeCalls(callbacks: PhoneCallbacks): void {
+    this.callbacks = callbacks;
+    const held = this.heldInvitations ?? [];
+    this.heldInvitations = undefined;
+    for (const invitation of held) {
+      if (invitation.state !== SessionState.Terminated) this.receiveInvitation(invitation);
+    }
   }
 
   async initVeltoFunctions(options: VeltoInitOptions, callbacks?: PhoneCallbacks): Promise<void> {
@@ -138,6 +165,7 @@ export class PhoneSdk {
   async close(): Promise<void> {
     this.stopLivenessCheck();
     this.closed = true;
+    this.refuseHeldCalls();
     // A copy: a call whose hang-up ends it at once leaves the list while the others are still asked.
     const hangups = await Promise.allSettled(
       [...this.callsManager.listCalls].map((call) => call.hangup()),
@@ -397,7 +425,21 @@ export class PhoneSdk {
     })().catch((error: unknown) => this.logger.error('Error priming the audio', {}, error));
   }
 
+  /** A phone closed before anyone took its calls answers the waiting ones "unavailable". */
+  private refuseHeldCalls(): void {
+    for (const invitation of this.heldInvitations?.splice(0) ?? []) {
+      if (invitation.state !== SessionState.Initial) continue;
+      invitation
+        .reject({ statusCode: UNAVAILABLE })
+        .catch((error: unknown) => this.logger.error('Error refusing a waiting call', {}, error));
+    }
+  }
+
   private receiveInvitation(invitation: Invitation): void {
+    if (this.heldInvitations) {
+      this.heldInvitations.push(invitation);
+      return;
+    }
     const dialog = invitation.dialog;
     if (dialog) {
       dialog.delegate = {

@@ -36,22 +36,22 @@ afterEach(() => {
 
 const messages = () => rig.logs.map((log) => log.message);
 
+/** The user agent's options for the rig's signed-in user. */
+const SIGNED_IN_OPTIONS = {
+  websocketUrl: undefined,
+  wssServer: 'wss://127.0.0.1:7061',
+  domain: 'pbx.velto.test',
+  authorizationUsername: '1200',
+  authorizationPassword: 'sip-secret-1200',
+  platform: 'electron.desktop.so:linux',
+  appVersion: '1.0.0',
+  isMobileApp: false,
+};
+
 describe('preparing the phone', () => {
   it('registers a phone built from the user record and announces it', async () => {
     const sdk = await rig.prepare();
-    expect(sdk.init).toHaveBeenCalledWith(
-      {
-        websocketUrl: undefined,
-        wssServer: 'wss://127.0.0.1:7061',
-        domain: 'pbx.velto.test',
-        authorizationUsername: '1200',
-        authorizationPassword: 'sip-secret-1200',
-        platform: 'electron.desktop.so:linux',
-        appVersion: '1.0.0',
-        isMobileApp: false,
-      },
-      expect.anything(),
-    );
+    expect(sdk.init).toHaveBeenCalledWith(SIGNED_IN_OPTIONS, expect.anything());
     expect(messages()).toEqual([
       'Inicializando UA',
       'UA inicializado',
@@ -134,6 +134,43 @@ describe('preparing the phone', () => {
     rig.shell.emit(ShellToMain.CheckPhoneConnection);
     await vi.advanceTimersByTimeAsync(0);
     expect(current.isNowConnected).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('taking over the phone registered at the start', () => {
+  // The first build draws the phone id.
+  const OPTIONS = { ...SIGNED_IN_OPTIONS, phoneId: 'drawnAt1' };
+
+  function registeredAtStart(started: Promise<void> = Promise.resolve(), options = OPTIONS) {
+    const sdk = new FakePhoneSdk('early', rig.events);
+    rig.preStarted.phone = { options, sdk: sdk.asSdk, started };
+    return sdk;
+  }
+
+  it('takes the phone built for this user as it is, and hands it its calls once it has its settings', async () => {
+    const early = registeredAtStart();
+    await rig.prepare({ doNotDisturb: true });
+    expect([rig.sdks, rig.events]).toEqual([[], ['take calls early']]);
+    expect(early.updateSettings.mock.invocationCallOrder[0]).toBeLessThan(
+      early.takeCalls.mock.invocationCallOrder[0],
+    );
+    expect(rig.appLifeCycle.setAsConnected).toHaveBeenCalledTimes(1);
+    early.ring('in-1', { name: 'Ana Gil', number: '1201' });
+    expect(rig.audio.ring).toHaveBeenCalledTimes(1);
+  });
+
+  it("closes one built for other options (another user's password) and builds its own", async () => {
+    registeredAtStart(Promise.resolve(), { ...OPTIONS, authorizationPassword: 'old' });
+    const sdk = await rig.prepare();
+    expect(rig.events).toEqual(['close early', `init ${sdk.name}`]);
+  });
+
+  it('fails with the failure of its registration, and a later preparation replaces it', async () => {
+    registeredAtStart(Promise.reject(new Error('sip.registration-error')));
+    await expect(rig.prepare()).rejects.toThrow('sip.registration-error');
+    expect(rig.appLifeCycle.setAsConnected).not.toHaveBeenCalled();
+    const sdk = await rig.prepare();
+    expect(rig.events).toEqual(['close early', `init ${sdk.name}`]);
   });
 });
 

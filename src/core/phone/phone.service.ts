@@ -36,7 +36,8 @@ import type { VoiceMessageSummary } from './voice-message-summary';
 
 export type { AssertedUser } from './call-effects';
 export { BEEP_VOLUME, HANGUP_VOLUME, RINGBACK_VOLUME } from './call-effects';
-export { RECONNECTION_PAUSE_MS, WSS_PORT } from './phone-connection';
+export { RECONNECTION_PAUSE_MS } from './phone-connection';
+export { WSS_PORT } from './phone-init-options';
 
 /** A pre-dial check that takes longer than this shows the connection overlay. */
 export const OVERLAY_DELAY_MS = 2000;

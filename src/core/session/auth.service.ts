@@ -1,4 +1,4 @@
-import { Inject, Injectable } from '@angular/core';
+import { Inject, Injectable, Optional } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, Observable, ReplaySubject } from 'rxjs';
 import { DesktopBridgeService } from '../bridge/desktop-bridge.service';
@@ -10,11 +10,12 @@ import { AuthTokenService } from './auth-token.service';
 import { DEFAULT_DID_ID, DidRecord } from './did-record';
 import { HttpUtilsService } from './http-utils.service';
 import { isHttpFailure } from './http-failure';
+import { PRE_STARTED_SESSION, PreStartedSession } from './pre-started-session';
 import { Translator } from './translator';
 import { UserAuth } from './user-auth';
 import { isSameSignedInUser, UserChange, UserChanges } from './user-change';
 import { UserCheckResult } from './user-check-result';
-import { UserExt, UserRecordFromServer } from './user-ext';
+import { UserExt, UserRecordFromServer, userRecordFromMe } from './user-ext';
 
 /** Key-value key of the last signed-out user's `hashedId`. */
 export const LAST_USER_LS = 'lastUser';
@@ -47,6 +48,9 @@ export class AuthService implements UserChanges {
     private readonly appLifeCycle: AppLifeCycleService,
     @Inject(TranslateService) private readonly translate: Translator,
     private readonly desktopBridge: DesktopBridgeService,
+    @Optional()
+    @Inject(PRE_STARTED_SESSION)
+    private readonly preStarted: Pick<PreStartedSession, 'takeUserAnswer'> | null = null,
   ) {}
 
   /** Fails with the HTTP failure of the sign-in (401: wrong credentials) or "login". */
@@ -87,13 +91,14 @@ export class AuthService implements UserChanges {
       answer = await this.userDataRequest(renewed.access_token);
       this.logger.info('Reintento satisfactorio');
     }
-    if (!answer || typeof answer !== 'object' || Object.keys(answer).length === 0) return undefined;
-    const { username, ...rest } = answer;
-    return { ...rest, number: username };
+    return userRecordFromMe(answer);
   }
 
   /** The raw "me" answer, with the given access token or the current one. */
   userDataRequest(accessToken?: string): Promise<UserRecordFromServer | null> {
+    // The page's start already asked with the stored token; one "me" serves the restore.
+    const early = this.preStarted?.takeUserAnswer(accessToken);
+    if (early) return early;
     return this.httpUtils.getPromise<UserRecordFromServer | null>('me', accessToken);
   }
 

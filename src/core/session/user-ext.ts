@@ -2,8 +2,20 @@ import { ExtensionUser } from '../directory/extension-user';
 import { UserType } from '../directory/user-type';
 import { copyRecordFields } from './copy-record-fields';
 
+/** Extension type the phone can register. */
+export const SIP_USER_TYPE = 'SIP';
+
 /** The backend's "me" answer, with `username` already moved into `number`. */
 export type UserRecordFromServer = Record<string, unknown>;
+
+/** The user record of a raw "me" answer; nothing for an empty or malformed answer. */
+export function userRecordFromMe(
+  answer: UserRecordFromServer | null | undefined,
+): UserRecordFromServer | undefined {
+  if (!answer || typeof answer !== 'object' || Object.keys(answer).length === 0) return undefined;
+  const { username, ...rest } = answer;
+  return { ...rest, number: username };
+}
 
 // Fields whose change means the phone must be set up again.
 const COMPARED_FIELDS = [

@@ -1,7 +1,8 @@
 import { InjectionToken } from '@angular/core';
 import { MemoryStorage } from './memory-storage';
 
-function browserStore(name: 'localStorage' | 'sessionStorage'): Storage {
+/** The browser's store of that name, or one in memory where the page may not use it. */
+export function browserStore(name: 'localStorage' | 'sessionStorage'): Storage {
   try {
     const store = (globalThis as Record<string, unknown>)[name] as Storage | undefined;
     if (store) return store;

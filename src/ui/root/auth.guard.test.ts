@@ -82,6 +82,7 @@ function rig(options: RigOptions = {}) {
   const location = { path: vi.fn(() => options.path ?? '/'), replaceState: vi.fn() };
   const logger = { info: vi.fn(), error: vi.fn() };
   const hideSplash = vi.fn();
+  const preStarted = { dropPhone: vi.fn(async () => undefined) };
   const guard = new AuthGuard(
     { parseUrl: (url: string) => serializer.parse(url) } as never,
     location as never,
@@ -94,6 +95,7 @@ function rig(options: RigOptions = {}) {
     logger as never,
     { GOOGLE_CONTACTS: google, MICROSOFT_CONTACTS: microsoft },
     hideSplash,
+    preStarted,
   );
   const route = { queryParamMap: convertToParamMap(options.query ?? {}) } as ActivatedRouteSnapshot;
   return {
@@ -109,6 +111,7 @@ function rig(options: RigOptions = {}) {
     microsoft,
     location,
     hideSplash,
+    preStarted,
     session,
     user,
     serializer,
@@ -221,6 +224,8 @@ describe('AuthGuard', () => {
     expect(target(await r.guard.canActivate(r.route))).toBe(url);
     if (message !== undefined) expect(recordedLoginError().message).toBe(message);
     expect(r.hideSplash).toHaveBeenCalledOnce();
+    // No phone registered at the page's start stays behind on the login or offline page.
+    expect(r.preStarted.dropPhone).toHaveBeenCalledOnce();
   });
 
   it('refuses an extension of another type, with a masked copy of the session for the report', async () => {

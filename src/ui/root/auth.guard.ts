@@ -1,13 +1,14 @@
 import { Location } from '@angular/common';
-import { Inject, Injectable } from '@angular/core';
+import { Inject, Injectable, Optional } from '@angular/core';
 import { ActivatedRouteSnapshot, CanActivate, RedirectCommand, Router } from '@angular/router';
 import { AnalyticsService } from '../../core/analytics/analytics.service';
 import { delay, maskPassword, maskText } from '../../core/platform/utils';
 import { UsersService } from '../../core/users/users.service';
 import { AuthService } from '../../core/session/auth.service';
 import { isHttpFailure } from '../../core/session/http-failure';
+import { PRE_STARTED_SESSION, PreStartedSession } from '../../core/session/pre-started-session';
 import { UserAuth } from '../../core/session/user-auth';
-import { UserExt } from '../../core/session/user-ext';
+import { SIP_USER_TYPE, UserExt } from '../../core/session/user-ext';
 import { SettingsService } from '../../core/settings/settings.service';
 import { DirectKey } from '../../core/storage/direct-keys';
 import { DirectStoreService } from '../../core/storage/direct-store.service';
@@ -28,9 +29,6 @@ export const CALLING_WINDOW_PARAM = 'hubspotCallingWindow';
 /** Time for the single sign-on's session to be stored before the guard runs again. */
 export const SSO_SETTLE_MS = 100;
 
-/** Extension type the phone can register. */
-const SIP_TYPE = 'SIP';
-
 /**
  * Protects the home page: restores the session, checks the user, loads the settings, prepares
  * the phone and the directory before the page opens. Runs again on every navigation to it.
@@ -49,6 +47,9 @@ export class AuthGuard implements CanActivate {
     private readonly logger: LoggerService,
     @Inject(REMOTE_PHONEBOOK_SIGN_INS) private readonly phonebooks: RemotePhonebookSignIns,
     @Inject(HIDE_SPLASH) private readonly hideSplash: () => void,
+    @Optional()
+    @Inject(PRE_STARTED_SESSION)
+    private readonly preStarted: Pick<PreStartedSession, 'dropPhone'> | null = null,
   ) {}
 
   async canActivate(route: ActivatedRouteSnapshot): Promise<boolean | RedirectCommand> {
@@ -69,7 +70,7 @@ export class AuthGuard implements CanActivate {
       if (await this.authSvc.isLoggedUser()) session = await this.authSvc.getUserAuth(true);
       const user = this.authSvc.getCurrentUserExt() ?? session?.userExt;
       if (!session?.userExt || !user?.type) return this.toLogin(fromCallingWindow);
-      if (user.type !== SIP_TYPE) throw new Error('user.no-sip-type');
+      if (user.type !== SIP_USER_TYPE) throw new Error('user.no-sip-type');
 
       const settings = await this.settingsSvc.load();
       this.analyticsSvc
@@ -93,6 +94,11 @@ export class AuthGuard implements CanActivate {
       return this.toLogin(fromCallingWindow);
     } finally {
       this.hideSplash();
+      // A phone registered at the page's start and not taken over (the guard ended elsewhere
+      // than on the home page) must not stay registered.
+      this.preStarted
+        ?.dropPhone()
+        .catch((error: unknown) => this.logger.error('Phone of the start not closed', {}, error));
     }
   }
 

@@ -26,6 +26,8 @@ export interface PhoneServiceParts {
   automations: EffectParts[6];
   history: EffectParts[7];
   savedSettings: ServiceParts[8];
+  /** What the page's start registered, when it did. */
+  preStarted?: ConnectionParts[9];
 }
 
 /** The phone service wired by hand, as the dependency injection wires it in the app. */
@@ -40,6 +42,7 @@ export function assemblePhoneService(parts: PhoneServiceParts): PhoneService {
     parts.logger,
     parts.createPhoneSdk,
     parts.appVersion,
+    parts.preStarted,
   );
   const effects = new CallEffects(
     parts.sounds,

@@ -8,6 +8,7 @@ import type { HeadsetManager, HidInputListener } from '../../media/hid/headset-m
 import { HidUsage } from '../../media/hid/hid-usage';
 import { MobileCallsService } from '../../mobile/mobile-calls.service';
 import { HttpFailure } from '../../session/http-failure';
+import type { PreStartedPhone } from '../../session/pre-started-session';
 import { UserExt } from '../../session/user-ext';
 import { Automation, AutomationOpenKind, AutomationTriggers } from '../../settings/automation';
 import { Settings } from '../../settings/settings';
@@ -117,6 +118,10 @@ export class FakePhoneSdk {
       : { isConnected: false, error: ConnectionError.TransportDesconnected },
   );
   readonly updateSettings = vi.fn();
+  readonly takeCalls = vi.fn((callbacks: PhoneCallbacks) => {
+    this.events.push(`take calls ${this.name}`);
+    this.callbacks = callbacks;
+  });
   readonly goToLastCall = vi.fn(() => true);
   readonly changeMainCall = vi.fn(async (_call: Call, _resume?: boolean) => undefined);
   readonly getCurrentBlfByNumber = vi.fn(async (_number: string): Promise<BlfInfo | null> => null);
@@ -297,6 +302,14 @@ export function phoneServiceRig(inShell = true) {
   const savedSettings = new Subject<Settings>();
   /** Failures of the next phones' registrations, in order. */
   const initFailures: Error[] = [];
+  /** The phone the page's start registered, for the next preparation to take. */
+  const preStarted: { phone?: PreStartedPhone; takePhone(): PreStartedPhone | undefined } = {
+    takePhone() {
+      const phone = preStarted.phone;
+      preStarted.phone = undefined;
+      return phone;
+    },
+  };
 
   const service = assemblePhoneService({
     auth,
@@ -326,6 +339,7 @@ export function phoneServiceRig(inShell = true) {
     automations: launcher,
     history,
     savedSettings: { savedSettings$: savedSettings.asObservable() },
+    preStarted,
   });
 
   const settings = (fields: Partial<Settings> = {}) =>
@@ -357,6 +371,7 @@ export function phoneServiceRig(inShell = true) {
     launched,
     savedSettings,
     initFailures,
+    preStarted,
     settings,
     prepare,
     /** The kinds the shell was sent, in order. */
