@@ -261,9 +261,19 @@ describe.skipIf(!loopbackOnly)("the home page's own checks", () => {
         .poll(() => chip().getAttribute('aria-label'))
         .toBe(text('agent-status.AGENT_LOGOUT'));
 
-      await chip().click();
+      // With the keyboard alone: the chip opens the list, Tab walks it, Enter chooses.
       const lunch = `${text('agent-status.AGENT_BREAK')} - ${LUNCH.name}`;
-      await session.page.locator('app-user-status-popover ion-item', { hasText: lunch }).click();
+      await chip().focus();
+      await session.page.keyboard.press('Enter');
+      const lunchItem = session.page.locator('app-user-status-popover ion-item', {
+        hasText: lunch,
+      });
+      await lunchItem.waitFor();
+      for (let step = 0; step < 5; step++) {
+        if (await lunchItem.evaluate((item) => item.matches(':focus-within, :focus'))) break;
+        await session.page.keyboard.press('Tab');
+      }
+      await session.page.keyboard.press('Enter');
       await session.page.locator('app-user-status-popover').waitFor({ state: 'detached' });
 
       await expect.poll(() => chip().getAttribute('aria-label')).toBe(lunch);
