@@ -22,6 +22,7 @@ import { LoggerService } from '../../core/storage/logger.service';
 import { PhoneDialerType } from '../keypad/phone-dialer-type';
 import { MainCallPanelComponent } from './main-call-panel.component';
 import { RECORDER_PLATFORM, type RecorderPlatform } from './call-recorder';
+import { PendingRecordings } from './pending-recordings';
 import { RecordingSaver } from './recording-saver';
 import { getSignalIcon } from './signal-icon';
 import { FakePhone, testCall } from './testing/fake-phone';
@@ -663,6 +664,25 @@ describe('MainCallPanelComponent', () => {
       b.setStatus(CallState.HOLD);
       phone.end(b);
       await vi.waitFor(() => expect(saver.save).toHaveBeenCalledTimes(2));
+    });
+
+    it('a reload or sign-out can wait for a recording still being written', async () => {
+      const { phone, panel, saver } = await render();
+      let finishSave!: () => void;
+      saver.save.mockImplementationOnce(
+        () => new Promise<undefined>((done) => (finishSave = () => done(undefined))),
+      );
+      established(phone, 'a');
+      panel.recordCall();
+      panel.recordCall();
+      let settled = false;
+      const waiting = TestBed.inject(PendingRecordings)
+        .settled()
+        .then(() => (settled = true));
+      await vi.waitFor(() => expect(saver.save).toHaveBeenCalledTimes(1));
+      expect(settled).toBe(false);
+      finishSave();
+      await waiting;
     });
 
     it('a recording that cannot be saved says so and never claims success', async () => {

@@ -66,6 +66,7 @@ import type { AnnouncementChoice } from './announcements-popover.component';
 import type { AssistedTransfer } from './assisted-transfer';
 import { CallRecorder, RECORDER_PLATFORM } from './call-recorder';
 import { recordingFileName } from './recording-file-name';
+import { PendingRecordings } from './pending-recordings';
 import { RecordingSaver } from './recording-saver';
 import { popoverDialogAttributes } from '../shared/popover-dialog-attributes';
 import { numbersMatch } from './numbers-match';
@@ -180,6 +181,7 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
   private readonly announcementSvc = inject(AnnouncementService);
   private readonly authSvc = inject(AuthService);
   private readonly recordingSaver = inject(RecordingSaver);
+  private readonly pendingRecordings = inject(PendingRecordings);
   private readonly recorderPlatform = inject(RECORDER_PLATFORM);
   private readonly popoverCtrl = inject(PopoverController);
   private readonly translate = inject(TranslateService);
@@ -432,7 +434,7 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
       recorder.release();
       return;
     }
-    recorder
+    const saving = recorder
       .stop()
       .then((recording) => this.recordingSaver.save(recording, recorder.fileName))
       .then(() => this.ui.success('record'))
@@ -440,6 +442,7 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
         this.logger.error('Recording not saved', { callId }, error);
         void this.ui.info('record-error');
       });
+    this.pendingRecordings.track(saving);
   }
 
   /** Only the main call is recorded: the others' recorders wait, paused. */

@@ -5,6 +5,7 @@ import type { GoogleAccount } from '../../core/settings/google-account';
 import type { ModalResult } from '../../core/settings/modal-result';
 import type { OutlookAccount } from '../../core/settings/outlook-account';
 import { SettingsService } from '../../core/settings/settings.service';
+import { PendingRecordings } from '../calls/pending-recordings';
 import { CHANGELOG } from '../documents/document-name';
 import { DocumentsLauncher } from '../documents/documents-launcher';
 import { SettingsLauncher } from '../settings/settings-launcher';
@@ -147,5 +148,12 @@ export const HOME_PHONEBOOKS = new InjectionToken<HomePhonebooks>('HOME_PHONEBOO
  */
 export const PENDING_RECORDINGS = new InjectionToken<(limitMs: number) => Promise<void>>(
   'PENDING_RECORDINGS',
-  { providedIn: 'root', factory: () => async () => undefined },
+  {
+    providedIn: 'root',
+    factory: () => {
+      const pending = inject(PendingRecordings);
+      // The page bounds the wait itself, so the limit is not needed here.
+      return () => pending.settled();
+    },
+  },
 );
