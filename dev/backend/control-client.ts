@@ -135,6 +135,11 @@ export class BackendControl {
     return this.call('DELETE', `directory/${encodeURIComponent(username)}`);
   }
 
+  /** Whether the backend publishes on a message broker, without which agents get no socket news. */
+  async hasBroker(): Promise<boolean> {
+    return (await this.call<{ broker: boolean }>('GET', 'agent/broker')).broker;
+  }
+
   /**
    * A colleague's queue status changes as the PBX reports it ("AVAILABLE", "ON_BREAK",
    * "LOGGED_OUT"): published to the domain's agents and listed in "agent/status/all" from then on.

@@ -16,8 +16,8 @@ const VELTO = '1126';
 const RINGING = '1127';
 const CALLER = '1128';
 const FAVOURITES = ['1129', '1130', '1131'];
-const LOGGED_OUT_COLLEAGUE = '1132';
-const COLLEAGUE_ON_BREAK = '1133';
+/** Queue agents of the tenant without an account here, whose statuses the PBX reports. */
+const QUEUE_COLLEAGUES = ['1132', '1133'];
 /** The development tenant's queue agent. */
 const AGENT = '2001';
 const SIP_EXTENSIONS = 100;
@@ -87,6 +87,11 @@ const sameSet = (a: Set<string>, b: Set<string>) =>
   a.size === b.size && [...a].every((n) => b.has(n));
 
 explainMediaSkip('the users panel');
+const brokerUp = await new BackendControl(pbx.backendUrl).hasBroker().catch(() => false);
+if (!brokerUp)
+  console.warn(
+    "the colleagues' queue statuses are not tested: the running development PBX has no broker (start it with --broker)",
+  );
 
 describe.skipIf(!loopbackOnly)('the users panel', () => {
   const control = new BackendControl(pbx.backendUrl);
@@ -287,34 +292,46 @@ describe.skipIf(!loopbackOnly)('the users panel', () => {
     expect(await stored()).toEqual(reordered);
   });
 
-  it("shows the colleagues' queue statuses to an agent, from the backend at first and then from the socket", async () => {
-    await control.pushColleagueStatus(LOGGED_OUT_COLLEAGUE, 'LOGGED_OUT');
-    const agent = await signedIn(AGENT);
-    await signInThroughLoginScreen(agent, app, AGENT);
-    await agent.locator('app-users-panel app-user-item').first().waitFor();
-    await search(agent).fill('113');
-    const headset = (number: string) => row(agent, number).locator('ion-icon.agent-status');
+  it.skipIf(!brokerUp)(
+    "shows the colleagues' queue statuses to an agent, from the backend at first and then from the socket",
+    async () => {
+      // Statuses pushed before the agent signs in reach it only through "agent/status/all".
+      const [first, second] = QUEUE_COLLEAGUES;
+      await control.pushColleagueStatus(first, 'LOGGED_OUT');
+      await control.pushColleagueStatus(second, 'AVAILABLE');
+      const agent = await signedIn(AGENT);
+      await signInThroughLoginScreen(agent, app, AGENT);
+      await agent.locator('app-users-panel app-user-item').first().waitFor();
+      await search(agent).fill('113');
+      /** Each colleague's headset as its label and colour class read. */
+      const headsets = () =>
+        Promise.all(
+          QUEUE_COLLEAGUES.map(async (number) => {
+            const icon = row(agent, number).locator('ion-icon.agent-status');
+            if ((await icon.count()) === 0) return 'none';
+            const colour = /ion-color-(\w+)/.exec((await icon.getAttribute('class')) ?? '')?.[1];
+            return `${await icon.getAttribute('aria-label')} ${colour}`;
+          }),
+        );
 
-    await expect
-      .poll(() => headset(LOGGED_OUT_COLLEAGUE).getAttribute('aria-label'))
-      .toBe(text('agent-status.AGENT_LOGOUT'));
-    expect(await headset(LOGGED_OUT_COLLEAGUE).getAttribute('class')).toContain('ion-color-medium');
-    expect(await headset(COLLEAGUE_ON_BREAK).count()).toBe(0);
+      await expect
+        .poll(headsets)
+        .toEqual([
+          `${text('agent-status.AGENT_LOGOUT')} medium`,
+          `${text('agent-status.AGENT_LOGIN')} success`,
+        ]);
 
-    await control.pushColleagueStatus(COLLEAGUE_ON_BREAK, 'ON_BREAK');
-    await control.pushColleagueStatus(LOGGED_OUT_COLLEAGUE, 'AVAILABLE');
-    await expect
-      .poll(() => headset(COLLEAGUE_ON_BREAK).getAttribute('aria-label'))
-      .toBe(text('agent-status.AGENT_BREAK'));
-    await expect
-      .poll(() => headset(LOGGED_OUT_COLLEAGUE).getAttribute('aria-label'))
-      .toBe(text('agent-status.AGENT_LOGIN'));
-    expect(await headset(COLLEAGUE_ON_BREAK).getAttribute('class')).toContain('ion-color-warning');
-    expect(await headset(LOGGED_OUT_COLLEAGUE).getAttribute('class')).toContain(
-      'ion-color-success',
-    );
-    await snap(agent, 'agent-statuses');
-    await axeClean(agent, 'agent statuses');
-    await agent.context().close();
-  });
+      await control.pushColleagueStatus(first, 'AVAILABLE');
+      await control.pushColleagueStatus(second, 'ON_BREAK');
+      await expect
+        .poll(headsets)
+        .toEqual([
+          `${text('agent-status.AGENT_LOGIN')} success`,
+          `${text('agent-status.AGENT_BREAK')} warning`,
+        ]);
+      await snap(agent, 'agent-statuses');
+      await axeClean(agent, 'agent statuses');
+      await agent.context().close();
+    },
+  );
 });
