@@ -10,9 +10,15 @@ interface Answer {
   body: string;
 }
 
+/**
+ * One request on a connection of its own, as a browser coming back from the sign-in opens. A
+ * kept-alive connection from an earlier call would reach a receiver the test has since stopped,
+ * and a request written on it before its close is seen ends in "socket hang up".
+ */
 function call(port: number, path: string, method = 'GET', host = `127.0.0.1:${port}`) {
   return new Promise<Answer>((done, fail) => {
-    const sent = request({ host: '127.0.0.1', port, path, method, headers: { host } }, (res) => {
+    const options = { host: '127.0.0.1', port, path, method, headers: { host }, agent: false };
+    const sent = request(options, (res) => {
       let body = '';
       res.on('data', (chunk) => (body += chunk));
       res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body }));
