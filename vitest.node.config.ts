@@ -18,7 +18,10 @@ export default defineConfig({
       'scripts/**/*.test.ts',
       'bench/**/*.test.ts',
     ],
-    setupFiles: ['shell/test-support/electron-resolve-hook.ts'],
+    setupFiles: [
+      'shell/test-support/electron-resolve-hook.ts',
+      'src/testing/busy-machine-waits.ts',
+    ],
     environment: 'node',
     globals: true,
     testTimeout: 20_000,

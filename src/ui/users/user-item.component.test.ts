@@ -57,7 +57,7 @@ async function render(user: User, picker = false, popoverAnswer?: UserAction) {
     },
     openOptions: async () => {
       (host.querySelector('.options') as HTMLElement).click();
-      await vi.waitFor(() => expect(popover.onWillDismiss).toHaveBeenCalled(), { timeout: 5000 });
+      await vi.waitFor(() => expect(popover.onWillDismiss).toHaveBeenCalled());
       await fixture.whenStable();
     },
     options: () => host.querySelector('.options'),
