@@ -242,18 +242,26 @@ describe.skipIf(!loopbackOnly)('the users panel', () => {
   });
 
   it('reorders the favourites by dragging them; the order is stored and stays after a reload', async () => {
-    const topRows = async (p: Page) => {
-      await scrollTo(p, 0);
-      return (await p.locator('app-users-panel app-user-item .name .text').allTextContents())
+    const topRows = async (p: Page) =>
+      (await p.locator('app-users-panel app-user-item .name .text').allTextContents())
         .slice(0, FAVOURITES.length)
         .map((name) => name.trim().replace('Prueba ', ''));
-    };
+    /** The name in the row that holds the focus, if one does. */
+    const focusedRow = () =>
+      page.evaluate(
+        () =>
+          document.activeElement?.closest('app-user-item')?.querySelector('.name .text')
+            ?.textContent ?? null,
+      );
     for (const number of FAVOURITES) {
       await search(page).fill(number);
       await chooseInOptions(page, number, 'add-favourite-user');
-      // The phonebook is built again, the search cleared, the new favourite at its top.
+      // The phonebook is built again, the search cleared, the new favourite at its top; the list
+      // stays there, and no other entry's row is left holding the focus.
       await expect.poll(() => search(page).inputValue()).toBe('');
       await expect.poll(async () => (await topRows(page))[0]).toBe(number);
+      expect(await list(page).evaluate((viewport) => viewport.scrollTop)).toBe(0);
+      expect([null, `Prueba ${number}`]).toContain((await focusedRow())?.trim() ?? null);
     }
     const stored = async () =>
       (

@@ -30,7 +30,7 @@ class HostComponent {
 async function render(user: User, picker = false, popoverAnswer?: UserAction) {
   const popover = {
     present: vi.fn(async () => undefined),
-    onWillDismiss: vi.fn(async () => ({ data: popoverAnswer })),
+    onDidDismiss: vi.fn(async () => ({ data: popoverAnswer })),
   };
   const create = vi.fn(async (_options: unknown) => popover);
   TestBed.configureTestingModule({
@@ -57,7 +57,7 @@ async function render(user: User, picker = false, popoverAnswer?: UserAction) {
     },
     openOptions: async () => {
       (host.querySelector('.options') as HTMLElement).click();
-      await vi.waitFor(() => expect(popover.onWillDismiss).toHaveBeenCalled());
+      await vi.waitFor(() => expect(popover.onDidDismiss).toHaveBeenCalled());
       await fixture.whenStable();
     },
     options: () => host.querySelector('.options'),
@@ -154,6 +154,20 @@ describe('UserItemComponent', () => {
     b.stream.next({ status: 'early', talkingWith: 'Bea' });
     await row.fixture.whenStable();
     expect(row.row().classList.contains('early')).toBe(true);
+  });
+
+  it('lets go of the focus when it is given another entry, and keeps it while it shows the same', async () => {
+    const row = await render(new ContactUser({ name: 'Shop', number: '934567890' }));
+    const options = row.options() as HTMLElement;
+    // A stand-in for the real button, which takes the focus.
+    options.tabIndex = 0;
+    options.focus();
+    await row.listChecked();
+    expect(document.activeElement).toBe(options);
+
+    row.fixture.componentInstance.user.set(new ContactUser({ name: 'Bar', number: '934000000' }));
+    await row.fixture.whenStable();
+    expect(row.row().contains(document.activeElement)).toBe(false);
   });
 
   it('picks up a stream the phone attaches after the row is drawn, and drops it when released', async () => {

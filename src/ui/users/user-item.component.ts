@@ -2,8 +2,10 @@ import {
   ChangeDetectionStrategy,
   Component,
   DoCheck,
+  ElementRef,
   OnDestroy,
   computed,
+  effect,
   inject,
   input,
   output,
@@ -51,6 +53,7 @@ export class UserItemComponent implements DoCheck, OnDestroy {
 
   private readonly popovers = inject(PopoverController);
   private readonly translate = inject(TranslateService);
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   /** The lamp stream followed now; rows are recycled, so it is checked against the entry shown. */
   private followed?: Observable<BlfInfo> | null;
   private subscription?: Subscription;
@@ -72,6 +75,16 @@ export class UserItemComponent implements DoCheck, OnDestroy {
   readonly hostClass = computed(() =>
     [this.customClass(), this.blf()?.status ?? ''].filter(Boolean).join(' '),
   );
+
+  constructor() {
+    // The list recycles rows. Focus left in a row that now shows another entry would sit on that
+    // entry's buttons, where Enter calls someone else; the row lets it go.
+    effect(() => {
+      this.user();
+      const focused = document.activeElement;
+      if (focused instanceof HTMLElement && this.host.contains(focused)) focused.blur();
+    });
+  }
 
   // The phone attaches and removes the entry's stream without the entry changing, so each check
   // of the list looks again.
@@ -116,7 +129,10 @@ export class UserItemComponent implements DoCheck, OnDestroy {
       translucent: true,
     });
     await popover.present();
-    const { data } = await popover.onWillDismiss<UserAction>();
+    // Only once the popover is gone, and has handed the focus back to this row, may the action
+    // rebuild the list; handed back later, the focus would land on whatever entry the recycled
+    // row shows by then, and the list would scroll to it.
+    const { data } = await popover.onDidDismiss<UserAction>();
     if (data === undefined || data === null) return;
     this.userAction.emit(
       targetName !== undefined ? { action: data, metadata: { targetName } } : { action: data },
