@@ -106,7 +106,8 @@ it('answers OPTIONS with 200 without asking for credentials', async () => {
 
 describe('a call between two phones, watched by a third', () => {
   it('rings, answers, holds with a re-INVITE, hangs up, and the watcher sees early → confirmed → terminated', async () => {
-    const caller = phone('1105');
+    // A caller's own display name is outside text: the report names the caller by number only.
+    const caller = phone('1105', { userAgent: { displayName: '<img src=x onerror=alert(1)>' } });
     const callee = phone('1106', { transport: 'wss' });
     const watcher = phone('1107');
     await caller.register();
@@ -158,6 +159,7 @@ describe('a call between two phones, watched by a third', () => {
     expect(xml.body).toContain('entity="sip:1106@pbx.velto.test"');
     // The caller's number is the other party's display name, as a PBX's report gives it.
     expect(xml.body).toMatch(/<remote>\s*<identity display="1105">sip:1105@pbx\.velto\.test</);
+    expect(notifications.some((n) => n.body.includes('<img'))).toBe(false);
   });
 
   it('delivers a pickup-code INVITE ("**" + extension) to that extension', async () => {
