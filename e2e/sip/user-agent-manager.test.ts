@@ -259,29 +259,37 @@ describe('busy lamps', () => {
    * Watches an extension and keeps, beside each report, the NOTIFY it came from. The development
    * PBX keeps a callee's finished dialogs in its reports for minutes (newest first), so the tests
    * find their own call by its Call-ID and check the lamp against the last dialog of that NOTIFY.
+   * Each NOTIFY is paired with the report it gave at once (the library hands it on synchronously):
+   * one that reaches an ended or replaced subscription reports nothing, and counting it would
+   * shift every later pair.
    */
   function watch(manager: UserAgentManager, number: string) {
     const notifies: string[] = [];
+    const reports: BlfInfo[] = [];
+    const seen = collect(manager.getBlfObservableForUser(number));
     const hook = () => {
       const transport = manager.userAgent!.transport;
       const deliver = transport.onMessage;
       transport.onMessage = (message) => {
+        const reportsBefore = seen.length;
+        deliver?.(message);
         // Every dialog NOTIFY about the number, with a body or (nothing to report) without.
         if (
+          seen.length > reportsBefore &&
           message.startsWith('NOTIFY ') &&
           /^Event: *dialog/im.test(message) &&
           new RegExp(`^From:[^\\r\\n]*sip:${number}@`, 'im').test(message)
         ) {
           notifies.push(message);
+          reports.push(seen.at(-1)!);
         }
-        deliver?.(message);
       };
     };
     hook();
-    const seen = collect(manager.getBlfObservableForUser(number));
     return {
       seen,
       notifies,
+      reports,
       hook,
       /** The report of the first NOTIFY (from `from` on) where the call's dialog is in `state`. */
       async reportWhen(
@@ -293,8 +301,7 @@ describe('busy lamps', () => {
           const i = notifies.findIndex((n, k) => k >= from && dialogState(n, callId) === state);
           return i >= 0 ? i : undefined;
         });
-        await waitFor('its report', () => seen.length > index);
-        return { report: seen[index], notify: notifies[index] };
+        return { report: reports[index], notify: notifies[index] };
       },
     };
   }
@@ -476,6 +483,7 @@ describe('busy lamps', () => {
     await watcher.buildUserAgent(initOptions(WATCHER));
     // Reports from here on come from the new user agent's subscription.
     lamp.notifies.length = 0;
+    lamp.reports.length = 0;
     lamp.seen.length = 0;
     lamp.hook();
 
