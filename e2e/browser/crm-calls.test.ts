@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { accountByUsername } from '../../dev/accounts';
+import { animationsSettled } from '../support/animations';
 import {
   explainMediaSkip,
   launchBrowser,
@@ -66,6 +67,7 @@ const untilHash = (frame: Frame, hash: string) =>
 
 /** Serious or critical accessibility violations of the application inside a CRM window. */
 async function seriousViolations(window: CrmWindow): Promise<string[]> {
+  await animationsSettled(window.app);
   const { violations } = await new AxeBuilder({ page: window.page })
     .include(['#velto', 'ion-app'])
     .analyze();

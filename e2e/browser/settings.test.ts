@@ -6,6 +6,7 @@ import { inject } from 'vitest';
 import { accountByUsername } from '../../dev/accounts';
 import { BackendControl } from '../../dev/backend/control-client';
 import { UserExt } from '../../src/core/session/user-ext';
+import { animationsSettled } from '../support/animations';
 import { explainMediaSkip, launchBrowser, loopbackOnly } from '../support/browser';
 import { signInThroughLoginScreen } from '../support/login-screen';
 import { servePage, type TestPage } from '../support/page-bundle';
@@ -74,9 +75,7 @@ describe.skipIf(!loopbackOnly)('settings in the browser', () => {
 
   /** Axe on the open modal, once its entering animation has ended (colours are read mid-fade). */
   async function axeClean(what: string): Promise<void> {
-    await page.waitForFunction(() =>
-      document.getAnimations().every((animation) => animation.playState !== 'running'),
-    );
+    await animationsSettled(page);
     const { violations } = await new AxeBuilder({ page }).include('ion-modal').analyze();
     const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
     expect(
@@ -375,9 +374,7 @@ describe.skipIf(!loopbackOnly)('settings in the browser', () => {
     for (const opener of menus) {
       await page.locator(opener).click();
       await page.locator('ion-popover').waitFor();
-      await page.waitForFunction(() =>
-        document.getAnimations().every((animation) => animation.playState !== 'running'),
-      );
+      await animationsSettled(page);
       const { violations } = await new AxeBuilder({ page }).include('ion-popover').analyze();
       for (const v of violations.filter((v) => v.impact === 'serious' || v.impact === 'critical'))
         found.push(`${opener}: ${v.id} ${v.nodes.map((n) => n.target).join(' ')}`);

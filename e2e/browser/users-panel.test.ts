@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { BackendControl } from '../../dev/backend/control-client';
 import { sipExtensions } from '../../dev/backend/directory-data';
+import { animationsSettled } from '../support/animations';
 import { explainMediaSkip, launchBrowser, loopbackOnly, newMediaContext } from '../support/browser';
 import { signInThroughLoginScreen } from '../support/login-screen';
 import { eventually, spanishText as text } from '../support/screen';
@@ -55,15 +56,7 @@ async function axeClean(page: Page, what: string): Promise<void> {
   await expect.poll(() => page.locator('ion-toast').count(), { timeout: 10_000 }).toBe(0);
   // A ringing colleague's lamp blinks for as long as the call rings: only animations that end
   // are waited for.
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== 'running' ||
-          animation.effect?.getTiming().iterations === Infinity,
-      ),
-  );
+  await animationsSettled(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
   const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(serious.map((v) => `${what}: ${v.id} ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual(
