@@ -193,7 +193,13 @@ describe('Linux registration, for real in a temporary home', () => {
       const { folder, env } = home();
       const image = join(folder, 'My Apps', 'Velto image.AppImage');
       mkdirSync(join(folder, 'My Apps'));
-      writeFileSync(image, `#!/bin/sh\nprintf '%s\\n' "$@" > "${join(folder, 'launched.txt')}"\n`);
+      const launched = join(folder, 'launched.txt');
+      // Written aside and renamed: the redirection creates its file before printf writes to it,
+      // and a test that saw the file then could read it empty.
+      writeFileSync(
+        image,
+        `#!/bin/sh\nprintf '%s\\n' "$@" > "${launched}.part" && mv "${launched}.part" "${launched}"\n`,
+      );
       chmodSync(image, 0o755);
       const system = pretendPlatform('linux');
       try {
@@ -216,8 +222,8 @@ describe('Linux registration, for real in a temporary home', () => {
         expect(handler.toString().trim(), scheme).toBe('Velto.desktop');
       }
       execFileSync('gio', ['open', 'tel:1001'], { env: desktopEnv(folder), timeout: 10_000 });
-      await vi.waitFor(() => expect(existsSync(join(folder, 'launched.txt'))).toBe(true));
-      expect(readFileSync(join(folder, 'launched.txt'), 'utf8')).toBe('tel:1001\n');
+      await vi.waitFor(() => expect(existsSync(launched)).toBe(true));
+      expect(readFileSync(launched, 'utf8')).toBe('tel:1001\n');
     },
   );
 
