@@ -22,6 +22,8 @@ const FIRST_USER = '1236';
 const LINKED_USER = '1237';
 // The one extension Kamailio refuses to register (403 with an X-Cause).
 const FORBIDDEN = '1999';
+// Extensions 1242-1243 belong to these tests: a stored session restored as the page starts.
+const RESTORED = '1242';
 
 const app = inject('veltoApp');
 const pbx = inject('pbx');
@@ -93,6 +95,7 @@ describe('sign-in in the browser', () => {
     await control.clearRules({ username: OFFLINE });
     await control.clearAccount(OTHER_TYPE);
     await control.clearAccount(NO_SIP_SERVER);
+    await control.clearAccount(RESTORED);
     if (pageErrors.length) console.warn(`page errors:\n${pageErrors.join('\n')}`);
   });
 
@@ -126,8 +129,38 @@ describe('sign-in in the browser', () => {
     const again = (await control.takeRequests({ username: EXTENSION })).map(
       (request) => request.path,
     );
-    expect(again).toContain('me');
+    // The page's start asks for the user record; the home guard takes that answer.
+    expect(again.filter((path) => path === 'me')).toHaveLength(1);
     expect(again).not.toContain('token');
+  });
+
+  it('restores a stored session as the page starts: a refused "me" renews the token and asks once more; a phone server that is gone is named in words', async () => {
+    const account = accountByUsername(RESTORED);
+    const page = await openPage('#/login');
+    await signIn(page, account.email, account.loginPassword);
+    await page.waitForURL(/#\/$/);
+
+    await dropBindings(RESTORED);
+    await control.clearRequests({ username: RESTORED });
+    await control.fail('me', 401, { username: RESTORED });
+    await page.reload();
+    await page.locator('app-home').waitFor({ timeout: SCREEN_WAIT_MS });
+    await eventually(
+      'binding after the renewal',
+      async () => (await veltoBindings(RESTORED)).length > 0,
+    );
+    const renewal = (await control.takeRequests({ username: RESTORED }))
+      .map((request) => request.path)
+      .filter((path) => path === 'me' || path.startsWith('token'));
+    expect(renewal).toEqual(['me', 'token/refresh', 'me']);
+
+    // A loopback port nothing listens on: the phone's socket closes before it opens.
+    await control.setAccount(RESTORED, { websocketUrl: 'ws://127.0.0.1:9' });
+    await page.reload();
+    await page.waitForURL(/#\/login$/, { timeout: SCREEN_WAIT_MS });
+    await expect
+      .poll(() => page.locator('.error').textContent(), { timeout: SCREEN_WAIT_MS })
+      .toBe(text('err.user.sip-connection'));
   });
 
   it('refuses a wrong password with its text and masked details, and short fields with "no-data"', async () => {
