@@ -998,6 +998,29 @@ describe('what the screens follow', () => {
     },
   );
 
+  it.each<[string, () => Observable<unknown>, (call: unknown) => unknown]>([
+    ['main-call changes', () => rig.service.onMainCallChange(), (call) => call],
+    ['in-call flags', () => rig.service.currentlyInCallObs(), () => true],
+  ])(
+    '%s: a screen that follows once a call rings hears that call at once, later changes after it',
+    async (_name, stream, expected) => {
+      const sdk = await rig.prepare();
+      const silent: unknown[] = [];
+      stream().subscribe((value) => silent.push(value));
+      const call = sdk.ring('in-1', { name: 'Ana Gil', number: '1201' }).asCall;
+
+      const seen: unknown[] = [];
+      stream().subscribe((value) => seen.push(value));
+      sdk.mainCall$.next(null);
+      sdk.inCall$.next(false);
+
+      expect(seen[0]).toBe(expected(call));
+      expect(seen).toHaveLength(2);
+      // One that followed before the call hears only the changes the phone reports.
+      expect(silent).toHaveLength(1);
+    },
+  );
+
   it('gives the same streams before and after preparations', async () => {
     const before = [rig.service.onMainCallChange(), rig.service.observeIncomingCalls()];
     await rig.prepare();

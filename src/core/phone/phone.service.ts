@@ -1,5 +1,5 @@
 import { Inject, Injectable } from '@angular/core';
-import { NEVER, Observable, Subscription } from 'rxjs';
+import { defer, NEVER, Observable, startWith, Subscription } from 'rxjs';
 import { DesktopBridgeService } from '../bridge/desktop-bridge.service';
 import { ExtensionUser } from '../directory/extension-user';
 import { OnCallUser } from '../directory/on-call-user';
@@ -104,6 +104,18 @@ export class PhoneService {
 
   /** Calls answered here, or being answered; a failed answer may be tried again. */
   private readonly answered = new WeakSet<Call>();
+  // A call can be main before any screen follows: one that rang while the page was starting
+  // reaches the phone before the home page exists. A screen that starts following then hears
+  // that call first, or it would not show it until the next change.
+  private readonly mainCallChanges = defer(() => {
+    const main = this.getMainCall();
+    return main ? this.connection.mainCall$.pipe(startWith(main)) : this.connection.mainCall$;
+  });
+  private readonly inCallChanges = defer(() =>
+    this.getCurrentCalls().length > 0
+      ? this.connection.inCall$.pipe(startWith(true))
+      : this.connection.inCall$,
+  );
   private readonly hookSwitchListener: HidInputListener = (value) =>
     void this.listenHookSwitch(value);
 
@@ -399,11 +411,11 @@ export class PhoneService {
   }
 
   onMainCallChange(): Observable<Call | null> {
-    return this.connection.mainCall$;
+    return this.mainCallChanges;
   }
 
   currentlyInCallObs(): Observable<boolean> {
-    return this.connection.inCall$;
+    return this.inCallChanges;
   }
 
   getMainCall(): Call | null {
