@@ -70,6 +70,7 @@ function rig(
     preparePhone: vi.fn(),
     subscribeToDevices: vi.fn(() => calls.push('subscribeToDevices')),
     warmUp: vi.fn(),
+    close: vi.fn(async () => undefined),
   };
   const destroyRef = { onDestroy: vi.fn() };
   const root = new AppComponent(

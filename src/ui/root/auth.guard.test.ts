@@ -69,6 +69,9 @@ function rig(options: RigOptions = {}) {
     }),
     subscribeToDevices: vi.fn(),
     warmUp: vi.fn(),
+    close: vi.fn(async () => {
+      calls.push('close');
+    }),
   };
   const users = {
     getUserExtensionsList: vi.fn(async () => {
@@ -184,41 +187,49 @@ describe('AuthGuard', () => {
     expect(target(await r.guard.canActivate(r.route))).toBe(url);
     expect(recordedLoginError()).toBe(before);
     expect(r.phone.preparePhone).not.toHaveBeenCalled();
+    expect(r.phone.close).not.toHaveBeenCalled();
     expect(r.hideSplash).toHaveBeenCalledOnce();
   });
 
-  it.each<[string, (r: ReturnType<typeof rig>) => void, string, string | number | undefined]>([
+  it.each<
+    [string, (r: ReturnType<typeof rig>) => void, string, string | number | undefined, boolean]
+  >([
     [
       'user record without network',
       (r) => r.auth.getUserAuth.mockRejectedValue(new HttpFailure(0, 'connection')),
       '/no-online',
       undefined,
+      false,
     ],
     [
       'directory without network',
       (r) => r.users.getUserExtensionsList.mockRejectedValue(new HttpFailure(0, 'connection')),
       '/no-online',
       undefined,
+      true,
     ],
     [
       'expired session',
       (r) => r.auth.getUserAuth.mockRejectedValue(new Error('user.expired-session')),
       '/login',
       'user.expired-session',
+      false,
     ],
     [
       'registration refused',
       (r) => r.phone.preparePhone.mockRejectedValue(new Error('user.forbidden_country')),
       '/login',
       'user.forbidden_country',
+      true,
     ],
     [
       'settings failing with a server error',
       (r) => r.settingsSvc.load.mockRejectedValue(new HttpFailure(500, 'boom')),
       '/login',
       500,
+      false,
     ],
-  ])('%s leads to the right page and message', async (_name, fail, url, message) => {
+  ])('%s leads to the right page and message', async (_name, fail, url, message, closes) => {
     const r = rig();
     fail(r);
     expect(target(await r.guard.canActivate(r.route))).toBe(url);
@@ -226,6 +237,8 @@ describe('AuthGuard', () => {
     expect(r.hideSplash).toHaveBeenCalledOnce();
     // No phone registered at the page's start stays behind on the login or offline page.
     expect(r.preStarted.dropPhone).toHaveBeenCalledOnce();
+    // Nor one the guard itself prepared before the failure.
+    expect(r.phone.close).toHaveBeenCalledTimes(closes ? 1 : 0);
   });
 
   it('refuses an extension of another type, with a masked copy of the session for the report', async () => {

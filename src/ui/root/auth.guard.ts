@@ -57,6 +57,7 @@ export class AuthGuard implements CanActivate {
     // The phone's code loads while the session is restored, not after it.
     this.phone.warmUp();
     let session: UserAuth | undefined;
+    let phoneStarted = false;
     try {
       const refreshToken = route.queryParamMap.get(REFRESH_TOKEN_PARAM);
       if (refreshToken !== null) {
@@ -76,6 +77,7 @@ export class AuthGuard implements CanActivate {
       this.analyticsSvc
         .initAnalytics(user)
         .catch((error: unknown) => this.logger.error('Analytics not started', {}, error));
+      phoneStarted = true;
       await this.phone.preparePhone(user, settings);
       await this.finishPhonebookSignIn();
       await this.usersSvc.getUserExtensionsList(true);
@@ -89,6 +91,9 @@ export class AuthGuard implements CanActivate {
       }
       return true;
     } catch (error) {
+      // A phone registered for a home page that is not shown would ring behind the login or
+      // offline page, where nobody can answer it.
+      if (phoneStarted) this.closePhone();
       if (isHttpFailure(error) && error.status === 0) return this.redirect('/no-online');
       setLoginError(error, session ? maskedSession(session) : undefined);
       return this.toLogin(fromCallingWindow);
@@ -100,6 +105,14 @@ export class AuthGuard implements CanActivate {
         ?.dropPhone()
         .catch((error: unknown) => this.logger.error('Phone of the start not closed', {}, error));
     }
+  }
+
+  private closePhone(): void {
+    this.phone
+      .close()
+      .catch((error: unknown) =>
+        this.logger.error('Phone not closed off the home page', {}, error),
+      );
   }
 
   private async finishPhonebookSignIn(): Promise<void> {

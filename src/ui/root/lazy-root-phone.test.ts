@@ -6,6 +6,7 @@ function rig(failures = 0) {
   const phone: LoadedPhone = {
     preparePhone: vi.fn(async () => undefined),
     subscribeToDevices: vi.fn(),
+    close: vi.fn(async () => undefined),
   };
   let left = failures;
   const load = vi.fn(async () => {
@@ -39,6 +40,15 @@ describe('LazyRootPhone', () => {
     await r.lazy.preparePhone(user, settings);
     r.lazy.subscribeToDevices();
     expect(r.phone.subscribeToDevices).toHaveBeenCalledTimes(1);
+  });
+
+  it('closing before the phone is loaded loads nothing; afterwards it closes the phone', async () => {
+    const r = rig();
+    await r.lazy.close();
+    expect(r.load).not.toHaveBeenCalled();
+    await r.lazy.preparePhone(user, settings);
+    await r.lazy.close();
+    expect(r.phone.close).toHaveBeenCalledTimes(1);
   });
 
   it('a load that fails fails the preparation and is tried again by the next one', async () => {

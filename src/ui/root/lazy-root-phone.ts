@@ -29,6 +29,11 @@ export class LazyRootPhone implements RootPhone {
     await phone.preparePhone(user, settings, force);
   }
 
+  async close(): Promise<void> {
+    // A phone that is not loaded was never prepared: there is nothing registered to close.
+    await this.phone?.close();
+  }
+
   subscribeToDevices(): void {
     // A phone that is not loaded has not been prepared either: it listens to no headset yet, and
     // its preparation subscribes it.

@@ -9,6 +9,8 @@ export interface RootPhone {
   subscribeToDevices(): void;
   /** Gets the phone ready to be prepared soon; calling it again does nothing more. */
   warmUp(): void;
+  /** Hangs up and unregisters the phone, if one was prepared. */
+  close(): Promise<void>;
 }
 
 /** The phone the guard prepares and the root re-subscribes to headsets. */
