@@ -8,7 +8,7 @@ import { LOCAL_DATABASE_NAME } from '../../src/core/storage/local-database';
 import { launchBrowser } from '../support/browser';
 import { submitLogin } from '../support/login-screen';
 import { eventually, SCREEN_WAIT_MS, spanishText } from '../support/screen';
-import { NodePhone } from '../support/sip-node';
+import { dropBindings, veltoBindings } from '../support/registrar';
 
 // The first sign-in, in Chromium against the development PBX: login and offline pages, the home
 // guard, single sign-on from the address and the update modal of the desktop build.
@@ -30,28 +30,6 @@ const pbx = inject('pbx');
 const control = new BackendControl(pbx.backendUrl);
 
 const text = spanishText;
-
-/** Velto's bindings of an extension at the registrar, asked by a Node phone of the same account. */
-async function veltoBindings(number: string): Promise<string[]> {
-  const probe = new NodePhone(number);
-  try {
-    await probe.ua.start();
-    return (await probe.bindings()).filter((contact) => contact.includes('x-quorvelphone'));
-  } finally {
-    await probe.ua.stop();
-  }
-}
-
-/** Removes every binding of an extension, so that a later one proves a fresh registration. */
-async function dropBindings(number: string): Promise<void> {
-  const probe = new NodePhone(number);
-  try {
-    await probe.ua.start();
-    await probe.registerer.unregister({ all: true });
-  } finally {
-    await probe.ua.stop();
-  }
-}
 
 describe('sign-in in the browser', () => {
   let browser: Browser;
