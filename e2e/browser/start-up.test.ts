@@ -161,16 +161,21 @@ describe.skipIf(!loopbackOnly)('start-up with a stored session', () => {
       await reload;
     }
 
-    it('rings in the page and is answered only when the user answers it', async () => {
-      await callDuringStart();
-      await answerButton().waitFor({ timeout: SCREEN_WAIT_MS });
-      await expect.poll(() => panel().locator('.title').textContent()).toBe('Llamante');
-      expect((await caller.evaluate(() => window.peer.snapshot())).call?.state).not.toBe(
-        'Established',
-      );
-      await answerButton().click();
-      await untilPeer(caller, 'answered', (s) => s.call?.state === 'Established');
-    });
+    // On a narrow window the in-call panel is an overlay that opens for the main call.
+    it.each([1280, 500])(
+      'rings in the page %i px wide and is answered only when the user answers it',
+      async (width) => {
+        await velto.setViewportSize({ width, height: 800 });
+        await callDuringStart();
+        await answerButton().waitFor({ timeout: SCREEN_WAIT_MS });
+        await expect.poll(() => panel().locator('.title').textContent()).toBe('Llamante');
+        expect((await caller.evaluate(() => window.peer.snapshot())).call?.state).not.toBe(
+          'Established',
+        );
+        await answerButton().click();
+        await untilPeer(caller, 'answered', (s) => s.call?.state === 'Established');
+      },
+    );
 
     it.each([
       {
