@@ -257,7 +257,8 @@ describe.skipIf(!loopbackOnly)('the home page and the users panel', () => {
     await b.setViewportSize({ width: 500, height: 800 });
     await snap(b, 'home-500');
     const calls = b.locator('section.calls');
-    expect(await calls.isVisible()).toBe(false);
+    // The page narrows on its resize listener: the calls leave the screen once it has run.
+    await expect.poll(() => calls.isVisible()).toBe(false);
     await caller.evaluate((number) => window.peer.call(number), VELTO_B);
     await calls.waitFor({ state: 'visible' });
     await snap(b, 'incoming-500');
