@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { measureBuild, staticImports } from './bundle';
+import { measureBuild, startupImports, staticImports } from './bundle';
 
 describe('bundle sizes', () => {
   it.each([
@@ -16,6 +16,64 @@ describe('bundle sizes', () => {
     ['outside the build folder', 'import x from"../shared.js";import y from"rxjs";', []],
   ])('finds the static imports of a %s', (_label, source, expected) => {
     expect(staticImports(source)).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'top-level dynamic import',
+      'var app=import(`./chunk-A.js`);app.then(m=>m.start());',
+      ['chunk-A.js'],
+    ],
+    ['one in a condition', 'if(!framed)void import("./chunk-B.js");', ['chunk-B.js']],
+    [
+      'one in a callback handed to then()',
+      'p.then(x=>import("./chunk-C.js")).catch(function(){});',
+      ['chunk-C.js'],
+    ],
+    [
+      'one in an immediately called function',
+      '(async()=>{await import("./chunk-D.js")})();',
+      ['chunk-D.js'],
+    ],
+    ['one inside a declared function', 'function f(){return import("./chunk-E.js")}', []],
+    [
+      'one in an arrow kept for later or a method',
+      'const g=()=>import("./chunk-F.js");class K{m(){import("./chunk-G.js")}}',
+      [],
+    ],
+    ['one in a property', 'const o={load:()=>import("./chunk-H.js")};', []],
+    ['a computed or outside name', 'import(name);import("../x.js");import("rxjs");', []],
+    ['a string that only looks like one', 'const s="import(\'./chunk-I.js\')";', []],
+  ])('finds the chunks a %s starts fetching', (_label, source, expected) => {
+    expect(startupImports(source)).toEqual(expected);
+  });
+
+  it('counts the entry, the chunks it starts at once and their static imports as initial', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velto-bundle-'));
+    try {
+      const files: Record<string, string> = {
+        'index.html': '<html><body><script src="main.js" type="module"></script></body></html>',
+        'main.js':
+          'import"./a.js";start().then(p=>import("./app.js"));function start(){return import("./sip.js")}',
+        'a.js': 'export const x=1;',
+        'app.js': 'import"./a.js";import"./framework.js";const page=()=>import("./page.js");',
+        'framework.js': 'export const y=2;',
+        'page.js': 'export default 3;',
+        'sip.js': 'export default 4;',
+      };
+      for (const [name, body] of Object.entries(files)) writeFileSync(join(dir, name), body);
+
+      const figures = measureBuild(dir);
+      expect(figures.initialJs.map((f) => f.file).sort()).toEqual([
+        'a.js',
+        'app.js',
+        'framework.js',
+        'main.js',
+      ]);
+      expect(figures.lazy.map((f) => f.file).sort()).toEqual(['page.js', 'sip.js']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('counts the entry and its static imports as initial and every other script as lazy', () => {

@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import ts from 'typescript';
 import type { Report } from './report';
 
 const SECTION = 'bundle';
@@ -28,6 +29,48 @@ export function staticImports(source: string): string[] {
   return [...found];
 }
 
+/**
+ * Relative files a module imports dynamically as it runs: from its top level, or from a callback
+ * it hands on there (`x.then(() => import(...))`, an immediately called function), which runs at
+ * start whatever the page does next. An `import()` in a function the module defines for later (a
+ * declaration, a method, a function kept in a variable or a property) is left to whoever calls it.
+ */
+export function startupImports(source: string): string[] {
+  const file = ts.createSourceFile(
+    'chunk.js',
+    source,
+    ts.ScriptTarget.Latest,
+    true,
+    ts.ScriptKind.JS,
+  );
+  const found = new Set<string>();
+  const handedOn = (fn: ts.Node): boolean => {
+    let node = fn;
+    while (ts.isParenthesizedExpression(node.parent)) node = node.parent;
+    const call = node.parent;
+    return (
+      ts.isCallExpression(call) &&
+      (call.expression === node || call.arguments.some((a) => a === node))
+    );
+  };
+  const visit = (node: ts.Node): void => {
+    if (ts.isArrowFunction(node) || ts.isFunctionExpression(node)) {
+      if (!handedOn(node)) return;
+    } else if (ts.isFunctionLike(node) || ts.isClassLike(node)) return;
+    if (
+      ts.isCallExpression(node) &&
+      node.expression.kind === ts.SyntaxKind.ImportKeyword &&
+      node.arguments.length > 0 &&
+      ts.isStringLiteralLike(node.arguments[0]) &&
+      node.arguments[0].text.startsWith('./')
+    )
+      found.add(node.arguments[0].text.slice(2));
+    ts.forEachChild(node, visit);
+  };
+  ts.forEachChild(file, visit);
+  return [...found];
+}
+
 export interface BundleFigures {
   initialJs: FileSize[];
   initialCss: FileSize[];
@@ -38,18 +81,23 @@ export interface BundleFigures {
 }
 
 /**
- * What a browser loads before the first screen: the entry scripts of index.html and everything they
- * import statically, plus the stylesheets index.html links or inlines. Every other script is a lazy
- * chunk, loaded by a dynamic import.
+ * What a browser loads before the first screen: the entry scripts of index.html, the chunks they
+ * import dynamically from their top level (fetched at once, like the application itself) and
+ * everything those import statically, plus the stylesheets index.html links or inlines. Every
+ * other script is a lazy chunk, loaded by a dynamic import when something asks for it.
  */
 export function measureBuild(dir: string): BundleFigures {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
   const entries = [...html.matchAll(/<script[^>]*\bsrc="([^"]+\.js)"/g)].map((m) => m[1]);
   const initial = new Set<string>();
-  const queue = [...entries];
+  const present = (file: string) => existsSync(join(dir, file));
+  const started = entries
+    .filter(present)
+    .flatMap((file) => startupImports(readFileSync(join(dir, file), 'utf8')));
+  const queue = [...entries, ...started];
   while (queue.length) {
     const file = queue.shift() as string;
-    if (initial.has(file) || !existsSync(join(dir, file))) continue;
+    if (initial.has(file) || !present(file)) continue;
     initial.add(file);
     queue.push(...staticImports(readFileSync(join(dir, file), 'utf8')));
   }

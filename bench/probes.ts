@@ -65,6 +65,12 @@ export const PAGE_PROBES = `(() => {
       if (entry) { observer.disconnect(); resolve(performance.timeOrigin + entry.startTime); }
     }).observe({ type: 'paint', buffered: true });
   });
+  // When the main window's home page joins the document, for start-up figures.
+  window.__homeShown = new Promise((resolve) => {
+    new MutationObserver((records, observer) => {
+      if (document.querySelector('app-home')) { observer.disconnect(); resolve(now()); }
+    }).observe(document, { childList: true, subtree: true });
+  });
 })();`;
 
 declare global {
@@ -73,5 +79,6 @@ declare global {
     __peerConnectionMark(): number;
     __firstInboundRtp(mark: number, timeoutMs?: number): Promise<number>;
     __firstPaint: Promise<number>;
+    __homeShown: Promise<number>;
   }
 }

@@ -33,6 +33,7 @@ function registerOnCreation(name: string, account: unknown): string {
 interface Start {
   registered: number;
   firstPaint?: number;
+  homeShown?: number;
 }
 
 /** Opens the page and times its start from the navigation (the page's time origin). */
@@ -45,9 +46,11 @@ async function timeStart(page: Page, url: string, paint: boolean): Promise<Start
     cseq: 'REGISTER',
   });
   const firstPaint = paint ? await page.evaluate(() => window.__firstPaint) : undefined;
+  const homeShown = paint ? await page.evaluate(() => window.__homeShown) : undefined;
   return {
     registered: registered.t - origin,
     firstPaint: firstPaint === undefined ? undefined : firstPaint - origin,
+    homeShown: homeShown === undefined ? undefined : homeShown - origin,
   };
 }
 
@@ -116,6 +119,13 @@ export async function benchStartup(
       'stored session',
     );
     report.runs(SECTION, 'open → Registered, Velto app', 'ms', registered('app'), 'stored session');
+    report.runs(
+      SECTION,
+      'open → home page in the document, Velto app',
+      'ms',
+      starts.app.map((s) => s.homeShown ?? NaN),
+      'stored session',
+    );
   }
   report.runs(SECTION, 'open → Registered, Velto phone core', 'ms', registered('core'));
   report.runs(SECTION, 'open → Registered, bare SIP.js', 'ms', registered('bare'));
