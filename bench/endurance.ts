@@ -17,6 +17,11 @@ const EVERY = 10;
  * answers) and keeps its call reachable until then: the last reading waits that long with no calls.
  */
 export const SETTLE_SECONDS = 40;
+/**
+ * A run longer than this also settles once after this many calls, so one page gives the settled
+ * heap at both lengths: two separate pages differ by more than what the calls in between keep.
+ */
+const EARLY_SETTLE_AT = 100;
 
 type Counted = Exclude<keyof VeltoPhoneProbe, 'errors'>;
 
@@ -124,7 +129,16 @@ async function enduranceRun(
     console.log(`${section}: ${done} calls, ${JSON.stringify(values)}`);
   };
 
+  const settle = async (done: number) => {
+    console.log(`${section}: ${settleSeconds} s without calls after ${done}`);
+    await new Promise((r) => setTimeout(r, settleSeconds * 1000));
+    const values = await sample();
+    console.log(`${section}: settled after ${done} calls, ${JSON.stringify(values)}`);
+    return values;
+  };
+
   await read(0);
+  let earlySettled: Record<string, number> | undefined;
   const roundTrip: number[] = [];
   for (let i = 1; i <= calls; i++) {
     const started = Date.now();
@@ -133,11 +147,9 @@ async function enduranceRun(
     await placeCall(caller, callee, i % 4 < 2 ? caller : callee);
     roundTrip.push(Date.now() - started);
     if (i % EVERY === 0 || i === calls) await read(i);
+    if (i === EARLY_SETTLE_AT && calls > EARLY_SETTLE_AT) earlySettled = await settle(i);
   }
-  console.log(`${section}: ${settleSeconds} s without calls`);
-  await new Promise((r) => setTimeout(r, settleSeconds * 1000));
-  const settled = await sample();
-  console.log(`${section}: settled, ${JSON.stringify(settled)}`);
+  const settled = await settle(calls);
 
   report.runs(section, 'one whole call (dial to both idle)', 'ms', roundTrip, `${calls} calls`);
   const from = checkpoints.findIndex((c) => c >= EVERY);
@@ -161,6 +173,14 @@ async function enduranceRun(
       { series, settled: settled[key] },
     );
   }
+  if (earlySettled)
+    report.value(
+      section,
+      `JS heap after GC, settled after ${calls} calls less after ${EARLY_SETTLE_AT}`,
+      'MB',
+      settled['heap'] - earlySettled['heap'],
+      `${fmt(earlySettled['heap'])} after ${EARLY_SETTLE_AT}, ${fmt(settled['heap'])} after ${calls}`,
+    );
   if (errors.length)
     report.value(section, 'page errors', 'count', errors.length, errors.slice(0, 3).join(' | '));
 
