@@ -65,7 +65,7 @@ import type { TransferOptions } from '../users/transfer-options';
 import type { AnnouncementChoice } from './announcements-popover.component';
 import type { AssistedTransfer } from './assisted-transfer';
 import { CallRecorder, RECORDER_PLATFORM } from './call-recorder';
-import { recordingFileName } from './recording-file-name';
+import { RecordingNames } from './recording-names';
 import { PendingRecordings } from './pending-recordings';
 import { RecordingSaver } from './recording-saver';
 import { popoverDialogAttributes } from '../shared/popover-dialog-attributes';
@@ -149,8 +149,8 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
   readonly recordingCalls = new Map<string, CallRecorder>();
   /** The main call is being recorded: the record control shows it. */
   readonly callRecording = signal(false);
-  /** Names given to recordings so far: two made in the same second must not overwrite each other. */
-  private readonly recordingNames = new Set<string>();
+  /** Two recordings made in the same second must not overwrite each other. */
+  private readonly recordingNames = new RecordingNames();
   /** Ids of the calls the panel follows and that have not ended. */
   readonly currentSessions: string[] = [];
 
@@ -466,15 +466,11 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
   }
 
   private nextRecordingName(call: Call): string {
-    const base = recordingFileName(
+    return this.recordingNames.next(
       new Date(),
       this.authSvc.getCurrentUserExt()?.number ?? '',
       call.user.number,
     );
-    let name = base;
-    for (let copy = 2; this.recordingNames.has(name); copy++) name = `${base}-${copy}`;
-    this.recordingNames.add(name);
-    return name;
   }
 
   // ---- transfers ----
