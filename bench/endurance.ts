@@ -3,7 +3,15 @@ import type { VeltoPhoneProbe } from './pages/velto-phone-api';
 import { appContext, appLine, signIn } from './app';
 import { bareLine, placeCall, veltoLine, type PhonePage } from './phone-page';
 import type { Report } from './report';
-import { heapAfterGc, openPage, registerBare, registerVelto, type Sites } from './rig';
+import { heldByScripts, snapshotByKind } from './heap-snapshot';
+import {
+  dropRigRecords,
+  heapAfterGc,
+  openPage,
+  registerBare,
+  registerVelto,
+  type Sites,
+} from './rig';
 import { slope } from './stats';
 
 const SECTION = 'endurance';
@@ -116,6 +124,7 @@ async function enduranceRun(
   const checkpoints: number[] = [];
   const readings: Record<string, number[]> = {};
   const sample = async () => {
+    await dropRigRecords(peer.page);
     const values: Record<string, number> = { heap: (await heapAfterGc(velto.page)) / 1e6 };
     const probe = await subject.probe();
     for (const [key] of FIGURES) if (key !== 'heap') values[key] = probe[key];
@@ -129,10 +138,15 @@ async function enduranceRun(
     console.log(`${section}: ${done} calls, ${JSON.stringify(values)}`);
   };
 
+  // A settled reading also splits the heap with a snapshot: the engine's compiled code grows
+  // while more functions get hot and levels off; what scripts hold is the part a leak would grow.
   const settle = async (done: number) => {
     console.log(`${section}: ${settleSeconds} s without calls after ${done}`);
     await new Promise((r) => setTimeout(r, settleSeconds * 1000));
     const values = await sample();
+    const kinds = await snapshotByKind(velto.page);
+    values['code'] = (kinds['code'] ?? 0) / 1e6;
+    values['scripts'] = heldByScripts(kinds) / 1e6;
     console.log(`${section}: settled after ${done} calls, ${JSON.stringify(values)}`);
     return values;
   };
@@ -173,14 +187,24 @@ async function enduranceRun(
       { series, settled: settled[key] },
     );
   }
-  if (earlySettled)
+  const SPLIT: Array<[string, string]> = [
+    ['heap', 'JS heap after GC'],
+    ['code', 'compiled code in it (heap snapshot)'],
+    ['scripts', 'held by scripts in it (heap snapshot, without code)'],
+  ];
+  for (const [key, label] of SPLIT) {
+    if (!earlySettled) {
+      if (key !== 'heap') report.value(section, `${label}, settled`, 'MB', settled[key]);
+      continue;
+    }
     report.value(
       section,
-      `JS heap after GC, settled after ${calls} calls less after ${EARLY_SETTLE_AT}`,
+      `${label}, settled after ${calls} calls less after ${EARLY_SETTLE_AT}`,
       'MB',
-      settled['heap'] - earlySettled['heap'],
-      `${fmt(earlySettled['heap'])} after ${EARLY_SETTLE_AT}, ${fmt(settled['heap'])} after ${calls}`,
+      settled[key] - earlySettled[key],
+      `${fmt(earlySettled[key])} after ${EARLY_SETTLE_AT}, ${fmt(settled[key])} after ${calls}`,
     );
+  }
   if (errors.length)
     report.value(section, 'page errors', 'count', errors.length, errors.slice(0, 3).join(' | '));
 

@@ -122,9 +122,12 @@ export async function watchRtp(page: Page, mark: number): Promise<() => Promise<
     page.evaluate(() => (window as unknown as { __rtpWatch: Promise<number> }).__rtpWatch);
 }
 
-/** JS heap in use after a full garbage collection, in bytes. */
-export async function heapAfterGc(page: Page): Promise<number> {
-  // The rig's own list of every peer connection ever made would keep closed calls reachable.
+/**
+ * Drops the rig's own records, which would otherwise be counted as the page's: its list of every
+ * peer connection ever made keeps closed calls reachable (and a page may hold only 500), and its
+ * log of SIP messages grows by a dozen a call. Only between calls, when no wait reads the log.
+ */
+export async function dropRigRecords(page: Page): Promise<void> {
   await page.evaluate(() => {
     const all =
       (window as unknown as { __veltoPeerConnections?: RTCPeerConnection[] })
@@ -133,7 +136,13 @@ export async function heapAfterGc(page: Page): Promise<number> {
       (pc) => pc.connectionState !== 'closed' && pc.signalingState !== 'closed',
     );
     all.splice(0, all.length, ...open);
+    window.__sipWire.splice(0);
   });
+}
+
+/** JS heap in use after a full garbage collection, in bytes (without the rig's records). */
+export async function heapAfterGc(page: Page): Promise<number> {
+  await dropRigRecords(page);
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send('HeapProfiler.enable');
