@@ -457,6 +457,30 @@ describe('UsersPanelComponent', () => {
       expect(t.phone.removeBlfObservableForUsers).toHaveBeenCalledTimes(14);
     });
 
+    it('brings the lamps of the whole list back a second after Enter placed a call, at once when the search is emptied', async () => {
+      const t = await setUp({ extensions: 30 });
+      await t.flush(USERS_PANEL_DELAYS.presenceAfterLoad);
+      const listWindow = [...t.lamps.keys()];
+      expect(listWindow).toHaveLength(14);
+
+      t.panel.onSearchInput('1020');
+      expect([...t.lamps.keys()]).toEqual(['1020']);
+      t.phone.getBlfObservableForUsers.mockClear();
+      await t.panel.enter();
+      expect(t.calls.map((u) => u.number)).toEqual(['1020']);
+      expect(t.panel.searchText()).toBe('');
+      // While the call is being set up the list is back, but no lamp is subscribed yet.
+      await t.flush(USERS_PANEL_DELAYS.presenceAfterDial - 1);
+      expect(t.phone.getBlfObservableForUsers).not.toHaveBeenCalled();
+      expect([...t.lamps.keys()]).toEqual(['1020']);
+      await t.flush(1);
+      expect([...t.lamps.keys()].sort()).toEqual([...listWindow].sort());
+
+      t.panel.onSearchInput('1020');
+      t.panel.onSearchInput('');
+      expect([...t.lamps.keys()].sort()).toEqual([...listWindow].sort());
+    });
+
     it('keeps the watches of rows still in view when the list is rebuilt', async () => {
       const t = await setUp({ extensions: 30 });
       await t.flush(USERS_PANEL_DELAYS.presenceAfterLoad);

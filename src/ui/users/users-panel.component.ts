@@ -66,6 +66,13 @@ export const USERS_PANEL_DELAYS = {
   beforeScroll: 1,
   /** After a load, before the presence window is computed again. */
   presenceAfterLoad: 1000,
+  /**
+   * After Enter placed a call from a search, before the presence window of the list shown again
+   * is computed: each lamp brought back is a SUBSCRIBE with its challenge, its NOTIFY and their
+   * answers, some sixty SIP messages for a screenful, which the page would otherwise handle while
+   * the call's own offer and INVITE are being made.
+   */
+  presenceAfterDial: 1000,
   /** Enter without a selected row gives a running search this long to select one. */
   enterWithoutSelection: 800,
   /** After a paste, before the text is reduced to dialable characters. */
@@ -253,12 +260,7 @@ export class UsersPanelComponent implements AfterViewInit, OnDestroy {
     } catch (error) {
       this.ui.error(error);
     }
-    clearTimeout(this.presenceTimer);
-    // The rows shown now, wherever the list stands (the restored offset included).
-    this.presenceTimer = setTimeout(
-      () => this.blfForVisibleUserItems(this.viewport().measureScrollOffset('top')),
-      USERS_PANEL_DELAYS.presenceAfterLoad,
-    );
+    this.presenceLater(USERS_PANEL_DELAYS.presenceAfterLoad);
   }
 
   private async buildTab(tab: TabUsers, reload: boolean): Promise<void> {
@@ -353,6 +355,15 @@ export class UsersPanelComponent implements AfterViewInit, OnDestroy {
     this.cdr.markForCheck();
   }
 
+  /** The presence window of the rows shown then, wherever the list stands, after `ms`. */
+  private presenceLater(ms: number): void {
+    clearTimeout(this.presenceTimer);
+    this.presenceTimer = setTimeout(
+      () => this.blfForVisibleUserItems(this.viewport().measureScrollOffset('top')),
+      ms,
+    );
+  }
+
   private releaseWindow(): void {
     this.watches.release(this.lastVisibleUsers);
     this.lastVisibleUsers = [];
@@ -432,15 +443,15 @@ export class UsersPanelComponent implements AfterViewInit, OnDestroy {
     } else if (isPhoneNumber(text)) {
       target = new User({ number: text });
     }
+    const dials = !!target && !this.isPicker();
     if (target) {
-      void this.userAction(target, {
-        action: this.isPicker() ? UserAction.Transfer : UserAction.Call,
-      });
+      void this.userAction(target, { action: dials ? UserAction.Call : UserAction.Transfer });
     } else {
       this.ui.error('invalid-number');
     }
     this.clearSearch();
-    this.blfForVisibleUserItems(0);
+    if (dials) this.presenceLater(USERS_PANEL_DELAYS.presenceAfterDial);
+    else this.blfForVisibleUserItems(0);
     (document.activeElement as HTMLElement | null)?.blur();
   }
 
