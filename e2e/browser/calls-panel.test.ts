@@ -477,10 +477,19 @@ describe.skipIf(!loopbackOnly)('the calls screens', () => {
     const list = velto.locator('app-users-panel cdk-virtual-scroll-viewport');
     await list.evaluate((viewport) => viewport.scrollTo(0, viewport.scrollHeight));
     const lastRow = velto.locator('app-users-panel app-user-item').last();
-    await eventually('the list is at its end', async () =>
-      list.evaluate(
-        (viewport) => viewport.scrollTop + viewport.clientHeight >= viewport.scrollHeight - 1,
-      ),
+    // The list draws only the rows around where it is scrolled, and draws them anew on the frame
+    // after a scroll: until then the rows in the page are the top ones, scrolled out of sight.
+    await eventually('the list is at its end, its last rows drawn', async () =>
+      list.evaluate((viewport) => {
+        const drawn = viewport.querySelector('.cdk-virtual-scroll-content-wrapper');
+        const whole = viewport.querySelector('.cdk-virtual-scroll-spacer');
+        return (
+          viewport.scrollTop + viewport.clientHeight >= viewport.scrollHeight - 1 &&
+          !!drawn &&
+          !!whole &&
+          drawn.getBoundingClientRect().bottom >= whole.getBoundingClientRect().bottom - 1
+        );
+      }),
     );
     // What a click at the centre of each of the last row's buttons would reach.
     const reached = await lastRow.locator('ion-button').evaluateAll((buttons) =>
