@@ -71,6 +71,8 @@ interface Options {
   extensions?: number;
   colleagues?: { name: string; status: string }[];
   google?: ContactUser[];
+  /** The PBX directory answers once this settles. */
+  directoryRead?: Promise<void>;
 }
 
 async function setUp(options: Options = {}) {
@@ -141,7 +143,10 @@ async function setUp(options: Options = {}) {
   const hotkeys = { setHotKeyFunction: vi.fn() };
   const modals = { dismiss: vi.fn(async () => true) };
   const users = {
-    getUserExtensionsList: vi.fn(async () => dir.extensions.map((e) => new ExtensionUser(e))),
+    getUserExtensionsList: vi.fn(async () => {
+      await options.directoryRead;
+      return dir.extensions.map((e) => new ExtensionUser(e));
+    }),
     getUserContactsList: vi.fn(async () => dir.contacts.map((c) => new ContactUser(c))),
     getServiceCodes: vi.fn(() => dir.codes.map((c) => new ServiceCodeUser(c))),
     clearUsers: vi.fn(),
@@ -555,6 +560,27 @@ describe('UsersPanelComponent', () => {
         action: ModalActions.Transfer,
         target: expect.any(OnCallUser),
       });
+    });
+
+    // A tab the user picks while the picker is still starting is the one that stays, and its
+    // transfer is the one that tab makes: an attended transfer would call the party again.
+    it.each([
+      { when: 'before the picker has settled', slowDirectory: false },
+      { when: 'while the phonebook is still being read', slowDirectory: true },
+    ])('keeps the ongoing calls chosen $when', async ({ slowDirectory }) => {
+      let answer = () => undefined as void;
+      const directoryRead = slowDirectory
+        ? new Promise<void>((done) => (answer = done))
+        : undefined;
+      const t = await setUp({ transfer: { ongoingCalls: true }, directoryRead });
+      t.panel.chooseTab(TabUsers.OngoingCalls);
+      await t.flush(1);
+      answer();
+      await t.flush(USERS_PANEL_DELAYS.pickerStart);
+      expect([t.panel.currentTabUsers(), t.shape()]).toEqual([TabUsers.OngoingCalls, ['1003']]);
+      const target = t.rows()[0] as User;
+      await t.panel.userAction(target, { action: UserAction.Transfer });
+      expect(t.modals.dismiss).toHaveBeenCalledWith({ action: ModalActions.Transfer, target });
     });
   });
 

@@ -60,7 +60,7 @@ import { popoverDialogAttributes } from '../shared/popover-dialog-attributes';
 
 /** The panel's waits, in milliseconds; tests run them on fake timers. */
 export const USERS_PANEL_DELAYS = {
-  /** Before the picker switches to its first tab and focuses the search. */
+  /** Before the picker focuses its search, once the modal is shown. */
   pickerStart: 200,
   /** Before restoring a tab's scroll offset, so that the new rows are drawn. */
   beforeScroll: 1,
@@ -180,6 +180,8 @@ export class UsersPanelComponent implements AfterViewInit, OnDestroy {
   private colleaguesSubscription?: Subscription;
   private callsWatch?: Subscription;
   private presenceTimer?: ReturnType<typeof setTimeout>;
+  /** The tab of the latest load: a slower load of another tab never replaces it. */
+  private requestedTab?: TabUsers;
 
   ngAfterViewInit(): void {
     this.statusSubscription = this.lifeCycle.appLifecycle.subscribe(
@@ -214,14 +216,14 @@ export class UsersPanelComponent implements AfterViewInit, OnDestroy {
       );
       const transfer = this.transfer();
       if (transfer) {
-        setTimeout(() => {
-          this.currentTabUsers.set(
-            transfer.transferType === TabUsers.BlindTransfer
-              ? TabUsers.BlindTransfer
-              : TabUsers.AttendedTransfer,
-          );
-          void this.searchbar().setFocus();
-        }, USERS_PANEL_DELAYS.pickerStart);
+        // The picker opens on its first tab at once: a tab set later would replace one the user
+        // chose meanwhile, and with it the kind of transfer its rows make.
+        this.currentTabUsers.set(
+          transfer.transferType === TabUsers.BlindTransfer
+            ? TabUsers.BlindTransfer
+            : TabUsers.AttendedTransfer,
+        );
+        setTimeout(() => void this.searchbar().setFocus(), USERS_PANEL_DELAYS.pickerStart);
       }
     }
     await this.loadUsersList();
@@ -247,10 +249,11 @@ export class UsersPanelComponent implements AfterViewInit, OnDestroy {
 
   /** Builds and shows a tab; each tab reopens at the scroll offset it was left at. */
   async loadUsersList(tab: TabUsers = this.currentTabUsers(), reload = false): Promise<void> {
+    this.requestedTab = tab;
     try {
       const viewport = this.viewport();
       const offset = viewport.measureScrollOffset('top');
-      await this.buildTab(tab, reload);
+      if (!(await this.buildTab(tab, reload))) return;
       await delay(USERS_PANEL_DELAYS.beforeScroll);
       if (tab !== this.lastTab) {
         viewport.scrollToOffset(this.lastScroll);
@@ -263,7 +266,8 @@ export class UsersPanelComponent implements AfterViewInit, OnDestroy {
     this.presenceLater(USERS_PANEL_DELAYS.presenceAfterLoad);
   }
 
-  private async buildTab(tab: TabUsers, reload: boolean): Promise<void> {
+  /** False when another tab was asked for while this one was being built: that one shows. */
+  private async buildTab(tab: TabUsers, reload: boolean): Promise<boolean> {
     this.clearSearch();
     let rows: ListRow[];
     if (PHONEBOOK_TABS.includes(tab)) {
@@ -284,12 +288,13 @@ export class UsersPanelComponent implements AfterViewInit, OnDestroy {
       const party = this.phone.getMainCall()?.user.number;
       rows = rows.filter((row) => !isUserRow(row) || row.number !== party);
     }
-    this.currentTabUsers.set(tab);
     if (this.authSvc.getCurrentUserExt()?.isAgent) {
       let statuses = await this.socketSvc.contactsStatus;
       if (statuses.length === 0) statuses = await this.fetchColleagueStatuses();
       applyStatuses(rows, statuses);
     }
+    if (tab !== this.requestedTab) return false;
+    this.currentTabUsers.set(tab);
     this.usersListToShow.set(rows);
     // A search typed while the tab was being built still stands in the bar: it filters the new
     // rows, not the ones it started on.
@@ -298,6 +303,7 @@ export class UsersPanelComponent implements AfterViewInit, OnDestroy {
       this.usersListFull = undefined;
       this.onSearchInput(typed);
     }
+    return true;
   }
 
   private async buildPhonebook(reload: boolean): Promise<ListRow[]> {
