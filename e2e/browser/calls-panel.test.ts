@@ -281,6 +281,26 @@ describe.skipIf(!loopbackOnly)('the calls screens', () => {
     );
   }
 
+  /**
+   * A REFER with Replaces reached `replacing`, and the far end now talks to it on a call of its
+   * own (a fresh INVITE, not a re-INVITE of the old call).
+   */
+  async function takenOverBy(replacing: Page, what: string): Promise<void> {
+    await untilPeer(replacing, 'REFER with Replaces', (s) =>
+      (s.refersReceived.at(-1) ?? '').includes('Replaces'),
+    );
+    await untilPeer(
+      farEnd,
+      what,
+      (s) =>
+        s.call?.direction === 'incoming' &&
+        s.call.state === 'Established' &&
+        s.call.remoteDirection === 'sendrecv' &&
+        s.call.reinvitesReceived === 0,
+    );
+    await audioFlows(farEnd);
+  }
+
   async function hangUpEverything(): Promise<void> {
     for (;;) {
       const hangup = panel().locator('ion-button.hangup');
@@ -525,19 +545,7 @@ describe.skipIf(!loopbackOnly)('the calls screens', () => {
     await ringsAt(third, 'the consultation rings');
     await third.evaluate(() => window.peer.answer());
     await button('complete-transfer').click();
-    await untilPeer(third, 'REFER with Replaces', (s) =>
-      (s.refersReceived.at(-1) ?? '').includes('Replaces'),
-    );
-    await untilPeer(
-      farEnd,
-      'the consulted party took the call over',
-      (s) =>
-        s.call?.direction === 'incoming' &&
-        s.call.state === 'Established' &&
-        s.call.remoteDirection === 'sendrecv' &&
-        s.call.reinvitesReceived === 0,
-    );
-    await audioFlows(farEnd);
+    await takenOverBy(third, 'the consulted party took the call over');
     await audioFlows(third);
     await noCallView().waitFor();
     await eventually(
@@ -582,19 +590,7 @@ describe.skipIf(!loopbackOnly)('the calls screens', () => {
     const picker = velto.locator('ion-modal app-users-panel');
     await picker.locator('ion-segment-button', { hasText: text('TabUsers.3') }).click();
     await picker.getByRole('button', { name: `${text('transfer')} ${FAR_END_NAME}` }).click();
-    await untilPeer(second, 'REFER with Replaces', (s) =>
-      (s.refersReceived.at(-1) ?? '').includes('Replaces'),
-    );
-    await untilPeer(
-      farEnd,
-      'the second party took the first call over',
-      (s) =>
-        s.call?.direction === 'incoming' &&
-        s.call.state === 'Established' &&
-        s.call.remoteDirection === 'sendrecv' &&
-        s.call.reinvitesReceived === 0,
-    );
-    await audioFlows(farEnd);
+    await takenOverBy(second, 'the second party took the first call over');
     await noCallView().waitFor();
     await eventually(
       'no call left here',
