@@ -45,6 +45,13 @@ const FIGURES: Array<[Counted | 'heap', string, string]> = [
   ['openPeerConnections', 'open peer connections', 'count'],
 ];
 
+/** The settled readings' split of the heap, beside the heap itself. */
+const SPLIT: Array<['heap' | 'code' | 'scripts', string]> = [
+  ['heap', 'JS heap after GC'],
+  ['code', 'compiled code in it (heap snapshot)'],
+  ['scripts', 'held by scripts in it (heap snapshot, without code)'],
+];
+
 /** What one page of the run holds, read by the driver. */
 interface Subject {
   line: PhonePage;
@@ -187,11 +194,6 @@ async function enduranceRun(
       { series, settled: settled[key] },
     );
   }
-  const SPLIT: Array<[string, string]> = [
-    ['heap', 'JS heap after GC'],
-    ['code', 'compiled code in it (heap snapshot)'],
-    ['scripts', 'held by scripts in it (heap snapshot, without code)'],
-  ];
   for (const [key, label] of SPLIT) {
     if (!earlySettled) {
       if (key !== 'heap') report.value(section, `${label}, settled`, 'MB', settled[key]);

@@ -15,7 +15,7 @@ import { openPeerPage, untilPeer } from '../support/peer-page';
 import { eventually, spanishText as text } from '../support/screen';
 import { sentFrames, watchedNumbers } from '../support/sip-frames';
 import { installNodeWebSocket, startPhone, type NodePhone } from '../support/sip-node';
-import { chooseInUserMenu } from '../support/user-menu';
+import { signOutThroughUserMenu } from '../support/user-menu';
 
 // The home page and its users panel in Chromium against the development PBX, driven through the
 // screen alone: two signed-in Velto pages, a plain SIP.js phone and a Node phone that publishes
@@ -282,12 +282,7 @@ describe.skipIf(!loopbackOnly)('the home page and the users panel', () => {
   });
 
   it('signs out after asking: the extension is unregistered and the login page shows', async () => {
-    await chooseInUserMenu(a, 'logout');
-    await a
-      .locator('ion-alert')
-      .getByRole('button', { name: text('accept') })
-      .click();
-    await a.waitForURL(/#\/login/);
+    await signOutThroughUserMenu(a);
     await eventually('the un-REGISTER', async () =>
       aFrames.some((f) => f.startsWith('REGISTER ') && /;expires=0\b/i.test(f)),
     );

@@ -11,7 +11,7 @@ import { openPeerPage, untilPeer } from '../support/peer-page';
 import { eventually, SCREEN_WAIT_MS, spanishText as text } from '../support/screen';
 import { sentFrames } from '../support/sip-frames';
 import { dropBindings, veltoBindings } from '../support/registrar';
-import { chooseInUserMenu } from '../support/user-menu';
+import { signOutThroughUserMenu } from '../support/user-menu';
 
 // Opening and reloading the main window with a stored session, in Chromium against the
 // development PBX: the phone registers before the application has started, and what reaches it
@@ -286,12 +286,7 @@ describe.skipIf(!loopbackOnly)('start-up with a stored session', () => {
     const page = await signedIn(VELTO);
     await dropBindings(SECOND_USER);
     const frames = sentFrames(page);
-    await chooseInUserMenu(page, 'logout');
-    await page
-      .locator('ion-alert')
-      .getByRole('button', { name: text('accept') })
-      .click();
-    await page.waitForURL(/#\/login/);
+    await signOutThroughUserMenu(page);
     await eventually('the first user unregistered', async () => bindingsLeft(frames).length === 0);
 
     await control.clearRequests({ username: VELTO });

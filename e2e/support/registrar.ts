@@ -1,23 +1,24 @@
 import { NodePhone } from './sip-node';
 
-/** Velto's bindings of an extension at the registrar, asked by a Node phone of the same account. */
-export async function veltoBindings(number: string): Promise<string[]> {
+/** Runs `work` with a Node phone of the extension's own account, started and stopped around it. */
+async function asAccount<T>(number: string, work: (probe: NodePhone) => Promise<T>): Promise<T> {
   const probe = new NodePhone(number);
   try {
     await probe.ua.start();
-    return (await probe.bindings()).filter((contact) => contact.includes('x-quorvelphone'));
+    return await work(probe);
   } finally {
     await probe.ua.stop();
   }
 }
 
+/** Velto's bindings of an extension at the registrar, asked by a Node phone of the same account. */
+export const veltoBindings = (number: string): Promise<string[]> =>
+  asAccount(number, async (probe) =>
+    (await probe.bindings()).filter((contact) => contact.includes('x-quorvelphone')),
+  );
+
 /** Removes every binding of an extension, so that a later one proves a fresh registration. */
-export async function dropBindings(number: string): Promise<void> {
-  const probe = new NodePhone(number);
-  try {
-    await probe.ua.start();
+export const dropBindings = (number: string): Promise<void> =>
+  asAccount(number, async (probe) => {
     await probe.registerer.unregister({ all: true });
-  } finally {
-    await probe.ua.stop();
-  }
-}
+  });

@@ -7,3 +7,13 @@ export async function chooseInUserMenu(page: Page, key: string): Promise<void> {
   await page.locator('app-auth-user-detail ion-item', { hasText: spanishText(key) }).click();
   await page.locator('app-auth-user-detail').waitFor({ state: 'detached' });
 }
+
+/** Signs out as a user does: the menu's "logout", then "accept" in the confirmation. */
+export async function signOutThroughUserMenu(page: Page): Promise<void> {
+  await chooseInUserMenu(page, 'logout');
+  await page
+    .locator('ion-alert')
+    .getByRole('button', { name: spanishText('accept') })
+    .click();
+  await page.waitForURL(/#\/login/);
+}
