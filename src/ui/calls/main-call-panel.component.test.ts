@@ -496,6 +496,8 @@ describe('MainCallPanelComponent', () => {
         ongoingCalls: false,
         transferType: undefined,
       });
+      // Named after the transfer button, so a screen reader announces what opened.
+      expect((ui.modal.mock.calls[0] as unknown[])[4]).toBe('text of transfer');
       dismissed.next({});
       await Promise.resolve();
       expect(a.unhold).not.toHaveBeenCalled();

@@ -498,7 +498,13 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
         transferType,
       };
       const { UsersPanelComponent } = await import('../users/users-panel.component');
-      const modal = await this.ui.modal(UsersPanelComponent, { transfer });
+      const modal = await this.ui.modal(
+        UsersPanelComponent,
+        { transfer },
+        undefined,
+        undefined,
+        this.ui.trans('transfer'),
+      );
       this.transferModal = modal;
       const { data } = await modal.onDidDismiss<ModalResult<User>>();
       await holding;
