@@ -17,14 +17,14 @@ function serviceAnswering(answer: () => Promise<unknown>) {
 describe('HubspotPermissionsService', () => {
   it.each<[string, unknown, { allowed: boolean; reason?: string }]>([
     ['an explicit yes', { allowed: true }, { allowed: true }],
-    ['an answer that says nothing', {}, { allowed: false }],
+    ['an answer without the field', {}, { allowed: true }],
     [
       'a refusal with its reason',
       { allowed: false, reason: 'portal.closed' },
       { allowed: false, reason: 'portal.closed' },
     ],
-    ['a yes written as text', { allowed: 'true' }, { allowed: false }],
-    ['no answer at all', null, { allowed: false }],
+    ['a refusal without a reason', { allowed: false, reason: '' }, { allowed: false }],
+    ['no answer at all', null, { allowed: true }],
   ])('a portal answering %s', async (_name, answer, expected) => {
     const { service, http } = serviceAnswering(async () => answer);
     await expect(service.checkAccess(withIntegration, 246810)).resolves.toEqual(expected);

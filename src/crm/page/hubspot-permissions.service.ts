@@ -19,8 +19,8 @@ export class HubspotPermissionsService {
   }
 
   /**
-   * The portal's permission at the backend. Only an explicit `allowed: true` lets the user in:
-   * an answer that says nothing is not a permission. A failed request fails the check.
+   * The portal's permission at the backend. Only an explicit `allowed: false` keeps the user out:
+   * backends that grant every portal answer without the field. A failed request fails the check.
    */
   async checkPermissions(portalId: number | undefined): Promise<HubspotAccess> {
     if (portalId === undefined) return { allowed: true };
@@ -32,8 +32,8 @@ export class HubspotPermissionsService {
     const record = isRecord(answer) ? answer : {};
     const reason =
       typeof record['reason'] === 'string' && record['reason'] ? record['reason'] : undefined;
-    return record['allowed'] === true
-      ? { allowed: true }
-      : { allowed: false, ...(reason ? { reason } : {}) };
+    return record['allowed'] === false
+      ? { allowed: false, ...(reason ? { reason } : {}) }
+      : { allowed: true };
   }
 }
