@@ -23,10 +23,16 @@ export interface PagedRead<P> {
   maxPages: number;
 }
 
+/** Why a read stopped at a next page: it was offered on another host than the first page. */
+export const FOREIGN_NEXT_PAGE = 'phonebook.foreign-next-page';
+
 /**
  * Reads every page of a phonebook, up to a limit. A 401 gets one refresh and the same page is
  * asked again with the new token; a second 401, or a refresh the provider refuses for good, ends
  * as "gone". Anything else that fails ends the read and leaves the account alone.
+ *
+ * The account's token goes only to the origin of the first page: a next page offered anywhere
+ * else (another host, or plain HTTP) is not asked for.
  */
 export async function readPages<P>(
   read: PagedRead<P>,
@@ -35,6 +41,7 @@ export async function readPages<P>(
   let token = read.token;
   let url: string | undefined = read.firstUrl;
   let refreshed = false;
+  const origin = new URL(read.firstUrl).origin;
   while (url && pages.length < read.maxPages) {
     let page: P;
     try {
@@ -54,8 +61,18 @@ export async function readPages<P>(
     }
     pages.push(page);
     url = read.nextUrl(page);
+    if (url !== undefined && originOf(url) !== origin)
+      return { pages, ending: { kind: 'failed', error: new Error(FOREIGN_NEXT_PAGE) } };
   }
   return { pages, ending: { kind: 'done' } };
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
 }
 
 export function failureStatus(error: unknown): number | undefined {
