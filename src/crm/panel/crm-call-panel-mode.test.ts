@@ -122,7 +122,10 @@ describe('the in-call panel in the CRM frame', () => {
     vi.advanceTimersByTime(2000);
     expect(panel.crono()).toBe('01:07');
     expect(panel.realMainCall()).toBeNull();
-    // No volume slider and no signal button in the remote view.
+    // Hold, mute and the keypad, and nothing else: no transfer, recording or announcement,
+    // no volume slider and no signal button.
+    const controls = [...host.querySelectorAll('.controls .control')].map((c) => c.classList[1]);
+    expect(controls).toEqual(['hold', 'mute', 'dial']);
     expect(host.querySelector('ion-range')).toBeNull();
     expect(host.querySelector('.signal')).toBeNull();
 
