@@ -1,4 +1,3 @@
-import AxeBuilder from '@axe-core/playwright';
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -20,6 +19,9 @@ import { servePage, type TestPage } from '../support/page-bundle';
 import { openPeerPage, untilPeer } from '../support/peer-page';
 import { pollUntil } from '../support/poll';
 import { eventually, spanishText as text } from '../support/screen';
+import { seriousViolations } from '../support/accessibility';
+import { animationsSettled } from '../support/animations';
+import { snap as snapAt } from '../support/screenshots';
 
 // The calls screens in Chromium against the development PBX, driven only through the screen:
 // the keypad, the in-call panel and the ongoing-calls strip of a signed-in Velto page, with
@@ -200,20 +202,8 @@ describe.skipIf(!loopbackOnly)('the calls screens', () => {
         }[],
     );
 
-  /** With VELTO_SCREENSHOTS set to a folder, keeps a picture of the page there to look at. */
-  async function snap(name: string, page = velto): Promise<void> {
-    const folder = process.env['VELTO_SCREENSHOTS'];
-    if (folder) await page.screenshot({ path: `${folder}/${name}.png` });
-  }
-
-  /** Serious and critical accessibility findings inside the given part of a page. */
-  async function seriousViolationsOf(page: Page, selector: string): Promise<string[]> {
-    const results = await new AxeBuilder({ page }).include(selector).analyze();
-    return results.violations
-      .filter((v) => ['serious', 'critical'].includes(v.impact ?? ''))
-      .map((v) => `${v.id}: ${v.nodes.map((node) => `${node.target} ${node.html}`).join(' ')}`);
-  }
-  const seriousViolations = (selector: string) => seriousViolationsOf(velto, selector);
+  const snap = (name: string, page = velto) => snapAt(page, name);
+  const seriousViolationsOf = (page: Page, include: string) => seriousViolations(page, { include });
 
   async function dialFromKeypad(
     number: string,
@@ -232,19 +222,12 @@ describe.skipIf(!loopbackOnly)('the calls screens', () => {
     await velto.keyboard.type(number);
     await snap('keypad');
     if (checkAccessibility)
-      expect(await seriousViolations('ion-modal.phone-dialog-modal')).toEqual([]);
+      expect(await seriousViolationsOf(velto, 'ion-modal.phone-dialog-modal')).toEqual([]);
     await keypad.getByRole('button', { name: text('call') }).click();
     await keypad.waitFor({ state: 'detached' });
   }
 
-  /** Waits until nothing on the page is moving but what loops for ever. */
-  async function settledAnimations(): Promise<void> {
-    await velto.waitForFunction(() =>
-      document
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-    );
-  }
+  const settledAnimations = () => animationsSettled(velto);
 
   async function ringsAt(page: Page, what: string): Promise<void> {
     await untilPeer(
@@ -403,15 +386,9 @@ describe.skipIf(!loopbackOnly)('the calls screens', () => {
       if (width < 600) await velto.locator('.on-call').click();
       await panel().locator('.controls').waitFor();
       // Read once the overlay has slid in: colours are not what they will be halfway through.
-      await settledAnimations();
-      const results = await new AxeBuilder({ page: velto }).include('app-calls-panel').analyze();
-      const serious = results.violations.filter((v) =>
-        ['serious', 'critical'].includes(v.impact ?? ''),
-      );
+      const serious = await seriousViolationsOf(velto, 'app-calls-panel');
       await snap(`two-calls-${width}`);
-      expect(
-        serious.map((v) => `${width}px ${v.id}: ${v.nodes.map((node) => node.target).join(' ')}`),
-      ).toEqual([]);
+      expect(serious, `${width}px`).toEqual([]);
     }
     // The overlay goes as it came, so that the page underneath is usable again.
     await velto.locator('app-calls-panel ion-button.close').click();

@@ -1,8 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { accountByUsername } from '../../dev/accounts';
-import { animationsSettled } from '../support/animations';
 import {
   explainMediaSkip,
   launchBrowser,
@@ -14,6 +12,8 @@ import { servePage, type TestPage } from '../support/page-bundle';
 import { openPeerPage, untilPeer } from '../support/peer-page';
 import { pollUntil } from '../support/poll';
 import { spanishText } from '../support/screen';
+import { seriousViolations } from '../support/accessibility';
+import { submitLogin } from '../support/login-screen';
 
 // A HubSpot user's calls, end to end: the stand-in CRM (another site) frames the application
 // twice, the CRM frame and the calling window (the phone host), in Chromium with partitioned
@@ -66,25 +66,12 @@ const untilHash = (frame: Frame, hash: string) =>
   );
 
 /** Serious or critical accessibility violations of the application inside a CRM window. */
-async function seriousViolations(window: CrmWindow): Promise<string[]> {
-  await animationsSettled(window.app);
-  const { violations } = await new AxeBuilder({ page: window.page })
-    .include(['#velto', 'ion-app'])
-    .analyze();
-  return violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map(
-      (violation) =>
-        `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
-    );
-}
+const seriousViolationsIn = (window: CrmWindow) =>
+  seriousViolations(window.page, { include: ['#velto', 'ion-app'], settleIn: window.app });
 
-async function signIn(frame: Frame, number: string): Promise<void> {
+function signIn(frame: Frame, number: string): Promise<void> {
   const account = accountByUsername(number);
-  await frame.locator('input[name="email"]').fill(account.email);
-  const password = frame.locator('input[name="password"]');
-  await password.fill(account.loginPassword);
-  await password.press('Enter');
+  return submitLogin(frame, account.email, account.loginPassword);
 }
 
 describe.skipIf(!loopbackOnly)('calls of a HubSpot user', () => {
@@ -152,10 +139,10 @@ describe.skipIf(!loopbackOnly)('calls of a HubSpot user', () => {
     expect(posts.filter((post) => /access_token|refresh_token|Bearer/.test(post))).toEqual([]);
 
     await frame.page.bringToFront();
-    expect(await seriousViolations(frame)).toEqual([]);
+    expect(await seriousViolationsIn(frame)).toEqual([]);
     await frame.app.locator('ion-segment-button[value="dialer"]').click();
     await frame.app.locator('app-phone-dialer').waitFor();
-    expect(await seriousViolations(frame)).toEqual([]);
+    expect(await seriousViolationsIn(frame)).toEqual([]);
     await frame.app.locator('ion-segment-button[value="recent"]').click();
   });
 
@@ -195,7 +182,7 @@ describe.skipIf(!loopbackOnly)('calls of a HubSpot user', () => {
     await expect.poll(() => panel.locator('.title').textContent(), POLL).toBe('Marta Ibáñez');
     await expect.poll(() => panel.locator('.subtitle').textContent(), POLL).toMatch(/^\d\d:\d\d$/);
     await frame.page.bringToFront();
-    expect(await seriousViolations(frame)).toEqual([]);
+    expect(await seriousViolationsIn(frame)).toEqual([]);
   });
 
   it('carries mute, hold and tones from the CRM page to the phone host call', async () => {
@@ -299,7 +286,7 @@ describe.skipIf(!loopbackOnly)('calls of a HubSpot user', () => {
     );
     await frame.page.bringToFront();
     await expect.poll(() => frame.app.locator('app-main-call-panel .answer').count(), POLL).toBe(1);
-    expect(await seriousViolations(frame)).toEqual([]);
+    expect(await seriousViolationsIn(frame)).toEqual([]);
     // The record button opens the caller's record in the CRM.
     await frame.app.locator('app-main-call-panel .crm-record').click();
     const opened = await frame.until('NAVIGATE_TO_RECORD');

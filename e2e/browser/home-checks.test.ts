@@ -1,4 +1,3 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { BackendControl } from '../../dev/backend/control-client';
@@ -8,6 +7,8 @@ import { signInThroughLoginScreen } from '../support/login-screen';
 import { privateKamailio } from '../support/private-kamailio';
 import { eventually, spanishText as text } from '../support/screen';
 import { shellKindsSent, standInShell } from '../support/shell-stand-in';
+import { seriousViolations } from '../support/accessibility';
+import { snap } from '../support/screenshots';
 
 // What the home page does on its own while it stays open: the connection notice when the SIP
 // server goes away, the CPU warning the desktop shell's load reading brings, and a queue agent's
@@ -65,22 +66,6 @@ function storedLog(page: Page): Promise<string[]> {
         };
       }),
   );
-}
-
-/** With VELTO_SCREENSHOTS set to a folder, keeps a picture of the page there to look at. */
-async function snap(page: Page, name: string): Promise<void> {
-  const folder = process.env['VELTO_SCREENSHOTS'];
-  if (folder) await page.screenshot({ path: `${folder}/${name}.png` });
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running'),
-  );
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} ${v.nodes.map((n) => n.target).join(' ')}`);
 }
 
 explainMediaSkip("the home page's own checks");

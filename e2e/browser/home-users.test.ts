@@ -1,4 +1,3 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import {
@@ -16,6 +15,8 @@ import { eventually, spanishText as text } from '../support/screen';
 import { sentFrames, watchedNumbers } from '../support/sip-frames';
 import { installNodeWebSocket, startPhone, type NodePhone } from '../support/sip-node';
 import { signOutThroughUserMenu } from '../support/user-menu';
+import { seriousViolations } from '../support/accessibility';
+import { snap } from '../support/screenshots';
 
 // The home page and its users panel in Chromium against the development PBX, driven through the
 // screen alone: two signed-in Velto pages, a plain SIP.js phone and a Node phone that publishes
@@ -29,12 +30,6 @@ const HOSTILE = '<img src=x onerror=alert(1)>';
 const PRESENCE_WINDOW_ROWS = 15;
 
 const app = inject('veltoApp');
-
-/** With VELTO_SCREENSHOTS set to a folder, keeps a picture of the page there to look at. */
-async function snap(page: Page, name: string): Promise<void> {
-  const folder = process.env['VELTO_SCREENSHOTS'];
-  if (folder) await page.screenshot({ path: `${folder}/${name}.png` });
-}
 
 async function signedIn(
   browser: Browser,
@@ -55,14 +50,7 @@ async function axeClean(page: Page, what: string): Promise<void> {
   // A toast fading in or out reads as low contrast; toasts last 3 s, so the check waits them out.
   // The ones these tests bring are the PBX's refusals of "600" and "*97", which it does not have.
   await expect.poll(() => page.locator('ion-toast').count(), { timeout: 10_000 }).toBe(0);
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running'),
-  );
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${what}: ${v.id} ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual(
-    [],
-  );
+  expect(await seriousViolations(page), what).toEqual([]);
 }
 
 explainMediaSkip('the home page and the users panel');

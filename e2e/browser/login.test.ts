@@ -1,4 +1,3 @@
-import AxeBuilder from '@axe-core/playwright';
 import { inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { accountByUsername } from '../../dev/accounts';
@@ -9,6 +8,7 @@ import { launchBrowser } from '../support/browser';
 import { submitLogin } from '../support/login-screen';
 import { eventually, SCREEN_WAIT_MS, spanishText } from '../support/screen';
 import { dropBindings, veltoBindings } from '../support/registrar';
+import { seriousViolations } from '../support/accessibility';
 
 // The first sign-in, in Chromium against the development PBX: login and offline pages, the home
 // guard, single sign-on from the address and the update modal of the desktop build.
@@ -424,16 +424,7 @@ describe('sign-in in the browser', () => {
       const page = await openPage(hash);
       await page.locator(`${selector} h1`).waitFor();
       await expect.poll(() => page.locator(`${selector} h1`).textContent()).not.toBe('');
-      const { violations } = await new AxeBuilder({ page }).include(selector).analyze();
-      const serious = violations.filter(
-        (violation) => violation.impact === 'serious' || violation.impact === 'critical',
-      );
-      expect(
-        serious.map(
-          (violation) =>
-            `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
-        ),
-      ).toEqual([]);
+      expect(await seriousViolations(page, { include: selector })).toEqual([]);
     },
   );
 });

@@ -1,4 +1,3 @@
-import AxeBuilder from '@axe-core/playwright';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -6,13 +5,13 @@ import { inject } from 'vitest';
 import { accountByUsername } from '../../dev/accounts';
 import { BackendControl } from '../../dev/backend/control-client';
 import { UserExt } from '../../src/core/session/user-ext';
-import { animationsSettled } from '../support/animations';
 import { explainMediaSkip, launchBrowser, loopbackOnly } from '../support/browser';
 import { signInThroughLoginScreen } from '../support/login-screen';
 import { servePage, type TestPage } from '../support/page-bundle';
 import { openPeerPage, untilPeer } from '../support/peer-page';
 import { eventually, spanishText } from '../support/screen';
 import { chooseInUserMenu } from '../support/user-menu';
+import { seriousViolations } from '../support/accessibility';
 
 // The settings modal, its editors, the error report and the documents, driven through the
 // screen in Chromium against the development PBX. One sign-in is shared by every case.
@@ -75,12 +74,7 @@ describe.skipIf(!loopbackOnly)('settings in the browser', () => {
 
   /** Axe on the open modal, once its entering animation has ended (colours are read mid-fade). */
   async function axeClean(what: string): Promise<void> {
-    await animationsSettled(page);
-    const { violations } = await new AxeBuilder({ page }).include('ion-modal').analyze();
-    const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-    expect(
-      serious.map((v) => `${what}: ${v.id} ${v.nodes.map((n) => n.target).join(' ')}`),
-    ).toEqual([]);
+    expect(await seriousViolations(page, { include: 'ion-modal' }), what).toEqual([]);
   }
 
   beforeAll(async () => {
@@ -374,10 +368,8 @@ describe.skipIf(!loopbackOnly)('settings in the browser', () => {
     for (const opener of menus) {
       await page.locator(opener).click();
       await page.locator('ion-popover').waitFor();
-      await animationsSettled(page);
-      const { violations } = await new AxeBuilder({ page }).include('ion-popover').analyze();
-      for (const v of violations.filter((v) => v.impact === 'serious' || v.impact === 'critical'))
-        found.push(`${opener}: ${v.id} ${v.nodes.map((n) => n.target).join(' ')}`);
+      for (const violation of await seriousViolations(page, { include: 'ion-popover' }))
+        found.push(`${opener}: ${violation}`);
       await page.keyboard.press('Escape');
       await page.locator('ion-popover').waitFor({ state: 'detached' });
     }

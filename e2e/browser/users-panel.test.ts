@@ -1,14 +1,14 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { BackendControl } from '../../dev/backend/control-client';
 import { sipExtensions } from '../../dev/backend/directory-data';
-import { animationsSettled } from '../support/animations';
 import { explainMediaSkip, launchBrowser, loopbackOnly, newMediaContext } from '../support/browser';
 import { signInThroughLoginScreen } from '../support/login-screen';
 import { eventually, spanishText as text } from '../support/screen';
 import { callIdOf, receivedFrames, sentFrames, watchedNumbers } from '../support/sip-frames';
 import { installNodeWebSocket, startPhone, type NodePhone } from '../support/sip-node';
+import { seriousViolations } from '../support/accessibility';
+import { snap as snapAt } from '../support/screenshots';
 
 // The users panel in Chromium against the development PBX, through the screen alone: a Velto
 // page of a tenant with exactly 100 SIP extensions, colleagues as SIP.js phones in Node, and the
@@ -42,7 +42,7 @@ async function snap(page: Page, name: string, open?: () => Promise<void>): Promi
     if (open) await closePopover(page);
     await page.setViewportSize({ width, height: 800 });
     await open?.();
-    await page.screenshot({ path: `${folder}/users-${name}-${width}.png` });
+    await snapAt(page, `users-${name}-${width}`);
   }
 }
 
@@ -56,12 +56,7 @@ async function axeClean(page: Page, what: string): Promise<void> {
   await expect.poll(() => page.locator('ion-toast').count(), { timeout: 10_000 }).toBe(0);
   // A ringing colleague's lamp blinks for as long as the call rings: only animations that end
   // are waited for.
-  await animationsSettled(page);
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${what}: ${v.id} ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual(
-    [],
-  );
+  expect(await seriousViolations(page), what).toEqual([]);
 }
 
 /**
