@@ -105,6 +105,8 @@ function rig(options: { desktop?: boolean } = {}) {
     session,
     live,
     ui,
+    logger,
+    store,
     page,
     receiver,
     google: new GoogleContactsService(...args),
@@ -235,7 +237,24 @@ describe('Microsoft phonebook against the stand-ins', () => {
     expect(contacts[0]).toMatchObject({ name: 'Contacto 1 Móvil', outlookContact: true });
   });
 
-  it('a failed exchange shows the error and takes the code out of the address', async () => {
+  it('exchanges the code with a GET, which the backend takes and a POST it refuses', async () => {
+    const r = rig();
+    await r.signIn();
+    await control.clearRequests({ path: 'velto/code2token/MICROSOFT_CONTACTS' });
+    await signIn(r, { email: 'ana.get@example.com', contacts: 1 });
+    expect(r.live.outlookOauth.map((a) => a.email)).toEqual(['ana.get@example.com']);
+    const [exchange] = await control.requests({ path: 'velto/code2token/MICROSOFT_CONTACTS' });
+    expect(exchange).toMatchObject({
+      method: 'GET',
+      status: 200,
+      query: { appType: 'web', code: '***', code_verifier: '***' },
+    });
+    await expect(
+      r.session.http.post('velto/code2token/MICROSOFT_CONTACTS', { code: 'c' }, true),
+    ).rejects.toMatchObject({ status: 405 });
+  });
+
+  it('a failed exchange shows the error, takes the code out of the address and writes neither code nor verifier anywhere', async () => {
     const r = rig();
     await r.signIn();
     await control.fail('velto/code2token/MICROSOFT_CONTACTS', 500, { username: EXTENSION });
@@ -245,11 +264,28 @@ describe('Microsoft phonebook against the stand-ins', () => {
       contacts: 1,
     });
     await r.outlook.outh2SignIn();
-    r.page.address = new URL(`${await follow(r.page.left)}&from=crm`, APP).href;
+    const back = new URL(`${await follow(r.page.left)}&from=crm`, APP);
+    const code = back.searchParams.get('code')!;
+    const verifier = r.store.getDirect('codeVerifier')!;
+    r.page.address = back.href;
     await r.outlook.saveCode();
     expect(r.ui.error).toHaveBeenCalled();
     expect(r.page.address).toBe(`${APP}?from=crm`);
     expect(r.live.outlookOauth).toEqual([]);
+
+    const written = JSON.stringify(
+      [
+        r.logger.error.mock.calls,
+        r.logger.info.mock.calls,
+        r.ui.error.mock.calls,
+        await control.requests({ path: 'velto/code2token/MICROSOFT_CONTACTS' }),
+      ],
+      (_key, value: unknown) =>
+        value instanceof Error ? { ...value, message: value.message, stack: value.stack } : value,
+    );
+    expect(written).toContain('"status":500');
+    expect(written).not.toContain(code);
+    expect(written).not.toContain(verifier);
   });
 
   it('a 401 refreshes through the backend; a revoked grant removes the account, an outage keeps it', async () => {

@@ -28,6 +28,8 @@ interface PendingCode {
   email: string;
   /** Microsoft: where the browser goes back to. */
   returnTo?: string;
+  /** Microsoft: the build that asked, which the exchange must name again. */
+  appType?: string;
 }
 
 const token = () => randomBytes(24).toString('base64url');
@@ -152,22 +154,20 @@ export const phonebookStandinRoutes: RouteModule = (router, { state, control, ba
     if (!challenge || query.get('code_challenge_method') !== 'S256')
       return failure(400, 'A S256 code challenge is required');
     const session = token();
-    const returnTo =
-      query.get('appType') === 'desktop' ? 'velto-uc://' : `${String(headers.origin ?? '')}/`;
-    microsoft.codes.set(`session:${session}`, { challenge, email: '', returnTo });
+    const appType = query.get('appType') ?? '';
+    const returnTo = appType === 'desktop' ? 'velto-uc://' : `${String(headers.origin ?? '')}/`;
+    microsoft.codes.set(`session:${session}`, { challenge, email: '', returnTo, appType });
     return {
       json: {
         authUrl: `${baseUrl()}/api/user/${STANDIN_PREFIX}microsoft/authorize?session=${session}`,
       },
     };
   });
-  router.post('velto/code2token/MICROSOFT_CONTACTS', ({ body }) => {
+  // The PBX backend takes the exchange as a GET only; a POST gets its 405.
+  router.get('velto/code2token/MICROSOFT_CONTACTS', ({ query }) => {
     microsoft.codeExchanges++;
-    const pending = microsoft.takeCode(
-      String(bodyField(body, 'code') ?? ''),
-      String(bodyField(body, 'code_verifier') ?? ''),
-    );
-    if (!pending) return oauthError('invalid_grant');
+    const pending = microsoft.takeCode(query.get('code') ?? '', query.get('code_verifier') ?? '');
+    if (!pending || pending.appType !== query.get('appType')) return oauthError('invalid_grant');
     return { json: { access_token: microsoft.issueTokens(pending.email).access_token } };
   });
   router.get('velto/refreshToken/MICROSOFT_CONTACTS', ({ query }) => {
@@ -279,7 +279,7 @@ export const phonebookStandinRoutes: RouteModule = (router, { state, control, ba
       const session = microsoft.codes.get(key);
       if (!session) return failure(400, 'Unknown sign-in');
       microsoft.codes.delete(key);
-      const code = microsoft.issueCode({ challenge: session.challenge });
+      const code = microsoft.issueCode({ challenge: session.challenge, appType: session.appType });
       const target =
         session.returnTo === 'velto-uc://'
           ? `velto-uc://code=${code}`

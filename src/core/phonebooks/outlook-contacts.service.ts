@@ -147,7 +147,10 @@ export class OutlookContactsService {
     return answer.authUrl;
   }
 
-  /** One exchange per verifier; code and verifier go in the body, never in an address. */
+  /**
+   * One exchange per verifier. The backend takes the code and the verifier in the query of a
+   * GET; that address therefore never goes into a log or an error report.
+   */
   private async getTokens(code: string): Promise<void> {
     const verifier = this.directStore.getDirect(DirectKey.CodeVerifier);
     this.directStore.removeDirect(DirectKey.CodeVerifier);
@@ -157,11 +160,12 @@ export class OutlookContactsService {
     }
     let answer: { access_token?: string; error?: string };
     try {
-      answer = await this.http.post(
-        `velto/code2token/${MICROSOFT_CONTACTS}`,
-        { appType: this.appType(), code, code_verifier: verifier },
-        true,
-      );
+      const query = new URLSearchParams({
+        appType: this.appType(),
+        code,
+        code_verifier: verifier,
+      });
+      answer = await this.http.getPromise(`velto/code2token/${MICROSOFT_CONTACTS}?${query}`);
     } catch (failure) {
       const word = errorWord(failure);
       if (!word) throw failure;
