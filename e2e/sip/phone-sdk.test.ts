@@ -214,14 +214,25 @@ describe('incoming calls', () => {
     await ringing.hangup();
     expect((await udpCaller.result).code).toBe(0);
 
+    // The header as it stands, in another spelling, and behind a U+2028 inside a Subject, where
+    // Kamailio sees one Subject header and removes nothing.
+    const asking = 'Call-Info: <sip:pbx.velto.test>;answer-after=0';
+    const spellings = [
+      asking,
+      asking.replace('Call-Info:', 'CALL-INFO \t:'),
+      `Subject: hello\u2028${asking}`,
+    ];
     const extension = await registeredPhone(EXT.answerAfterCaller);
-    extension.call(EXT.answerAfter, {
-      extraHeaders: ['Call-Info: <sip:pbx.velto.test>;answer-after=0'],
-    });
-    const fromExtension = await waitFor('the extension ringing', () => rings[1]);
-    expect(await fromExtension.currentStatus).toBe(CallState.INCOMING);
-    await fromExtension.hangup();
-    await waitFor('both calls gone', () => sdk.getActiveCalls().length === 0);
+    for (const [index, header] of spellings.entries()) {
+      extension.call(EXT.answerAfter, { extraHeaders: [header] });
+      const fromExtension = await waitFor(
+        `the extension ringing (${header})`,
+        () => rings[index + 1],
+      );
+      expect(await fromExtension.currentStatus, header).toBe(CallState.INCOMING);
+      await fromExtension.hangup();
+      await waitFor('the calls gone', () => sdk.getActiveCalls().length === 0);
+    }
 
     // The intercom code: Kamailio adds the request to answer, and the phone does at once.
     const intercom = await startSipp('phone-sdk-answer-after.xml', {
@@ -229,7 +240,7 @@ describe('incoming calls', () => {
     });
     const call = await waitFor('the intercom call', () => sdk.getMainCall() ?? undefined);
     await waitForState(call, CallState.ONGOING);
-    expect(rings).toHaveLength(2);
+    expect(rings).toHaveLength(1 + spellings.length);
     await call.hangup();
     const result = await intercom.result;
     expect(result.code, result.output).toBe(0);
@@ -279,18 +290,24 @@ describe('incoming calls', () => {
     await waitFor('the call gone', () => sdk.getActiveCalls().length === 0);
   });
 
-  it('never gets a "talk" NOTIFY from a caller who is not the PBX: Kamailio refuses it and the phone rings on', async () => {
-    const { sdk, rings } = await startSdk(EXT.talk);
-    const sipp = await startSipp('phone-sdk-talk-refused.xml', { service: EXT.talk });
-    const call = await waitFor('the call ringing', () => rings[0]);
-    // The refused NOTIFY is the scenario's next step; the call still rings once it has been sent.
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    expect(await call.currentStatus).toBe(CallState.INCOMING);
-    await call.hangup();
-    const result = await sipp.result;
-    expect(result.code, result.output).toBe(0);
-    await waitFor('the call gone', () => sdk.getActiveCalls().length === 0);
-  });
+  it.each(['talk', '\u00a0talk', 'Talk;id=1'])(
+    'never gets a "talk" NOTIFY from a caller who is not the PBX (Event %j): Kamailio refuses it and the phone rings on',
+    async (event) => {
+      const { sdk, rings } = await startSdk(EXT.talk);
+      const sipp = await startSipp('phone-sdk-talk-refused.xml', {
+        service: EXT.talk,
+        keys: { event },
+      });
+      const call = await waitFor('the call ringing', () => rings[0]);
+      // The refused NOTIFY is the scenario's next step; the call still rings once it has been sent.
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      expect(await call.currentStatus).toBe(CallState.INCOMING);
+      await call.hangup();
+      const result = await sipp.result;
+      expect(result.code, result.output).toBe(0);
+      await waitFor('the call gone', () => sdk.getActiveCalls().length === 0);
+    },
+  );
 
   it('takes an UPDATE with a new asserted identity (200, identity reported) and refuses one with an offer (488)', async () => {
     const running = await startSdk(EXT.update);

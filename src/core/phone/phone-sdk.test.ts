@@ -457,6 +457,34 @@ describe('PhoneSdk incoming calls', () => {
       'INVITE sip:1170@pbx SIP/2.0\r\nX-Note: ;answer-after=0\r\n\r\n',
       false,
     ],
+    [
+      'answer-after=0 in a second info of the header',
+      true,
+      {},
+      askingInvite.replace('<sip:', '<sip:a.test>;purpose=info, <sip:'),
+      false,
+    ],
+    [
+      'answer-after=0 inside a quoted parameter',
+      false,
+      {},
+      askingInvite.replace(';answer-after=0', ';note=";answer-after=0"'),
+      false,
+    ],
+    [
+      'a Call-Info line behind a U+2028 inside another header',
+      false,
+      {},
+      askingInvite.replace('Call-Info', 'Subject: hello\u2028Call-Info'),
+      false,
+    ],
+    [
+      'a header named Call-Info and a no-break space',
+      false,
+      {},
+      askingInvite.replace('Call-Info:', 'Call-Info\u00a0:'),
+      false,
+    ],
   ])('with %s, answers at once: %s', async (_name, answered, settings, data, busy) => {
     const { sdk, invite } = await startedSdk(settings);
     if (busy) sdk.callsManager.addCall(fakeCall('other') as unknown as Call);
@@ -519,7 +547,7 @@ describe('PhoneSdk incoming calls', () => {
   describe('a "talk" NOTIFY while ringing', () => {
     function notify(event: string) {
       return {
-        message: { getHeader: (name: string) => (name === 'Event' ? event : undefined) },
+        message: { data: `NOTIFY sip:1170@pbx.velto.test SIP/2.0\r\nEvent: ${event}\r\n\r\n` },
         accept: vi.fn(),
       };
     }
@@ -542,6 +570,7 @@ describe('PhoneSdk incoming calls', () => {
 
     it.each([
       ['another event', 'refer', false],
+      ['a "talk" behind a no-break space', '\u00a0talk', false],
       ['a call that was answered meanwhile', 'talk', true],
     ])('only accepts it for %s', async (_name, event, answerFirst) => {
       vi.useFakeTimers();

@@ -26,6 +26,8 @@ import { DIAL_CANCELLED, MakeCallError } from './make-call-error';
 import { parseAssertedIdentity } from './parse-asserted-identity';
 import type { PhoneCallbacks } from './phone-callbacks';
 import type { PhoneSdkOptions } from './phone-sdk-options';
+import { asksToAnswerAtOnce } from './sip/answer-at-once';
+import { headerValues } from './sip/header-values';
 import { installUpdateSupport, onSessionUpdate, type IncomingUpdate } from './sip/update-support';
 import { UserAgentManager } from './user-agent-manager';
 import type { UserAgentManagerDelegate } from './user-agent-manager-delegate';
@@ -41,12 +43,6 @@ export const UNKNOWN_NAME = 'Desconocido';
 export const HIDDEN_NUMBER = 'Número Oculto';
 /** "Temporarily Unavailable": the answer to a call that came in to a phone closed unused. */
 const UNAVAILABLE = 480;
-
-/**
- * A line "Call-Info: ..." whose parameter asks for an answer at once: exactly "answer-after=0",
- * not a longer number that merely starts with 0 ("answer-after=05" waits five seconds).
- */
-const ANSWER_AT_ONCE = /^Call-Info:.*;\s*answer-after\s*=\s*0(?=\s*(?:[;,]|$))/im;
 
 type SessionSettings = Nullable<PhoneSettings> | null | undefined;
 
@@ -485,7 +481,7 @@ export class PhoneSdk {
 
     const alone =
       this.callsManager.listCalls.length === 1 && this.callsManager.listCalls[0] === call;
-    const askedToAnswer = this.settings.autoAnswer || ANSWER_AT_ONCE.test(invitation.request.data);
+    const askedToAnswer = this.settings.autoAnswer || asksToAnswerAtOnce(invitation.request.data);
     if (askedToAnswer && alone) {
       call
         .answer()
@@ -499,7 +495,7 @@ export class PhoneSdk {
 
   /** The PBX asks a ringing phone to answer ("talk"); any other NOTIFY is only accepted. */
   private receiveEarlyNotify(invitation: Invitation, request: Core.IncomingNotifyRequest): void {
-    if (request.message.getHeader('Event')?.trim() !== 'talk') {
+    if (headerValues(request.message.data, 'Event')[0] !== 'talk') {
       request.accept();
       return;
     }
