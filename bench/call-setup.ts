@@ -3,6 +3,7 @@ import { appContext, appLine, signIn } from './app';
 import { bareLine, placeCall, veltoLine, type CallTimes, type PhonePage } from './phone-page';
 import type { Report } from './report';
 import { openPage, registerBare, registerVelto, type Sites } from './rig';
+import { appScreen, bareScreen, benchScreenCalls } from './screen-calls';
 import { interleaved, pairedRatios } from './stats';
 
 const SECTION = 'call setup';
@@ -27,8 +28,9 @@ const LABEL: Record<PhonePage['kind'], string> = {
 
 /**
  * Velto's main window, Velto's phone core alone and the bare SIP.js page each call the same bare far
- * end through the same Kamailio, `runs` calls each, in rounds whose order turns every round. Without
- * a main window build (`appUrl` empty) only the other two run.
+ * end through the same Kamailio, `runs` calls each, in rounds whose order turns every round; then
+ * the main window and the bare page are called by it and call it through their screens. Without
+ * a main window build (`appUrl` empty) only the phone core and the bare page's dials run.
  */
 export async function benchCallSetup(
   report: Report,
@@ -46,7 +48,10 @@ export async function benchCallSetup(
     report.unavailable(`${SECTION}, Velto app`, 'no build of the main window');
   }
   const core = veltoLine(await openPage(browser, sites.velto.pageUrl, errors, 'core'), CORE);
-  const bare = bareLine(await openPage(browser, sites.bare.pageUrl, errors, 'bare caller'), BARE);
+  const bare = bareLine(
+    await openPage(browser, sites.bareScreen.pageUrl, errors, 'bare caller'),
+    BARE,
+  );
   const farEnd = bareLine(await openPage(browser, sites.bare.pageUrl, errors, 'far end'), FAR_END);
   await registerVelto(core.page, CORE);
   await registerBare(bare.page, BARE);
@@ -76,6 +81,9 @@ export async function benchCallSetup(
       );
     }
   }
+  const app = callers.find((c) => c.kind === 'app');
+  if (app) await benchScreenCalls(report, SECTION, appScreen(app), bareScreen(bare), farEnd, runs);
+
   if (errors.length)
     report.value(SECTION, 'page errors', 'count', errors.length, errors.slice(0, 3).join(' | '));
 

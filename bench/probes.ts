@@ -19,7 +19,9 @@ export interface WireEvent {
 /**
  * Wraps WebSocket so every SIP message in and out is logged in `window.__sipWire` with its time,
  * and adds `window.__firstInboundRtp(mark)`: resolves with the time the first inbound RTP byte is
- * counted on a peer connection made after the `mark`-th one (polled every 2 ms).
+ * counted on a peer connection made after the `mark`-th one (polled every 2 ms). Also logs every
+ * press, key and sound of the page, and watches for an element being drawn and for a change of
+ * media direction, so that the screens' figures are read alike on every page.
  */
 export const PAGE_PROBES = `(() => {
   if (window.__sipWire) return;
@@ -58,6 +60,55 @@ export const PAGE_PROBES = `(() => {
     };
     tick();
   });
+  // What a person does and hears: presses and keys (seen first, in the capture phase), and every
+  // sound started (elements playing a stream, the call's own audio, are left out).
+  const inputs = [];
+  Object.defineProperty(window, '__inputs', { value: inputs });
+  const input = (event) => inputs.push({ t: now(), type: event.type, key: event.key });
+  window.addEventListener('click', input, true);
+  window.addEventListener('keydown', input, true);
+  const sounds = [];
+  Object.defineProperty(window, '__soundsStarted', { value: sounds });
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    if (!this.srcObject) sounds.push({ t: now(), src: this.currentSrc || this.src });
+    return play.call(this);
+  };
+  // The next element matching the selector to join the document: when it joined, and the frame
+  // that draws it (a requestAnimationFrame callback runs just before that frame's paint).
+  window.__watchDrawn = (selector) => {
+    window.__drawn = new Promise((resolve) => {
+      const seen = () => {
+        if (!document.querySelector(selector)) return false;
+        const inDocument = now();
+        requestAnimationFrame(() => resolve({ inDocument, drawn: now() }));
+        return true;
+      };
+      if (seen()) return;
+      new MutationObserver((records, observer) => {
+        if (seen()) observer.disconnect();
+      }).observe(document, { childList: true, subtree: true, attributes: true });
+    });
+  };
+  // When the audio direction of a connection made after the mark-th one next changes (its
+  // negotiation settled with another direction than now).
+  window.__watchDirection = (mark, timeoutMs = 15000) => {
+    const all = (window.__veltoPeerConnections || []).slice(mark).filter((pc) => pc.connectionState !== 'closed');
+    const direction = (pc) => pc.getTransceivers().map((t) => t.currentDirection).join();
+    window.__directionChanged = new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no change of media direction within ' + timeoutMs + ' ms')), timeoutMs);
+      for (const pc of all) {
+        const before = direction(pc);
+        const check = () => {
+          if (pc.signalingState !== 'stable' || direction(pc) === before) return;
+          pc.removeEventListener('signalingstatechange', check);
+          clearTimeout(timer);
+          resolve(now());
+        };
+        pc.addEventListener('signalingstatechange', check);
+      }
+    });
+  };
   // First paint of the page, for start-up figures.
   window.__firstPaint = new Promise((resolve) => {
     new PerformanceObserver((list, observer) => {
@@ -73,8 +124,27 @@ export const PAGE_PROBES = `(() => {
   });
 })();`;
 
+/** A press or key seen by the page. */
+export interface PageInput {
+  t: number;
+  type: 'click' | 'keydown';
+  key?: string;
+}
+
+/** A sound the page started (`play()` of an element that does not play a stream). */
+export interface SoundStarted {
+  t: number;
+  src: string;
+}
+
 declare global {
   interface Window {
+    __inputs: PageInput[];
+    __soundsStarted: SoundStarted[];
+    __watchDrawn(selector: string): void;
+    __drawn: Promise<{ inDocument: number; drawn: number }>;
+    __watchDirection(mark: number, timeoutMs?: number): void;
+    __directionChanged: Promise<number>;
     __sipWire: WireEvent[];
     __peerConnectionMark(): number;
     __firstInboundRtp(mark: number, timeoutMs?: number): Promise<number>;

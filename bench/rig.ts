@@ -14,18 +14,23 @@ export const WAIT_MS = 15_000;
 /** The two kinds of page the benchmark drives. */
 export interface Sites {
   bare: TestPage;
+  /** The bare phone with the least screen a person could use. */
+  bareScreen: TestPage;
   velto: TestPage;
   close(): Promise<void>;
 }
 
 export async function serveSites(): Promise<Sites> {
   const bare = await servePage('e2e/pages/sipjs-peer.ts', { title: 'bare SIP.js' });
+  const bareScreen = await servePage('bench/pages/bare-screen.ts', { title: 'bare SIP.js' });
   const velto = await servePage('bench/pages/velto-phone.ts', { title: 'Velto phone' });
   return {
     bare,
+    bareScreen,
     velto,
     close: async () => {
       await bare.close();
+      await bareScreen.close();
       await velto.close();
     },
   };
@@ -137,6 +142,8 @@ export async function dropRigRecords(page: Page): Promise<void> {
     );
     all.splice(0, all.length, ...open);
     window.__sipWire.splice(0);
+    window.__inputs.splice(0);
+    window.__soundsStarted.splice(0);
   });
 }
 

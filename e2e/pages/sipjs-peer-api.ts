@@ -10,6 +10,10 @@ export interface PeerAccount {
   displayName?: string;
 }
 
+/** Dispatched on `window` when an incoming call starts to ring, and when any call ends. */
+export const PEER_RINGING_EVENT = 'peer-ringing';
+export const PEER_ENDED_EVENT = 'peer-ended';
+
 /** "rfc4733": telephone events through the peer connection's DTMF sender; "info": SIP INFO with application/dtmf-relay. */
 export type DtmfMethod = 'rfc4733' | 'info';
 

@@ -48,6 +48,7 @@ import type {
   RtpBytes,
   SipPeer,
 } from './sipjs-peer-api';
+import { PEER_ENDED_EVENT, PEER_RINGING_EVENT } from './sipjs-peer-api';
 import { ToneTap } from './tone-tap';
 
 const DEFAULT_SERVER = 'wss://127.0.0.1:7061';
@@ -299,6 +300,8 @@ class PlainSipPeer implements SipPeer {
       return;
     }
     this.track(invitation, 'incoming');
+    // A screen around this phone (the benchmark's) shows the call from here, as a phone's would.
+    window.dispatchEvent(new Event(PEER_RINGING_EVENT));
     // A real phone rings: the 180 puts the dialog into its early state for watchers.
     invitation.progress().catch((e) => this.errors.push(`180 Ringing failed: ${e}`));
   }
@@ -315,9 +318,14 @@ class PlainSipPeer implements SipPeer {
     this.session = session;
     this.callInfo = info;
     this.tones = [];
+    session.stateChange.addListener((state) => {
+      if (state === SessionState.Terminated) window.dispatchEvent(new Event(PEER_ENDED_EVENT));
+    });
     session.delegate = {
-      onBye: () => {
+      onBye: (bye) => {
         info.byeReceived = true;
+        // With a delegate of its own, SIP.js leaves the 200 OK to it.
+        void bye.accept();
       },
       onInvite: () => {
         info.reinvitesReceived++;
