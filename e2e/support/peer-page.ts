@@ -42,3 +42,7 @@ export const untilPeer = (page: Page, what: string, predicate: (s: PeerSnapshot)
     timeoutMs: 15_000,
     intervalMs: 100,
   });
+
+/** Waits until a call rings at the peer page, not yet answered. */
+export const untilRinging = (page: Page, what: string) =>
+  untilPeer(page, what, (s) => s.call?.direction === 'incoming' && s.call.state === 'Initial');

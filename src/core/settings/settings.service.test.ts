@@ -19,7 +19,7 @@ import { Settings } from './settings';
 import { SettingsAudio, SettingsDevices } from './settings-ports';
 import { FakeUserChanges } from '../session/testing/fake-user-changes';
 import { SettingsStorage } from './settings-storage';
-import { SettingsService } from './settings.service';
+import { DARK_PALETTE_CLASS, SettingsService } from './settings.service';
 import { UserStatus } from './user-status';
 import { UserStatusService } from './user-status.service';
 import { WarningType } from './warning-type';
@@ -117,6 +117,7 @@ const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 afterEach(() => {
   document.body.classList.remove('dark');
+  document.documentElement.classList.remove(DARK_PALETTE_CLASS);
 });
 
 describe('SettingsService.load', () => {

@@ -18,6 +18,9 @@ import { UserStatusService } from './user-status.service';
 import { WarningType } from './warning-type';
 import { WarningsService } from './warnings.service';
 
+/** The root element's class that switches the toolkit's colours to its dark palette. */
+export const DARK_PALETTE_CLASS = 'ion-palette-dark';
+
 /** The language used when the system's language is none of ours. */
 const FALLBACK_LANGUAGE = Language.SPANISH;
 
@@ -198,9 +201,14 @@ export class SettingsService {
     if (language !== current) this.translate.use(language);
   }
 
-  /** Sets or clears the page class "dark". */
+  /**
+   * Sets or clears the page class "dark", and with it the dark colour palette, which the toolkit
+   * keys on a class of the root element (beside its mode class).
+   */
   updateDarkMode(darkMode: boolean): void {
-    this.document.body.classList.toggle('dark', darkMode === true);
+    const dark = darkMode === true;
+    this.document.body.classList.toggle('dark', dark);
+    this.document.documentElement.classList.toggle(DARK_PALETTE_CLASS, dark);
   }
 
   /** The AutoAnswer warning stands exactly while auto-answer is on. */

@@ -34,7 +34,7 @@ import { bytesToSize } from './bytes-to-size';
       padding: 4px 0;
     }
     dt {
-      color: var(--ion-color-step-650, #5f6368);
+      color: var(--ion-text-color-step-350, #5f6368);
     }
     dd {
       margin: 0;
