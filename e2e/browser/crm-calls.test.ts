@@ -189,13 +189,33 @@ describe.skipIf(!loopbackOnly)('calls of a HubSpot user', () => {
     // The CRM page is the window in front (a page in the background draws no frames).
     await frame.page.bringToFront();
     const panel = frame.app.locator('app-main-call-panel');
-    await panel.locator('.control.mute').click();
+    const frameMute = panel.locator('.control.mute');
+    const popupMute = popup.app.locator('app-main-call-panel .control.mute');
+    const micLive = () =>
+      popup.app.evaluate(() =>
+        (window as any).veltoTest.phone.getMainCall().localAudioTracks.every((t: any) => t.enabled),
+      );
+    /** A page in the background draws nothing: each window is pressed and read in front. */
+    const pressInCallingWindowThenFrameShows = async (pressed: boolean) => {
+      await popup.page.bringToFront();
+      await expect.poll(() => popupMute.getAttribute('aria-pressed'), POLL).toBe(String(!pressed));
+      await popupMute.click();
+      await frame.page.bringToFront();
+      await expect.poll(() => frameMute.getAttribute('aria-pressed'), POLL).toBe(String(pressed));
+      expect(await micLive()).toBe(!pressed);
+    };
+    await frameMute.click();
     await untilState(popup.app, 'muted at the phone host', (s) => s.isMuted === true);
-    await expect
-      .poll(() => panel.locator('.control.mute').getAttribute('aria-pressed'), POLL)
-      .toBe('true');
-    await panel.locator('.control.mute').click();
+    await expect.poll(() => frameMute.getAttribute('aria-pressed'), POLL).toBe('true');
+    await frameMute.click();
     await untilState(popup.app, 'unmuted at the phone host', (s) => s.isMuted === false);
+    // A press in either window shows in both, as the phone's microphone really is.
+    await pressInCallingWindowThenFrameShows(true);
+    await frameMute.click();
+    await expect.poll(micLive, POLL).toBe(true);
+    await frameMute.click();
+    await expect.poll(micLive, POLL).toBe(false);
+    await pressInCallingWindowThenFrameShows(false);
 
     await panel.locator('.control.hold').click();
     await untilPeer(

@@ -422,12 +422,18 @@ describe('Call', () => {
       expect(handler.sendDtmf).toHaveBeenCalledWith('123');
     });
 
-    it('mutes and unmutes the local audio only', () => {
+    it('mutes and unmutes the local audio only, and says so; a hold ends the mute', () => {
       const { call, senders, receivers } = established();
+      const seen: boolean[] = [];
+      call.$muted.subscribe((muted) => seen.push(muted));
       call.mute();
       expect([senders[0].track.enabled, receivers[0].track!.enabled]).toEqual([false, true]);
       call.unmute();
       expect(senders[0].track.enabled).toBe(true);
+      call.mute();
+      call.setStatus(CallState.HOLD);
+      expect(seen).toEqual([false, true, false, true, false]);
+      expect(call.isMuted).toBe(false);
     });
 
     it.each([

@@ -1,4 +1,5 @@
 import {
+  BehaviorSubject,
   EMPTY,
   Observable,
   ReplaySubject,
@@ -70,12 +71,18 @@ export class Call {
   readonly $timer: Observable<number>;
   /** One sample per tick from the moment the call is established until it ends. */
   readonly $stats = new Subject<CallStats>();
+  /**
+   * Whether the microphone is off for this call, whoever turned it off (this window's panel, the
+   * CRM frame, a headset); a new subscriber gets the current value at once.
+   */
+  readonly $muted: Observable<boolean>;
   options: CallOptions | null;
   mediaElement?: HTMLAudioElement;
   startDate?: Date;
   endDate?: Date;
 
   private latestState?: CallState;
+  private readonly muted = new BehaviorSubject(false);
   private readonly ended$ = new ReplaySubject<void>(1);
   private statsSubscription?: Subscription;
   private answering?: Promise<void>;
@@ -100,6 +107,7 @@ export class Call {
     this.options = init.options ?? null;
     this.direction =
       init.initialState === CallState.INCOMING ? CallDirection.INCOMING : CallDirection.OUTGOING;
+    this.$muted = this.muted.asObservable();
     this.$timer = interval(1000).pipe(
       takeUntil(this.ended$),
       shareReplay({ bufferSize: 1, refCount: false }),
@@ -132,8 +140,15 @@ export class Call {
     return Promise.resolve(this.latestState);
   }
 
+  get isMuted(): boolean {
+    return this.muted.value;
+  }
+
   setStatus(state: CallState): void {
     this.latestState = state;
+    // Hold turns the microphone off by itself and the resume turns it back on; an ended call has
+    // none. Either way the user's mute no longer applies.
+    if (state === CallState.HOLD || state === CallState.TERMINATED) this.setMuted(false);
     this.$status.next(state);
     this.statusCallback?.(state, this);
   }
@@ -214,10 +229,16 @@ export class Call {
 
   mute(): void {
     this.setSendersEnabled(false);
+    this.setMuted(true);
   }
 
   unmute(): void {
     this.setSendersEnabled(true);
+    this.setMuted(false);
+  }
+
+  private setMuted(muted: boolean): void {
+    if (this.muted.value !== muted) this.muted.next(muted);
   }
 
   /** Blind transfer to a number of our domain; settles with the far end's answer to the REFER. */
@@ -274,6 +295,7 @@ export class Call {
     this.statsSubscription = undefined;
     this.ended$.next();
     this.ended$.complete();
+    this.muted.complete();
     this.session
       .dispose()
       .catch((error: unknown) =>

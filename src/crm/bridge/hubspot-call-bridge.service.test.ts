@@ -169,19 +169,29 @@ describe('HubspotCallBridgeService between two windows', () => {
       return { ...ctx, call };
     }
 
-    it('mutes and unmutes by its own flag, and not while the call is held', async () => {
-      const { host, frame, call } = await inCall();
-      frame.bridge.requestMuteToggle();
-      await rig.settle();
+    it('mirrors the call microphone whichever window changed it, and leaves a held call alone', async () => {
+      const { frame, call } = await inCall();
+      const frameMuted = async () => (await stateOf(frame)).isMuted;
       frame.bridge.requestMuteToggle();
       await rig.settle();
       expect(call.mute).toHaveBeenCalledTimes(1);
-      expect(call.unmute).toHaveBeenCalledTimes(1);
+      expect(await frameMuted()).toBe(true);
+      // Unmuted in the calling window itself: the frame shows the live microphone.
+      call.unmute();
+      await rig.settle();
+      expect(await frameMuted()).toBe(false);
+      // The next press in the frame mutes again, by the call's flag.
+      frame.bridge.requestMuteToggle();
+      await rig.settle();
+      expect(call.mute).toHaveBeenCalledTimes(2);
+      expect(await frameMuted()).toBe(true);
       call.set(CallState.HOLD);
+      await rig.settle();
+      expect(await frameMuted()).toBe(false);
       frame.bridge.requestMuteToggle();
       await rig.settle();
-      expect(call.mute).toHaveBeenCalledTimes(1);
-      expect(host.bridge.isMuted).toBe(false);
+      expect(call.mute).toHaveBeenCalledTimes(2);
+      expect(call.unmute).toHaveBeenCalledTimes(1);
     });
 
     it('sends only keypad tones', async () => {

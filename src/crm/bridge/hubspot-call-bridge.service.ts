@@ -124,7 +124,6 @@ export class HubspotCallBridgeService implements OnDestroy {
   bridgeOnly = false;
   lastSyncRequestAt = 0;
   activeCall?: Call;
-  isMuted = false;
   hubspotExternalCallId = '';
   externalCallId = '';
   readonly hubspotIdBySipId = new Map<string, string>();
@@ -692,9 +691,13 @@ export class HubspotCallBridgeService implements OnDestroy {
     this.bindCallStateSync(call);
   }
 
-  /** Mirrors one SIP call's states into the shared state, up to its end. */
+  /** Mirrors one SIP call's states and its microphone into the shared state, up to its end. */
   bindCallStateSync(call: Call): void {
     this.subscriptions.push(
+      call.$muted.subscribe((isMuted) => {
+        if (this.activeCall !== call || this.state.value.phase === 'idle') return;
+        this.publishCallState({ isMuted });
+      }),
       call.$status
         .pipe(takeWhile((state) => state !== CallState.TERMINATED, true))
         .subscribe((state) => {
@@ -730,7 +733,7 @@ export class HubspotCallBridgeService implements OnDestroy {
             avatarText: avatarText(label),
             imgUrl: call.user.metadata?.img,
             startedAt: this.callStartedAt,
-            isMuted: this.isMuted,
+            isMuted: call.isMuted,
             externalCallId: this.hubspotExternalCallId || call.id,
             crmRecord: this.pendingCrmRecord,
             contactKnownInHubspot: published.contactKnownInHubspot,
@@ -816,14 +819,10 @@ export class HubspotCallBridgeService implements OnDestroy {
   async toggleMuteOnPhoneHost(): Promise<void> {
     const call = this.currentCall();
     if (!call || (await call.currentStatus) === CallState.HOLD) return;
-    if (this.isMuted) {
-      call.unmute();
-      this.isMuted = false;
-    } else {
-      call.mute();
-      this.isMuted = true;
-    }
-    this.publishCallState({ isMuted: this.isMuted });
+    // By the call's own flag: the calling window's panel may have changed it meanwhile. The
+    // mirror publishes the change (bindCallStateSync).
+    if (call.isMuted) call.unmute();
+    else call.mute();
   }
 
   async toggleHoldOnPhoneHost(): Promise<void> {
@@ -851,7 +850,6 @@ export class HubspotCallBridgeService implements OnDestroy {
   }
 
   clearSyncedCallUi(): void {
-    this.isMuted = false;
     this.pendingCrmRecord = undefined;
     this.pendingDialContext = undefined;
     this.callStartedAt = undefined;

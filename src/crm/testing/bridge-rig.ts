@@ -33,6 +33,7 @@ export function fakeCall(
 ): FakeCall {
   let latest: CallState | undefined;
   const $status = new ReplaySubject<CallState>(1);
+  const $muted = new BehaviorSubject(false);
   const call = {
     id,
     direction,
@@ -45,8 +46,12 @@ export function fakeCall(
     get currentStatus() {
       return Promise.resolve(latest);
     },
-    mute: vi.fn(),
-    unmute: vi.fn(),
+    $muted,
+    get isMuted() {
+      return $muted.value;
+    },
+    mute: vi.fn(() => $muted.next(true)),
+    unmute: vi.fn(() => $muted.next(false)),
     hold: vi.fn(async () => call.set(CallState.HOLD)),
     set(state: CallState) {
       latest = state;
@@ -54,6 +59,7 @@ export function fakeCall(
         call.isMissed = false;
         call.startDate ??= new Date();
       }
+      if (state === CallState.HOLD || state === CallState.TERMINATED) $muted.next(false);
       if (state === CallState.TERMINATED) call.endDate = new Date();
       $status.next(state);
     },

@@ -218,6 +218,19 @@ describe('MainCallPanelComponent', () => {
       expect(hid.muteLed).toHaveBeenCalledTimes(2);
     });
 
+    it("shows the call's microphone when another window muted it, and the next press unmutes it", async () => {
+      const { phone, panel, hid } = await render();
+      const a = phone.add(testCall('a', ANA, CallState.INCOMING));
+      a.setStatus(CallState.ONGOING);
+      // The CRM frame's mute reaches the call without this panel.
+      a.mute();
+      expect(panel.isMicrophoneMuted()).toBe(true);
+      expect(hid.muteLed.mock.calls.at(-1)).toEqual([true]);
+      panel.mute();
+      expect(a.isMuted).toBe(false);
+      expect(panel.isMicrophoneMuted()).toBe(false);
+    });
+
     it('counts the timer from the moment the call was established, through a hold and a resume', async () => {
       vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
       const { phone, panel } = await render();

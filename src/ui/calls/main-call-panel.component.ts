@@ -81,6 +81,7 @@ export interface DialledParty {
 /** What the panel keeps per call it follows, from its first time as main call to its end. */
 interface TrackedCall {
   status: Subscription;
+  muted?: Subscription;
   tick?: Subscription;
 }
 
@@ -328,15 +329,9 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
     if (this.crmMode()?.remote) return this.crmMode()!.mute();
     const main = this.realMainCall();
     if (!main || this.currentState() === CallState.HOLD) return;
-    const muted = new Set(this.mutedCalls());
-    if (muted.delete(main.id)) {
-      main.unmute();
-    } else {
-      main.mute();
-      muted.add(main.id);
-    }
-    this.mutedCalls.set(muted);
-    void this.hidSvc.muteLed(muted.has(main.id));
+    // The look follows the call's own flag, which another window may have changed meanwhile.
+    if (main.isMuted) main.unmute();
+    else main.mute();
   }
 
   /** The tone pad: each key goes into the call that is main at that moment; its red key hangs up. */
@@ -671,6 +666,7 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
   private sessionLifeCycle(call: Call): void {
     const tracked: TrackedCall = { status: new Subscription() };
     this.tracked.set(call.id, tracked);
+    tracked.muted = call.$muted.subscribe((muted) => this.showMuted(call.id, muted));
     tracked.status = call.$status
       .pipe(takeWhile((state) => state !== CallState.TERMINATED, true))
       .subscribe((state) => {
@@ -688,12 +684,11 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
           case CallState.HOLD:
             tracked.tick?.unsubscribe();
             this.setTimer(call.id, call.user.number);
-            this.clearMute(call.id);
             break;
           case CallState.TERMINATED:
             this.untrack(call.id);
             this.stopRecordCall(call.id);
-            this.clearMute(call.id);
+            this.showMuted(call.id, false);
             this.callHangup.emit();
             this.forgetSession(call.id);
             if (call.id === this.veltoSvc.getMainCall()?.id) {
@@ -721,6 +716,7 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
   private untrack(id: string): void {
     const tracked = this.tracked.get(id);
     tracked?.tick?.unsubscribe();
+    tracked?.muted?.unsubscribe();
     tracked?.status.unsubscribe();
     this.tracked.delete(id);
     this.setTimer(id, undefined);
@@ -739,13 +735,14 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
     this.timers.set(timers);
   }
 
-  /** Holding or ending a call turns its microphone back on (the call model does), so its flag goes. */
-  private clearMute(id: string): void {
-    if (!this.mutedCalls().has(id)) return;
-    const muted = new Set(this.mutedCalls());
-    muted.delete(id);
-    this.mutedCalls.set(muted);
-    void this.hidSvc.muteLed(false);
+  /** A call's microphone as the call reports it; the headset's mute light follows. */
+  private showMuted(id: string, muted: boolean): void {
+    if (this.mutedCalls().has(id) === muted) return;
+    const next = new Set(this.mutedCalls());
+    if (muted) next.add(id);
+    else next.delete(id);
+    this.mutedCalls.set(next);
+    void this.hidSvc.muteLed(muted);
   }
 
   // ---- caller-name updates ----
