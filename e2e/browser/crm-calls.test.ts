@@ -331,8 +331,8 @@ describe.skipIf(!loopbackOnly)('calls of a HubSpot user', () => {
     await popup.until('CALL_COMPLETED', (m) => m.data?.['externalCallId'] === id);
   });
 
-  it('refuses a portal whose permission answer does not say it is allowed', async () => {
-    const other = await openCrmWindow(context, app, { location: 'remote', portalId: 111111 });
+  it('refuses a portal whose permission answer says it is not allowed', async () => {
+    const other = await openCrmWindow(context, app, { location: 'remote', portalId: 222222 });
     await untilHash(other.app, '#/login?redirect=hubspot');
     await expect
       .poll(
@@ -343,7 +343,7 @@ describe.skipIf(!loopbackOnly)('calls of a HubSpot user', () => {
             .then((t) => t?.trim()),
         POLL,
       )
-      .toBe(spanishText('err.hubspot.not-allowed'));
+      .toBe(spanishText('err.hubspot.portal-not-allowed'));
     // Still signed in, it stays on its login page instead of going round in circles.
     await other.until('RESIZE_WIDGET');
     expect(hashOf(other.app)).toBe('#/login?redirect=hubspot');

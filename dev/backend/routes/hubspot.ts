@@ -9,7 +9,7 @@ export const CRM_CONTACTS = [
 
 /** Portals with a fixed answer; every other valid portal is allowed. */
 export const CRM_PORTALS: Record<string, unknown> = {
-  // An answer that does not say "allowed" refuses.
+  // An answer that does not say "allowed" lets the user in; only allowed: false refuses.
   '111111': {},
   '222222': { allowed: false, reason: 'hubspot.portal-not-allowed' },
 };
