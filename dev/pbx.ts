@@ -3,6 +3,8 @@ import { attachStompProxy } from './backend/stomp-proxy';
 import { startBroker } from './broker/rabbitmq';
 import { startCrmHost, type RunningCrmHost } from './crm-host/crm-host-server';
 import { startKamailio, type RunningKamailio } from './kamailio/kamailio';
+import { PartSupervisor } from './part-supervisor';
+import { partsControlRoutes } from './parts-control';
 import { HOST, PORTS } from './ports';
 import { startRtpengine } from './rtpengine/rtpengine';
 
@@ -17,7 +19,12 @@ export interface PbxOptions {
    * browser opening the development server needs no self-signed certificate accepted.
    */
   plainSipWebSocket?: boolean;
+  /** Where a part that stopped on its own is reported (default: this process's error output). */
+  report?: (text: string) => void;
 }
+
+/** The child programs of the PBX, which it keeps running and tests may stop and start. */
+export type PbxPart = 'rtpengine' | 'kamailio' | 'broker';
 
 export interface RunningPbx {
   backendUrl: string;
@@ -25,19 +32,26 @@ export interface RunningPbx {
   sipWsUrl: string;
   sipWssUrl: string;
   sipUdp: string;
-  kamailio: RunningKamailio;
+  /** Kamailio as last started. */
+  readonly kamailio: RunningKamailio;
   /** The stand-in CRM host that frames the application (another site, on 127.0.0.2). */
   crmHost: RunningCrmHost;
+  /** Stops one part and starts it again; its peers see it go away and come back. */
+  restart(part: PbxPart): Promise<void>;
+  /** Stops one part until `startPart`: the PBX does not start it again by itself. */
+  stopPart(part: PbxPart): Promise<void>;
+  startPart(part: PbxPart): Promise<void>;
   stop(): Promise<void>;
 }
 
-/** One started service; the PBX stops them in reverse order. */
+/** One started service in this process; the PBX stops them in reverse order. */
 interface Service {
   name: string;
   stop(): Promise<void>;
 }
 
 const running = new Set<() => Promise<void>>();
+const supervisors = new Set<PartSupervisor<PbxPart>>();
 let hooked = false;
 
 /** Ctrl-C, SIGTERM or the end of the process stop every PBX this process started: no orphans. */
@@ -54,26 +68,25 @@ function stopOnExit(): void {
   }
   // Last resort when the process ends without a signal: the children must not outlive it.
   process.once('exit', () => {
-    for (const pid of childPids) {
-      try {
-        process.kill(pid, 'SIGTERM');
-      } catch {
-        // already gone
-      }
-    }
+    for (const supervisor of supervisors) supervisor.killAll();
   });
 }
 
-const childPids = new Set<number>();
+const say = (text: string) => console.error(text.replace(/\n/g, '\n    '));
 
 /**
  * Starts the development backend, the media relay and Kamailio (and the broker when asked),
- * waiting until each answers.
+ * waiting until each answers. A part that stops on its own is reported and started again.
  */
 export async function startPbx(opts: PbxOptions = {}): Promise<RunningPbx> {
   stopOnExit();
   const services: Service[] = [];
+  const parts = new PartSupervisor<PbxPart>(opts.report ?? say);
+  supervisors.add(parts);
   const stopServices = async () => {
+    // The programs at once, so that the whole stop stays within a few seconds.
+    parts.close();
+    await Promise.allSettled(parts.names().map((name) => parts.stop(name)));
     for (const service of services.splice(0).reverse()) {
       try {
         await service.stop();
@@ -81,6 +94,7 @@ export async function startPbx(opts: PbxOptions = {}): Promise<RunningPbx> {
         console.error(`stopping ${service.name} failed:`, error);
       }
     }
+    supervisors.delete(parts);
   };
 
   try {
@@ -90,42 +104,34 @@ export async function startPbx(opts: PbxOptions = {}): Promise<RunningPbx> {
       testMode: opts.testMode ?? false,
       accessTokenLifetimeSeconds: opts.accessTokenLifetimeSeconds,
       sipWebSocketUrl: opts.plainSipWebSocket ? `ws://${HOST}:${PORTS.sipWs}` : undefined,
+      routes: [partsControlRoutes(parts)],
     });
     services.push({ name: 'backend', stop: () => backend.stop() });
 
     // The media relay first: Kamailio hands it the SDP of every bridged call.
-    const relay = await startRtpengine();
-    childPids.add(relay.pid);
-    services.push({
-      name: 'rtpengine',
-      stop: async () => {
-        await relay.stop();
-        childPids.delete(relay.pid);
-      },
-    });
+    await parts.add('rtpengine', () => startRtpengine());
 
-    const kamailio = await startKamailio();
-    childPids.add(kamailio.pid);
-    services.push({
-      name: 'kamailio',
-      stop: async () => {
-        await kamailio.stop();
-        childPids.delete(kamailio.pid);
-      },
-    });
+    let kamailio!: RunningKamailio;
+    await parts.add('kamailio', async () => (kamailio = await startKamailio()));
 
     if (opts.broker) {
-      const broker = await startBroker();
-      for (const pid of broker.pids) childPids.add(pid);
-      services.push({
-        name: 'broker',
-        stop: async () => {
+      // The backend forwards "/stomp" to this broker's account, which every start makes anew.
+      await parts.add('broker', async () => {
+        const broker = await startBroker();
+        try {
+          const proxy = await attachStompProxy(backend, broker);
+          return {
+            ...broker,
+            stop: async () => {
+              await proxy.stop();
+              await broker.stop();
+            },
+          };
+        } catch (error) {
           await broker.stop();
-          for (const pid of broker.pids) childPids.delete(pid);
-        },
+          throw error;
+        }
       });
-      const proxy = await attachStompProxy(backend, broker);
-      services.push({ name: 'stomp forwarding', stop: () => proxy.stop() });
     }
 
     const crmHost = await startCrmHost();
@@ -142,8 +148,13 @@ export async function startPbx(opts: PbxOptions = {}): Promise<RunningPbx> {
       sipWsUrl: `ws://${HOST}:${PORTS.sipWs}`,
       sipWssUrl: `wss://${HOST}:${PORTS.sipWss}`,
       sipUdp: `${HOST}:${PORTS.sipUdp}`,
-      kamailio,
+      get kamailio() {
+        return kamailio;
+      },
       crmHost,
+      restart: (part) => parts.restart(part),
+      stopPart: (part) => parts.stop(part),
+      startPart: (part) => parts.start(part),
       stop,
     };
   } catch (error) {

@@ -1,3 +1,4 @@
+import type { PbxPart } from '../pbx';
 import { HOST, PORTS } from '../ports';
 import type { LoggedRequest } from './request-log';
 import type { ReceivedReport } from './routes/sendlogs';
@@ -194,6 +195,25 @@ export class BackendControl {
     call: { caller: string; callee: string; callId: string },
   ): Promise<void> {
     return this.call('POST', 'agent/announceable', { username, ...call });
+  }
+
+  /** The PBX's own programs, whether each runs and as which process. */
+  parts(): Promise<{ name: PbxPart; running: boolean; pid?: number }[]> {
+    return this.call('GET', 'parts');
+  }
+
+  /** Stops a program of the PBX and starts it again; its peers see it go away and come back. */
+  restartPart(name: PbxPart): Promise<{ pid: number }> {
+    return this.call('POST', `parts/${name}/restart`);
+  }
+
+  /** Stops a program of the PBX until `startPart` (the PBX does not start it again by itself). */
+  stopPart(name: PbxPart): Promise<void> {
+    return this.call('POST', `parts/${name}/stop`);
+  }
+
+  startPart(name: PbxPart): Promise<{ pid: number }> {
+    return this.call('POST', `parts/${name}/start`);
   }
 
   private async call<T>(method: string, path: string, body?: unknown): Promise<T> {

@@ -31,6 +31,8 @@ export interface RouteOptions {
    * body), so the request log and scripted failures can be scoped to one account.
    */
   identify?: (request: Omit<ApiRequest, 'params' | 'account'>) => string | undefined;
+  /** For control calls: served without test mode too (the developer's own tools use them). */
+  outsideTestMode?: boolean;
 }
 
 export interface Route extends Required<Pick<RouteOptions, 'auth'>> {
@@ -39,6 +41,7 @@ export interface Route extends Required<Pick<RouteOptions, 'auth'>> {
   segments: string[];
   handler: ApiHandler;
   identify?: RouteOptions['identify'];
+  outsideTestMode?: boolean;
 }
 
 export type RouteMatch = { route: Route; params: Record<string, string> };
@@ -66,6 +69,7 @@ export class Router {
       handler,
       auth: options.auth ?? true,
       identify: options.identify,
+      outsideTestMode: options.outsideTestMode,
     };
     if (this.routes.some((r) => r.method === route.method && r.pattern === pattern)) {
       throw new Error(`route ${route.method} ${pattern} registered twice`);

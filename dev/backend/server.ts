@@ -228,16 +228,16 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       send(res, { json: { ok: true, testMode } });
       return;
     }
-    if (!testMode) {
+    const found = control.match(method, path);
+    if (!testMode && !('route' in found && found.route.outsideTestMode)) {
       send(res, failure(404, 'The control API needs test mode'));
       return;
     }
-    const body = parseBody(await readBody(req), req.headers['content-type']);
-    const found = control.match(method, path);
     if (!('route' in found)) {
       send(res, failure(found.methodMismatch ? 405 : 404, 'Unknown control call'));
       return;
     }
+    const body = parseBody(await readBody(req), req.headers['content-type']);
     send(
       res,
       await found.route.handler({

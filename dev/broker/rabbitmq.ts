@@ -12,6 +12,7 @@ import {
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { HOST, PORTS } from '../ports';
+import { howItEnded, killGroup, lastLines, type RunningPart } from '../running-part';
 import { defaultBrokerDir, type BrokerConnection } from './broker-connection';
 
 export interface BrokerOptions {
@@ -24,11 +25,10 @@ export interface BrokerOptions {
   startTimeoutMs?: number;
 }
 
-export interface RunningBroker extends BrokerConnection {
-  /** The server script's and the name server's process ids, for a last-resort kill at exit. */
-  pids: number[];
-  stop(): Promise<void>;
-}
+export interface RunningBroker extends BrokerConnection, RunningPart {}
+
+/** How long the broker may take over its shutdown before what is left of it is killed. */
+const STOP_GRACE_MS = 5000;
 
 const SERVER = '/usr/lib/rabbitmq/bin/rabbitmq-server';
 const NODE_NAME = 'velto-broker@localhost';
@@ -116,9 +116,19 @@ export async function startBroker(options: BrokerOptions = {}): Promise<RunningB
   closeSync(logFd);
   if (server.pid) writeFileSync(join(dir, 'rabbitmq.pid'), String(server.pid));
 
+  const ended = new Promise<string>((resolve) => {
+    server.once('exit', (code, signal) => resolve(howItEnded(code, signal)));
+    server.once('error', (error) => resolve(error.message));
+  });
+  // Both run in process groups of their own: the server script starts the VM as its child.
+  const killAll = () =>
+    Promise.all([server, epmd].map((child) => child.pid && killGroup(child.pid)));
+  const kill = () => void killAll();
   const stop = async () => {
-    await stopChild(server, 15_000);
+    await stopChild(server, STOP_GRACE_MS);
     await stopChild(epmd, 2_000);
+    // The VM can outlive the script that started it.
+    await killAll();
     // A folder per namespace would pile up: keep only the log, and not the password.
     for (const name of ['rabbitmq.pid', 'epmd.pid', 'mnesia', 'rabbitmq.conf', '.erlang.cookie']) {
       rmSync(join(dir, name), { recursive: true, force: true });
@@ -129,10 +139,7 @@ export async function startBroker(options: BrokerOptions = {}): Promise<RunningB
     await waitForPort(webStompPort, server, options.startTimeoutMs ?? 60_000);
   } catch (error) {
     await stop();
-    const tail = existsSync(logPath)
-      ? readFileSync(logPath, 'utf8').split('\n').slice(-20).join('\n')
-      : '';
-    throw new Error(`${(error as Error).message}\n${tail}`);
+    throw new Error(`${(error as Error).message}\n${lastLines(logPath, 20)}`);
   }
 
   const connection: BrokerConnection = {
@@ -140,8 +147,7 @@ export async function startBroker(options: BrokerOptions = {}): Promise<RunningB
     login,
     passcode,
   };
-  const pids = [server.pid, epmd.pid].filter((pid): pid is number => pid !== undefined);
-  return { ...connection, pids, stop };
+  return { ...connection, pid: server.pid!, logFile: logPath, ended, stop, kill };
 }
 
 function waitForPort(port: number, child: ChildProcess, timeoutMs: number): Promise<void> {
@@ -176,12 +182,7 @@ async function stopChild(child: ChildProcess, graceMs: number): Promise<void> {
     setTimeout(() => resolve('late'), graceMs).unref(),
   );
   if ((await Promise.race([exited, timer])) === 'late') {
-    // The server script runs the VM as its child: end the whole group.
-    try {
-      process.kill(-child.pid, 'SIGKILL');
-    } catch {
-      child.kill('SIGKILL');
-    }
+    await killGroup(child.pid);
     await exited;
   }
 }

@@ -14,6 +14,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DATA_DIR, DEV_DIR, loadAccounts, seed, type DevAccount } from '../accounts';
 import { HOST, PORTS } from '../ports';
+import { howItEnded, killGroup, lastLines, type RunningPart } from '../running-part';
 import { dbTextTables } from './db-tables';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -38,10 +39,7 @@ export interface KamailioOptions {
   startTimeoutMs?: number;
 }
 
-export interface RunningKamailio {
-  stop(): Promise<void>;
-  pid: number;
-  logFile: string;
+export interface RunningKamailio extends RunningPart {
   /** For `kamcmd -s unix:<ctlSocket> ul.dump`. */
   ctlSocket: string;
   certFile: string;
@@ -141,17 +139,16 @@ export function portAccepts(port: number, host = HOST): Promise<boolean> {
   });
 }
 
-const tail = (file: string) => {
-  try {
-    return readFileSync(file, 'utf8').split('\n').slice(-25).join('\n');
-  } catch {
-    return '';
-  }
-};
+const tail = (file: string) => lastLines(file, 25);
+
+/** How long Kamailio may take over its shutdown before what is left of it is killed. */
+const STOP_GRACE_MS = 3000;
 
 /**
  * Starts Kamailio in the foreground as a child: prepares the run folder (configuration, tables
  * from the accounts, TLS settings), the certificate, then waits until ws and wss accept.
+ * The tables are written afresh on every start: at its shutdown Kamailio saves rows into them
+ * (the presence client's, with empty fields) that it refuses to read back.
  */
 export async function startKamailio(opts: KamailioOptions = {}): Promise<RunningKamailio> {
   const binary = opts.binary ?? KAMAILIO_BINARY;
@@ -215,31 +212,37 @@ export async function startKamailio(opts: KamailioOptions = {}): Promise<Running
   const logFile = join(runDir, 'kamailio.log');
   const pidFile = join(runDir, 'kamailio.pid');
   const log = openSync(logFile, 'w');
+  // A process group of its own: its children can then be killed with it, and a Ctrl-C in the
+  // terminal reaches them only through stop().
   const child = spawn(
     binary,
     ['-DD', '-E', '-f', cfgFile, '-Y', runDir, '-P', pidFile, '-w', runDir, '-m', '64', '-M', '8'],
-    { stdio: ['ignore', log, log] },
+    { stdio: ['ignore', log, log], detached: true },
   );
   closeSync(log);
 
-  let exited = child.exitCode !== null;
-  const exit = new Promise<void>((resolve) => {
-    child.once('exit', () => {
+  let exited = false;
+  const ended = new Promise<string>((resolve) => {
+    child.once('exit', (code, signal) => {
       exited = true;
-      resolve();
+      resolve(howItEnded(code, signal));
     });
-    child.once('error', () => {
+    child.once('error', (error) => {
       exited = true;
-      resolve();
+      resolve(error.message);
     });
   });
+  const killAll = () => (child.pid ? killGroup(child.pid) : Promise.resolve());
 
   const stop = async () => {
-    if (exited) return;
-    child.kill('SIGTERM');
-    const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
-    await exit;
-    clearTimeout(killer);
+    if (!exited) {
+      child.kill('SIGTERM');
+      const late = setTimeout(() => void killAll(), STOP_GRACE_MS);
+      await ended;
+      clearTimeout(late);
+    }
+    // A child can hang in its shutdown with the stop signal blocked and outlive the main process.
+    await killAll();
   };
 
   const deadline = Date.now() + (opts.startTimeoutMs ?? 15_000);
@@ -256,6 +259,8 @@ export async function startKamailio(opts: KamailioOptions = {}): Promise<Running
 
   return {
     stop,
+    kill: () => void killAll(),
+    ended,
     pid: child.pid!,
     logFile,
     ctlSocket: join(runDir, 'kamailio_ctl'),

@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
 import { createSocket } from 'node:dgram';
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { RUN_ROOT } from '../kamailio/kamailio';
 import { HOST, PORTS } from '../ports';
+import { howItEnded, lastLines, type RunningPart } from '../running-part';
 
 export interface RtpengineOptions {
   binary?: string;
@@ -14,11 +15,10 @@ export interface RtpengineOptions {
   startTimeoutMs?: number;
 }
 
-export interface RunningRtpengine {
-  pid: number;
-  logFile: string;
-  stop(): Promise<void>;
-}
+export type RunningRtpengine = RunningPart;
+
+/** How long the relay may take to stop before it is killed. */
+const STOP_GRACE_MS = 3000;
 
 const BINARY = '/usr/bin/rtpengine';
 
@@ -54,20 +54,24 @@ export async function startRtpengine(opts: RtpengineOptions = {}): Promise<Runni
       '--delete-delay=0',
       `--pidfile=${join(runDir, 'rtpengine.pid')}`,
     ],
-    { stdio: ['ignore', log, log] },
+    // Its own process group: a Ctrl-C in the terminal reaches it only through stop().
+    { stdio: ['ignore', log, log], detached: true },
   );
   closeSync(log);
   let exited = false;
-  const exit = new Promise<void>((resolve) => {
-    child.once('exit', () => ((exited = true), resolve()));
-    child.once('error', () => ((exited = true), resolve()));
+  const ended = new Promise<string>((resolve) => {
+    child.once('exit', (code, signal) => ((exited = true), resolve(howItEnded(code, signal))));
+    child.once('error', (error) => ((exited = true), resolve(error.message)));
   });
+  const kill = () => {
+    if (!exited) child.kill('SIGKILL');
+  };
   const stop = async () => {
     if (!exited) {
       child.kill('SIGTERM');
-      const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
-      await exit;
-      clearTimeout(killer);
+      const late = setTimeout(kill, STOP_GRACE_MS);
+      await ended;
+      clearTimeout(late);
     }
     rmSync(runDir, { recursive: true, force: true });
   };
@@ -75,17 +79,15 @@ export async function startRtpengine(opts: RtpengineOptions = {}): Promise<Runni
   const deadline = Date.now() + (opts.startTimeoutMs ?? 10_000);
   while (!(await answersPing(controlPort))) {
     if (exited || Date.now() > deadline) {
+      const tail = lastLines(logFile, 20);
       await stop();
-      const tail = existsSync(logFile)
-        ? readFileSync(logFile, 'utf8').split('\n').slice(-20).join('\n')
-        : '';
       throw new Error(
         `rtpengine did not answer on ${HOST}:${controlPort} (log ${logFile}):\n${tail}`,
       );
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  return { pid: child.pid!, logFile, stop };
+  return { pid: child.pid!, logFile, ended, stop, kill };
 }
 
 /** Whether the relay answers the "ng" protocol's ping on its control port. */
