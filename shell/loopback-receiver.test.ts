@@ -115,6 +115,17 @@ describe('loopback sign-in receiver', () => {
     await expect(call(port, `/callback?code=again&state=${STATE}`)).rejects.toThrow();
   });
 
+  it('answers a HEAD (a link preview, a prefetch) with 405 and keeps waiting for the real GET', async () => {
+    const head = await call(port, `/callback?code=c0de&state=${STATE}`, 'HEAD');
+    expect(head.status).toBe(405);
+    expect(head.headers['allow']).toBe('GET');
+    expect(receiver.running).toBe(true);
+
+    const answer = await call(port, `/callback?code=c0de&state=${STATE}`);
+    expect(answer.status).toBe(200);
+    expect(answer.body).toContain('href="velto-uc://c0de"');
+  });
+
   it('shows markup in an error as text', async () => {
     const answer = await call(port, `/callback?error=%3Cimg%20src%3Dx%3E&state=${STATE}`);
     expect(answer.body).toContain('&lt;img src=x&gt;');

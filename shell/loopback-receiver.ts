@@ -131,11 +131,12 @@ export class LoopbackReceiver {
   }
 
   private answer(request: IncomingMessage, response: ServerResponse): void {
-    const method = request.method ?? 'GET';
-    if (method !== 'GET' && method !== 'HEAD') {
+    // Only the browser's own GET: a HEAD (a link preview, a prefetch) would otherwise take the
+    // one answer and close the receiver before the real return arrives.
+    if (request.method !== 'GET') {
       response.writeHead(405, {
         ...PAGE_HEADERS,
-        Allow: 'GET, HEAD',
+        Allow: 'GET',
         'Content-Type': 'text/plain',
       });
       response.end('Method not allowed');
