@@ -6,6 +6,7 @@ import { DesktopBridgeService } from '../../src/core/bridge/desktop-bridge.servi
 import { UiService } from '../../src/core/feedback/ui.service';
 import { GoogleContactsService } from '../../src/core/phonebooks/google-contacts.service';
 import { OutlookContactsService } from '../../src/core/phonebooks/outlook-contacts.service';
+import { PendingSignIn } from '../../src/core/phonebooks/pending-sign-in';
 import type { PageAddress } from '../../src/core/phonebooks/phonebook-endpoints';
 import { sessionRig } from '../../src/core/session/fake-backend.spec-helper';
 import { Settings } from '../../src/core/settings/settings';
@@ -93,6 +94,7 @@ function rig(options: { desktop?: boolean } = {}) {
     users as unknown as UsersService,
     bridge as unknown as DesktopBridgeService,
     store as unknown as DirectStoreService,
+    new PendingSignIn(store as unknown as DirectStoreService),
     session.http,
     ui as unknown as UiService,
     translate as unknown as TranslateService,
@@ -237,6 +239,36 @@ describe('Microsoft phonebook against the stand-ins', () => {
     expect(contacts[0]).toMatchObject({ name: 'Contacto 1 Móvil', outlookContact: true });
   });
 
+  it('exchanges a returned code once however often the address carries it, and none that comes back too late', async () => {
+    const r = rig();
+    await r.signIn();
+    const exchanges = async () => (await control.phonebookCodeExchanges()).microsoft;
+    const before = await exchanges();
+    await control.setNextPhonebookAccount({
+      provider: 'microsoft',
+      email: 'late.o@example.com',
+      contacts: 1,
+    });
+    await r.outlook.outh2SignIn();
+    const late = new URL(await follow(r.page.left), APP).href;
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 10 * 60_000 + 1);
+    r.page.address = late;
+    await r.outlook.saveCode();
+    vi.useRealTimers();
+    expect(await exchanges()).toBe(before);
+    expect(r.live.outlookOauth).toEqual([]);
+
+    await r.outlook.outh2SignIn();
+    const inTime = new URL(await follow(r.page.left), APP).href;
+    for (const _ of [1, 2]) {
+      r.page.address = inTime;
+      await r.outlook.saveCode();
+    }
+    expect(await exchanges()).toBe(before + 1);
+    expect(r.live.outlookOauth.map((a) => a.email)).toEqual(['late.o@example.com']);
+  });
+
   it('exchanges the code with a GET, which the backend takes and a POST it refuses', async () => {
     const r = rig();
     await r.signIn();
@@ -266,7 +298,7 @@ describe('Microsoft phonebook against the stand-ins', () => {
     await r.outlook.outh2SignIn();
     const back = new URL(`${await follow(r.page.left)}&from=crm`, APP);
     const code = back.searchParams.get('code')!;
-    const verifier = r.store.getDirect('codeVerifier')!;
+    const verifier = r.store.getTab('codeVerifier')!;
     r.page.address = back.href;
     await r.outlook.saveCode();
     expect(r.ui.error).toHaveBeenCalled();

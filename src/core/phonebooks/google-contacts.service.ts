@@ -8,7 +8,7 @@ import { FETCH, FetchFn } from '../session/fetch.token';
 import { HttpUtilsService } from '../session/http-utils.service';
 import { GoogleAccount } from '../settings/google-account';
 import { SettingsService } from '../settings/settings.service';
-import { DirectKey, TabKey } from '../storage/direct-keys';
+import { DirectKey } from '../storage/direct-keys';
 import { DirectStoreService } from '../storage/direct-store.service';
 import { LoggerService } from '../storage/logger.service';
 import { UsersService } from '../users/users.service';
@@ -21,9 +21,10 @@ import {
 } from './phonebook-endpoints';
 import { phonebookNumber, queryPairs } from './phonebook-number';
 import { failureStatus, readPages, Refresh } from './paged-read';
+import { PendingSignIn } from './pending-sign-in';
 import { createPkceVerifier } from './pkce';
+import { RemotePhonebookIntegration } from './remote-phonebook-integration';
 
-export const GOOGLE_CONTACTS = 'GOOGLE_CONTACTS';
 export const GOOGLE_CALLBACK = 'googleCallback';
 const SCOPES = 'email https://www.googleapis.com/auth/contacts.readonly';
 const PERSON_FIELDS = 'names,phoneNumbers,photos';
@@ -64,6 +65,7 @@ export class GoogleContactsService {
     private readonly usersSvc: UsersService,
     private readonly desktopBridge: DesktopBridgeService,
     private readonly directStore: DirectStoreService,
+    private readonly pendingSignIn: PendingSignIn,
     private readonly http: HttpUtilsService,
     private readonly ui: UiService,
     private readonly translate: TranslateService,
@@ -84,7 +86,7 @@ export class GoogleContactsService {
    */
   async oauth2SignIn(): Promise<boolean> {
     const desktop = this.desktopBridge.isDesktopShell;
-    this.directStore.setDirect(DirectKey.LastLogin, GOOGLE_CONTACTS);
+    this.directStore.setDirect(DirectKey.LastLogin, RemotePhonebookIntegration.Google);
     const { url, state } = await this.createUrl(desktop);
     if (!desktop) {
       this.page.assign(url);
@@ -95,30 +97,36 @@ export class GoogleContactsService {
     // Some systems hand the link over with a "/" added; a Google code never ends in one.
     const code = (await this.desktopBridge.receiveCode())?.replace(/\/$/, '');
     this.desktopBridge.stopServer();
-    // The receiver served the link only for the request that carried this sign-in's state.
+    // The receiver served the link only for the request that carried this sign-in's state; the
+    // link itself carries none, so the sign-in must still be the one waiting.
+    const secrets = this.pendingSignIn.take(RemotePhonebookIntegration.Google);
     if (!code) return false;
-    return this.getTokens(code, true);
+    if (!secrets) {
+      this.logger.error('Google sign-in: a code came back for no pending sign-in', {});
+      return false;
+    }
+    return this.getTokens(code, secrets.verifier, true);
   }
 
   /**
    * Finishes a browser sign-in when the page came back to "googleCallback": the code is
-   * exchanged only when the state is the one this page sent, and the page then returns to its
-   * base address without the answer in it.
+   * exchanged only for this window's pending sign-in and when the state is the one it sent, and
+   * the page then returns to its base address without the answer in it.
    */
   async saveCode(): Promise<void> {
     this.initTokens();
+    this.pendingSignIn.dropExpired();
     const href = this.page.href();
     const at = href.indexOf(GOOGLE_CALLBACK);
     if (at < 0) return;
     const after = href.slice(at + GOOGLE_CALLBACK.length);
     const query = after.includes('?') ? after.slice(after.indexOf('?') + 1) : '';
     const pairs = queryPairs(query);
-    const expected = this.directStore.getTab(TabKey.OAuthState);
-    this.directStore.removeTab(TabKey.OAuthState);
+    const secrets = this.pendingSignIn.take(RemotePhonebookIntegration.Google);
     if (pairs.size > 0 && !pairs.has('error') && pairs.get('code')) {
-      if (expected && pairs.get('state') === expected)
-        await this.getTokens(pairs.get('code')!, false);
-      else this.logger.error('Google sign-in: the answer does not carry our state', {});
+      if (secrets?.state && pairs.get('state') === secrets.state)
+        await this.getTokens(pairs.get('code')!, secrets.verifier, false);
+      else this.logger.error('Google sign-in: the answer is of no pending sign-in', {});
     }
     this.page.replace(this.page.base());
   }
@@ -161,8 +169,7 @@ export class GoogleContactsService {
     const challenge = await createCodeChallenge(verifier);
     const state = createOAuthState();
     const { clientId } = await this.credentials(desktop);
-    this.directStore.setTab(TabKey.PkceCodeVerifier, verifier);
-    this.directStore.setTab(TabKey.OAuthState, state);
+    this.pendingSignIn.begin(RemotePhonebookIntegration.Google, { verifier, state });
     const query = new URLSearchParams({
       client_id: clientId,
       redirect_uri: this.redirectUri(desktop),
@@ -177,17 +184,8 @@ export class GoogleContactsService {
     return { url: `${this.endpoints.googleAuthorize}?${query}`, state };
   }
 
-  /**
-   * Exchanges a code once with the verifier of this sign-in, which is used up either way. Without
-   * a verifier there is no sign-in to finish.
-   */
-  private async getTokens(code: string, desktop: boolean): Promise<boolean> {
-    const verifier = this.directStore.getTab(TabKey.PkceCodeVerifier);
-    this.directStore.removeTab(TabKey.PkceCodeVerifier);
-    if (!verifier) {
-      this.logger.error('Google sign-in: no verifier for this code', {});
-      return false;
-    }
+  /** Exchanges a code with the verifier of the sign-in it came back to. */
+  private async getTokens(code: string, verifier: string, desktop: boolean): Promise<boolean> {
     try {
       const { clientId, clientSecret } = await this.credentials(desktop);
       const answer = await postTokenForm(this.fetchFn, this.endpoints.googleToken, {

@@ -20,9 +20,11 @@ import {
 } from './phonebook-endpoints';
 import { phonebookNumber, queryPairs } from './phonebook-number';
 import { failureStatus, readPages, Refresh } from './paged-read';
+import { PendingSignIn } from './pending-sign-in';
 import { createPkcePair } from './pkce';
+import { RemotePhonebookIntegration } from './remote-phonebook-integration';
 
-export const MICROSOFT_CONTACTS = 'MICROSOFT_CONTACTS';
+const MICROSOFT_CONTACTS = RemotePhonebookIntegration.Outlook;
 /** The backend's words for the two builds. */
 export const OAuthAppType = { Web: 'web', Desktop: 'desktop' } as const;
 export const MAX_GRAPH_PAGES = 50;
@@ -54,6 +56,7 @@ export class OutlookContactsService {
     private readonly usersSvc: UsersService,
     private readonly desktopBridge: DesktopBridgeService,
     private readonly directStore: DirectStoreService,
+    private readonly pendingSignIn: PendingSignIn,
     private readonly http: HttpUtilsService,
     private readonly ui: UiService,
     private readonly translate: TranslateService,
@@ -78,24 +81,32 @@ export class OutlookContactsService {
     }
     this.desktopBridge.openWebUrl(url);
     const text = await this.desktopBridge.receiveCode();
-    if (!text) return false;
+    if (!text) {
+      this.pendingSignIn.take(MICROSOFT_CONTACTS);
+      return false;
+    }
     await this.saveCode(text.replace('/', ''));
     return true;
   }
 
   /**
-   * Finishes a sign-in from the returned parameters (the shell's text, else the page's query).
-   * A failed exchange is shown and the code leaves the address, so that a reload does not try it
-   * again; the user stays signed in to Velto.
+   * Finishes a sign-in from the returned parameters (the shell's text, else the page's query),
+   * only for this window's pending sign-in. A failed exchange is shown and the code leaves the
+   * address, so that a reload does not try it again; the user stays signed in to Velto.
    */
   async saveCode(text?: string): Promise<void> {
+    this.pendingSignIn.dropExpired();
     const fromPage = text === undefined;
     const query = text ?? this.pageQuery();
     const pairs = queryPairs(query.replace(/\/$/, ''));
     const code = pairs.get('code');
-    if (!code || pairs.has('error')) return;
+    if (!code && !pairs.has('error')) return;
+    // Any answer ends the pending sign-in, a refusal as much as a code.
+    const secrets = this.pendingSignIn.take(MICROSOFT_CONTACTS);
     try {
-      await this.getTokens(code);
+      if (!code || pairs.has('error')) return;
+      if (secrets) await this.getTokens(code, secrets.verifier);
+      else this.logger.error('Microsoft sign-in: a code came back for no pending sign-in', {});
     } catch (error) {
       this.logger.error(
         'Microsoft sign-in: code exchange failed',
@@ -135,7 +146,6 @@ export class OutlookContactsService {
 
   private async getAuthUrl(): Promise<string> {
     const { codeVerifier, codeChallenge } = await createPkcePair();
-    this.directStore.setDirect(DirectKey.CodeVerifier, codeVerifier);
     const query = new URLSearchParams({
       appType: this.appType(),
       code_challenge: codeChallenge,
@@ -144,6 +154,7 @@ export class OutlookContactsService {
     const answer = await this.http.getPromise<{ authUrl: string }>(
       `velto/authURL/${MICROSOFT_CONTACTS}?${query}`,
     );
+    this.pendingSignIn.begin(MICROSOFT_CONTACTS, { verifier: codeVerifier });
     return answer.authUrl;
   }
 
@@ -151,13 +162,7 @@ export class OutlookContactsService {
    * One exchange per verifier. The backend takes the code and the verifier in the query of a
    * GET; that address therefore never goes into a log or an error report.
    */
-  private async getTokens(code: string): Promise<void> {
-    const verifier = this.directStore.getDirect(DirectKey.CodeVerifier);
-    this.directStore.removeDirect(DirectKey.CodeVerifier);
-    if (!verifier) {
-      this.logger.error('Microsoft sign-in: no verifier for this code', {});
-      return;
-    }
+  private async getTokens(code: string, verifier: string): Promise<void> {
     let answer: { access_token?: string; error?: string };
     try {
       const query = new URLSearchParams({

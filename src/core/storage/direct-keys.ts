@@ -4,7 +4,10 @@ export const DirectKey = {
   Uuid: 'uuid',
   /** Which remote phonebook sign-in was started last: "GOOGLE_CONTACTS" or "MICROSOFT_CONTACTS". */
   LastLogin: 'lastLogin',
-  /** The Microsoft sign-in's PKCE verifier. */
+  /**
+   * Where earlier versions kept the Microsoft sign-in's PKCE verifier, for every window and for
+   * good; it is only ever removed now (the verifier lives in the per-tab store).
+   */
   CodeVerifier: 'codeVerifier',
 } as const;
 export type DirectKey = (typeof DirectKey)[keyof typeof DirectKey];
@@ -15,5 +18,9 @@ export const TabKey = {
   PkceCodeVerifier: 'pkce_code_verifier',
   /** The Google sign-in's state value. */
   OAuthState: 'oauth_state',
+  /** The Microsoft sign-in's PKCE verifier. */
+  CodeVerifier: 'codeVerifier',
+  /** Which remote-phonebook sign-in this window started, and until when it may come back. */
+  PendingSignIn: 'pending_sign_in',
 } as const;
 export type TabKey = (typeof TabKey)[keyof typeof TabKey];
