@@ -106,6 +106,32 @@ describe('call popups', () => {
     expect(mainWindow.visible).toBe(true);
   });
 
+  it.each([
+    [
+      'a frame inside the popup',
+      (page: string) => ({ url: page, parent: { url: page, parent: null } }),
+    ],
+    ['another page in its top frame', () => ({ url: 'https://evil.example/', parent: null })],
+  ])('ignores the popup buttons from %s', async (_case, frameOf) => {
+    const { desktop, popupFor, mainWindow } = await shellWithPopups();
+    desktop.openCallWindow(call('c1'));
+    mainWindow.hide();
+    const popup = popupFor('c1');
+    const frame = frameOf(popup.webContents.getURL());
+    for (const [kind, payload] of [
+      ['popup-answer', ['c1']],
+      ['popup-reject', ['c1']],
+      ['call-ended', ['c1']],
+      ['popup-show-main-window', []],
+    ] as const)
+      popup.webContents.pageSends(kind, [...payload], frame);
+
+    for (const kind of ['answer-call', 'reject-call', 'stop-ringing'])
+      expect(mainWindow.webContents.sentOf(kind)).toEqual([]);
+    expect(popup.isDestroyed()).toBe(false);
+    expect(mainWindow.visible).toBe(false);
+  });
+
   it('passes an answer to the call own popup and a party change to the newest popup only', async () => {
     const { desktop, popupFor } = await shellWithPopups();
     desktop.openCallWindow(call('c1'));

@@ -4,6 +4,7 @@ import {
   ShellToMain,
   ShellToPopup,
 } from '../src/core/bridge/shell-messages';
+import { pathToFileURL } from 'node:url';
 import { BrowserWindow, type IpcMainEvent } from './electron-api';
 import { getOperativeSystem, OperativeSystem } from './operating-system';
 import type { ShellSettingsHolder } from './shell-settings';
@@ -37,7 +38,11 @@ export class CallPopups {
   callWindow: BrowserWindow | null = null;
   mainWindowsVisible = false;
 
-  constructor(private readonly options: CallPopupsOptions) {}
+  private readonly pageUrl: string;
+
+  constructor(private readonly options: CallPopupsOptions) {
+    this.pageUrl = pathToFileURL(options.pageFile).href;
+  }
 
   /** The main window asks for a popup for a call. */
   open(info: CallPopupInfo): void {
@@ -141,22 +146,40 @@ export class CallPopups {
 
   private listenToPopup(popup: BrowserWindow): void {
     const ipc = popup.webContents.ipc;
-    ipc.on(PopupToShell.Answer, (_event: IpcMainEvent, callId: unknown) => {
+    const on = (kind: string, handler: (callId: unknown) => void) =>
+      ipc.on(kind, (event: IpcMainEvent, callId: unknown) => {
+        if (this.fromPopupPage(event)) handler(callId);
+        else this.options.log.warn('Message refused: not from the popup page', kind);
+      });
+    on(PopupToShell.Answer, (callId) => {
       if (typeof callId === 'string') this.sendToMain(ShellToMain.AnswerCall, callId);
     });
-    ipc.on(PopupToShell.Reject, (_event: IpcMainEvent, callId: unknown) => {
+    on(PopupToShell.Reject, (callId) => {
       if (typeof callId !== 'string') return;
       this.options.log.info('reject-call', callId);
       this.sendToMain(ShellToMain.RejectCall, callId);
       this.closeCallWindow(callId);
     });
-    ipc.on(PopupToShell.Minimise, (_event: IpcMainEvent, callId: unknown) => {
+    on(PopupToShell.Minimise, (callId) => {
       if (typeof callId === 'string') this.callEnded(callId);
     });
-    ipc.on(PopupToShell.ShowMainWindow, () => {
+    on(PopupToShell.ShowMainWindow, () => {
       this.options.log.info('open-main-window');
       this.live(this.options.mainWindow())?.show();
     });
+  }
+
+  /**
+   * Whether a message comes from the popup's own page in its top frame: a frame inside it, or a
+   * page it was navigated to, must not answer or reject a call.
+   */
+  private fromPopupPage(event: Pick<IpcMainEvent, 'senderFrame'>): boolean {
+    const frame = event.senderFrame;
+    if (!frame || frame.parent !== null || !URL.canParse(frame.url)) return false;
+    const url = new URL(frame.url);
+    url.search = '';
+    url.hash = '';
+    return url.href === this.pageUrl;
   }
 
   private reminimiseOnLinux(): void {
