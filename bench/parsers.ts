@@ -34,6 +34,8 @@ interface Subject {
   units: string[];
   /** A well-formed input whose padding grows: the realistic large case. */
   wrap?: (padding: string) => string;
+  /** Further inputs by name, each made at a given size: shapes that once hurt this parser. */
+  shapes?: [string, (size: number) => string][];
 }
 
 const DIALOG =
@@ -99,6 +101,12 @@ const SUBJECTS: Subject[] = [
     units: ['sip:', '<sip:', ' ', 'tel:', 'P-Asserted-Identity: '],
     wrap: (padding) =>
       `INVITE sip:1 SIP/2.0\r\nP-Asserted-Identity: ${padding}<sip:600111222@pbx>\r\n`,
+    shapes: [
+      [
+        '"<" and blanks',
+        (size) => `INVITE sip:1 SIP/2.0\r\nP-Asserted-Identity: <${' '.repeat(size)}\r\n`,
+      ],
+    ],
   },
   {
     name: 'CRM numbers',
@@ -163,6 +171,7 @@ export function benchParsers(report: Report, runs = 5): void {
     ];
     const wrap = subject.wrap;
     if (wrap) shapes.push(['well-formed, long value', (size) => wrap(repeatTo('a', size))]);
+    shapes.push(...(subject.shapes ?? []));
 
     const timings = shapes.map(([shape, make]) => timeShape(subject, shape, make, readingRuns));
     for (const t of timings) {

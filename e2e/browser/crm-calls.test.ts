@@ -269,9 +269,10 @@ describe.skipIf(!loopbackOnly)('calls of a HubSpot user', () => {
 
   it('announces an incoming call, takes the CRM frame caller-id match, answers from the frame and reports it', async () => {
     await popup.configure({ callerId: 'none' });
+    // The number is the address's, not what the caller's display name says.
     await peer.evaluate(([target, pai]) => window.peer.call(target, [pai]), [
       AGENT,
-      `P-Asserted-Identity: <sip:${FAR_END_E164}@${pbx.domain}>`,
+      `P-Asserted-Identity: "Centralita sip:100" <sip:${FAR_END_E164}@${pbx.domain}>`,
     ] as const);
     const incoming = await popup.until('INCOMING_CALL');
     expect(incoming.data).toMatchObject({

@@ -29,6 +29,15 @@ describe('extractSipHeaderNumber', () => {
     // A header that only starts like the wanted one is another header.
     [invite(`From-Extra: <sip:999@pbx.test>`), 'From', ''],
     [invite('From: "Anonymous" <anonymous>'), 'From', ''],
+    // The address counts, not what the display name says, even with a "<" in quotes.
+    [
+      invite(`P-Asserted-Identity: "Desk sip:100 <x>" <sip:${N}@pbx.test>`),
+      'P-Asserted-Identity',
+      N,
+    ],
+    [invite('P-Asserted-Identity:', ` <sip:${N}@pbx.test>`), 'P-Asserted-Identity', N],
+    // Behind a U+2028 it is part of the Subject, as the PBX read it.
+    [invite(`Subject: x\u2028P-Asserted-Identity: <sip:${N}@pbx.test>`), 'P-Asserted-Identity', ''],
     ['', 'From', ''],
   ])('%#: %s gives %j', (text, header, expected) => {
     expect(extractSipHeaderNumber(text, header)).toBe(expected);

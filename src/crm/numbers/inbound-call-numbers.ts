@@ -1,4 +1,5 @@
 import type { Call } from '../../core/phone/call';
+import { findOutsideQuotes, headerValues } from '../../core/phone/sip/header-values';
 import { normalizeSipTarget, toE164 } from './phone-numbers';
 
 /** What the numbers of an inbound call are read from: its INVITE and the URIs SIP.js parsed. */
@@ -16,28 +17,43 @@ export interface InviteView {
 /** The headers that may carry the caller, most trustworthy first. */
 export const CALLER_HEADERS = ['P-Asserted-Identity', 'Remote-Party-ID', 'From'] as const;
 
-const SIP_USER = /<?\s*sips?:([^@>;\s]+)/i;
-const TEL_NUMBER = /<?\s*tel:([^>;\s]+)/i;
-const LINE_END = /\r?\n/;
+/** The address a header value names: inside its angle brackets, else the whole value. */
+function addressOf(value: string): string {
+  const open = findOutsideQuotes(value, (c) => c === '<');
+  if (open < 0) return value;
+  const start = open + 1;
+  const end = value.indexOf('>', start);
+  return value.slice(start, end < 0 ? value.length : end);
+}
 
-/** The value of a header's own line (the first such line); undefined when the INVITE has none. */
-function headerLine(text: string, header: string): string | undefined {
-  const wanted = header.toLowerCase() + ':';
-  for (const line of text.split(LINE_END)) {
-    if (line.toLowerCase().startsWith(wanted)) return line.slice(wanted.length);
+/** The text from `start` up to the first of `stops` or a blank. */
+function upTo(text: string, start: number, stops: string): string {
+  let end = start;
+  while (end < text.length && !stops.includes(text[end]) && text[end].trim() !== '') end++;
+  return text.slice(start, end);
+}
+
+/** The number of an address: the user part of its SIP URI, else its tel: number; else "". */
+function addressNumber(address: string): string {
+  const lower = address.toLowerCase();
+  const sips = [lower.indexOf('sip:'), lower.indexOf('sips:')].filter((at) => at >= 0);
+  if (sips.length > 0) {
+    const scheme = Math.min(...sips);
+    return upTo(address, address.indexOf(':', scheme) + 1, '@>;');
   }
-  return undefined;
+  const tel = lower.indexOf('tel:');
+  return tel < 0 ? '' : upTo(address, tel + 'tel:'.length, '>;');
 }
 
 /**
- * The number a header names: the user part of its SIP URI, else its tel: number. Only the
- * header's own line is read, so a header without angle brackets never runs into the next one.
+ * The number a header of the INVITE names (its first value): the user part of its SIP URI, else
+ * its tel: number. Read from the header's value by position, each character once: a pattern
+ * that retried from every blank of a long value froze the window on a crafted caller header.
  */
 export function extractSipHeaderNumber(text: string, header: string): string {
   try {
-    const value = headerLine(text, header);
-    if (value === undefined) return '';
-    return (SIP_USER.exec(value)?.[1] ?? TEL_NUMBER.exec(value)?.[1] ?? '').trim();
+    const value = headerValues(text, header)[0];
+    return value === undefined ? '' : addressNumber(addressOf(value));
   } catch {
     return '';
   }

@@ -1,28 +1,22 @@
-import { headerValues, stripBlanks } from './header-values';
+import { findOutsideQuotes, headerValues, stripBlanks } from './header-values';
 
 /**
  * The pieces of a header value between `separator`s that stand outside an address in angle
- * brackets and outside a quoted string (where a backslash escapes the next character).
+ * brackets and outside a quoted string.
  */
 function splitOutside(value: string, separator: string): string[] {
   const pieces: string[] = [];
   let start = 0;
   let inAddress = false;
-  let inQuotes = false;
-  for (let at = 0; at < value.length; at++) {
-    const c = value[at];
-    if (inQuotes) {
-      if (c === '\\') at++;
-      else if (c === '"') inQuotes = false;
-    } else if (inAddress) {
-      if (c === '>') inAddress = false;
-    } else if (c === '"') inQuotes = true;
+  findOutsideQuotes(value, (c, at) => {
+    if (inAddress) inAddress = c !== '>';
     else if (c === '<') inAddress = true;
     else if (c === separator) {
       pieces.push(value.slice(start, at));
       start = at + 1;
     }
-  }
+    return false;
+  });
   pieces.push(value.slice(start));
   return pieces;
 }

@@ -50,3 +50,23 @@ export function headerValues(message: string | undefined, name: string): string[
   }
   return values;
 }
+
+/**
+ * The first position of a header value, outside its quoted strings (where a backslash escapes
+ * the next character), whose character `found` accepts; -1 when there is none.
+ */
+export function findOutsideQuotes(
+  value: string,
+  found: (character: string, at: number) => boolean,
+): number {
+  let inQuotes = false;
+  for (let at = 0; at < value.length; at++) {
+    const c = value[at];
+    if (inQuotes) {
+      if (c === '\\') at++;
+      else if (c === '"') inQuotes = false;
+    } else if (c === '"') inQuotes = true;
+    else if (found(c, at)) return at;
+  }
+  return -1;
+}
