@@ -267,6 +267,22 @@ describe.skipIf(!loopbackOnly)('calls of a HubSpot user', () => {
     expect((await popup.engagements())[id]).toBe(completed.data!['engagementId']);
   });
 
+  it('shows nothing of the last call record for a colleague calling next', async () => {
+    // The previous call went to a CRM contact; an extension is no one the CRM is asked about.
+    await peer.evaluate((target) => window.peer.call(target), AGENT);
+    await untilState(
+      frame.app,
+      'the frame ringing',
+      (s) => s.phase === 'incoming' && s.number === FAR_END,
+    );
+    await frame.page.bringToFront();
+    await expect.poll(() => frame.app.locator('app-main-call-panel .answer').count(), POLL).toBe(1);
+    expect(await frame.app.locator('app-main-call-panel .crm-record').count()).toBe(0);
+    expect((await bridgeState(frame.app)).crmRecord).toBeUndefined();
+    await peer.evaluate(() => window.peer.hangup());
+    await untilState(frame.app, 'the frame idle', (s) => s.phase === 'idle');
+  });
+
   it('announces an incoming call, takes the CRM frame caller-id match, answers from the frame and reports it', async () => {
     await popup.configure({ callerId: 'none' });
     // The number is the address's, not what the caller's display name says.
@@ -315,6 +331,8 @@ describe.skipIf(!loopbackOnly)('calls of a HubSpot user', () => {
       objectCoordinates: { portalId: 246810, objectId: 9001, objectTypeId: '0-1' },
       openIn: 'NEW_TAB',
     });
+    // With this call's engagement, if the CRM made it yet, never the previous call's.
+    expect([undefined, (await popup.engagements())[id]]).toContain(opened.data?.['engagementId']);
 
     await frame.app.locator('app-main-call-panel .answer').click();
     await untilPeer(peer, 'the answer', (s) => s.call?.state === 'Established');

@@ -75,6 +75,13 @@ describe('HubspotCallBridgeService between two windows', () => {
         phoneHostReady: true,
       });
       expect(postedTypes(frame)).not.toContain('CALL_STATE');
+      // What the host clears goes in the frame too: the host's state is the whole truth.
+      const record = { objectId: 5, objectType: 'CONTACT', objectTypeId: '0-1', label: 'Ana' };
+      host.bridge.publishCallState({ crmRecord: record, contactKnownInHubspot: true });
+      await rig.settle();
+      host.bridge.publishCallState({ crmRecord: undefined, contactKnownInHubspot: undefined });
+      await rig.settle();
+      expect(await stateOf(frame)).toEqual(await stateOf(host));
     });
 
     it('shows only safe pictures and typed fields from the other window', async () => {

@@ -278,7 +278,7 @@ export class HubspotCallBridgeService implements OnDestroy {
           this.tryStartOutboundFromSyncedState(state);
           if (state.crmRecord) this.applyCrmRecord(state.crmRecord);
         } else {
-          this.mergeSyncedCallState(state);
+          this.adoptHostState(state);
         }
       },
       CALL_HISTORY: (p) => {
@@ -365,9 +365,13 @@ export class HubspotCallBridgeService implements OnDestroy {
     if (id) this.currentCallIds.add(id);
   }
 
-  /** A new call begins: the ids of the previous one no longer name the current call. */
+  /**
+   * A new call begins: the ids of the previous one no longer name the current call, and its
+   * engagement is not this call's.
+   */
   private startCallIds(...ids: (string | undefined)[]): void {
     this.currentCallIds = new Set(ids.filter((id): id is string => !!id));
+    this.engagementId = 0;
   }
 
   private onAuthState(payload: Record<string, unknown>): void {
@@ -526,6 +530,14 @@ export class HubspotCallBridgeService implements OnDestroy {
   mergeSyncedCallState(partial: Partial<HubspotCallState>): void {
     const next = mergeCallState(this.state.value, partial);
     if (!sameCallState(this.state.value, next)) this.state.next(next);
+  }
+
+  /**
+   * The phone host's whole state replaces this window's: a field the host no longer has (the
+   * record of its previous call) must not linger here.
+   */
+  private adoptHostState(state: HubspotCallState): void {
+    if (!sameCallState(this.state.value, state)) this.state.next(state);
   }
 
   // ---- state sync ----
@@ -1751,9 +1763,10 @@ export class HubspotCallBridgeService implements OnDestroy {
     this.requestHangup();
   }
 
+  /** Opens the current call's record; a record kept from an earlier call is not this call's. */
   openCrmRecord(): void {
-    const record = this.state.value.crmRecord ?? this.pendingCrmRecord;
-    if (!record || !hasCrmCoordinates(record) || !this.callingService) return;
+    const { phase, crmRecord: record } = this.state.value;
+    if (phase === 'idle' || !record || !hasCrmCoordinates(record) || !this.callingService) return;
     this.callingService.navigateToRecord({
       objectCoordinates: record.objectCoordinates!,
       ...(this.engagementId ? { engagementId: this.engagementId } : {}),

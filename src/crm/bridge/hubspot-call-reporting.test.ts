@@ -14,6 +14,8 @@ import {
 const N = '612345678';
 const E164 = `+34${N}`;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-/;
+/** The CRM's click on the number of its contact Ana. */
+const DIAL_ANA = { phoneNumber: N, objectId: 51, portalId: 7, calleeInfo: { firstName: 'Ana' } };
 
 const inviteFrom = (number: string) =>
   [
@@ -53,12 +55,7 @@ describe('CRM call reporting', () => {
   describe('a call dialled from the CRM', () => {
     it('is dialled once, announced under its UUID, answered and completed with its engagement and duration', async () => {
       const { host, frame } = await hostAndFrame();
-      frame.bridge.handleDialNumber({
-        phoneNumber: N,
-        objectId: 51,
-        portalId: 7,
-        calleeInfo: { firstName: 'Ana' },
-      });
+      frame.bridge.handleDialNumber(DIAL_ANA);
       await flush();
       expect(host.phone.dialled).toEqual([{ name: 'Ana', number: E164 }]);
       const [outgoing] = sdkCalls(host, 'outgoingCall') as Record<string, unknown>[];
@@ -266,6 +263,51 @@ describe('CRM call reporting', () => {
       expect(postedTypes(host)).not.toContain('INCOMING_CALL');
       expect(sdkCalls(host, 'incomingCall')).toEqual([]);
     });
+  });
+
+  it("keeps a call's record and engagement to that call: the next call, from another number, has neither", async () => {
+    const { host, frame } = await hostAndFrame();
+    frame.bridge.handleDialNumber(DIAL_ANA);
+    await flush();
+    const first = (await stateOf(host)).externalCallId!;
+    host.bridge.handleEngagementCreated(900, first);
+    await flush();
+    expect((await stateOf(frame)).crmRecord).toMatchObject({ objectId: 51 });
+    await host.phone.hangupCall(host.phone.getMainCall()!);
+    await flush();
+
+    const other = '600111222';
+    const call = fakeCall('sip-in', CallDirection.INCOMING, other, inviteFrom(other));
+    call.set(CallState.INCOMING);
+    host.phone.incoming.next(call);
+    host.phone.mainCall.next(call);
+    await flush();
+    for (const w of [host, frame]) {
+      expect(await stateOf(w)).toMatchObject({ phase: 'incoming', number: `+34${other}` });
+      expect((await stateOf(w)).crmRecord).toBeUndefined();
+      w.bridge.openCrmRecord();
+      expect(sdkCalls(w, 'navigateToRecord')).toEqual([]);
+    }
+    // The CRM knows this caller: the record opens without the previous call's engagement.
+    frame.bridge.handleCallerIdMatch({
+      callerIdMatches: [
+        {
+          objectId: 12,
+          firstName: 'Luis',
+          lastName: 'Gil',
+          callerIdType: 'CONTACT',
+          objectCoordinates: { portalId: 7, objectId: 12, objectTypeId: '0-1' },
+        },
+      ],
+    });
+    await flush();
+    frame.bridge.openCrmRecord();
+    expect(sdkCalls(frame, 'navigateToRecord')).toEqual([
+      {
+        objectCoordinates: expect.objectContaining({ objectId: 12 }),
+        openIn: 'NEW_TAB',
+      },
+    ]);
   });
 
   it('opens the record in the CRM only when it has coordinates', async () => {
