@@ -1,4 +1,5 @@
 import { startBackend } from './backend/server';
+import { loadTokenSigningKey } from './backend/token-signing-key';
 import { attachStompProxy } from './backend/stomp-proxy';
 import { startBroker } from './broker/rabbitmq';
 import { startCrmHost, type RunningCrmHost } from './crm-host/crm-host-server';
@@ -105,6 +106,8 @@ export async function startPbx(opts: PbxOptions = {}): Promise<RunningPbx> {
       accessTokenLifetimeSeconds: opts.accessTokenLifetimeSeconds,
       sipWebSocketUrl: opts.plainSipWebSocket ? `ws://${HOST}:${PORTS.sipWs}` : undefined,
       routes: [partsControlRoutes(parts)],
+      // Users stay signed in when the development PBX is started again.
+      tokenSigningKey: loadTokenSigningKey(),
     });
     services.push({ name: 'backend', stop: () => backend.stop() });
 

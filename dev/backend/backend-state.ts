@@ -20,6 +20,8 @@ export interface BackendStateOptions {
    * unset, the page builds its wss:// address from `wssServer`.
    */
   sipWebSocketUrl?: string;
+  /** Signs the tokens; the same key in a later run keeps their tokens valid. Default: a new one. */
+  tokenSigningKey?: Buffer;
 }
 
 /**
@@ -58,6 +60,7 @@ export class BackendState {
     this.tokens = new TokenStore(
       () => this.now(),
       () => this.lifetimes,
+      options.tokenSigningKey,
     );
   }
 

@@ -1,4 +1,5 @@
 import { startBackend } from './server';
+import { loadTokenSigningKey } from './token-signing-key';
 
 /**
  * `tsx dev/backend/main.ts [--test-mode] [--port N] [--access-token-seconds N]
@@ -20,6 +21,7 @@ async function main(): Promise<void> {
     accessTokenLifetimeSeconds: numberArg(args, '--access-token-seconds'),
     refreshTokenLifetimeSeconds: numberArg(args, '--refresh-token-seconds'),
     largeDirectory: args.includes('--large'),
+    tokenSigningKey: loadTokenSigningKey(),
   });
   console.log(
     `backend ${backend.apiUrl}${args.includes('--test-mode') ? ' (test mode, control API under /__control/)' : ''}`,

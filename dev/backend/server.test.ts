@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { crc32, inflateSync } from 'node:zlib';
 import { accountByUsername } from '../accounts';
 import { BackendControl } from './control-client';
@@ -218,6 +219,42 @@ describe('token lifetimes and refresh', () => {
     await control.expireTokens(USER);
     expect((await call('GET', 'me', { token: mine.access_token })).status).toBe(401);
     expect((await call('GET', 'me', { token: theirs.access_token })).status).toBe(200);
+  });
+
+  it('a backend started again with the same signing key keeps the earlier sessions, until a reset or an expiry', async () => {
+    const key = randomBytes(32);
+    const run = (tokenSigningKey: Buffer) =>
+      startBackend({ port: 0, testMode: true, tokenSigningKey });
+    const first = await run(key);
+    const mine = await signIn(USER, first.apiUrl);
+    const theirs = await signIn(OTHER, first.apiUrl);
+    await first.stop();
+
+    const me = (api: string, token: string) => call('GET', 'me', { token, api });
+    const elsewhere = await run(randomBytes(32));
+    const again = await run(key);
+    try {
+      expect((await me(elsewhere.apiUrl, mine.access_token)).status).toBe(401);
+      expect((await me(again.apiUrl, mine.access_token)).body.username).toBe(USER);
+      const refreshed = await call('POST', 'token/refresh', {
+        api: again.apiUrl,
+        body: { refresh_token: mine.refresh_token },
+      });
+      expect(refreshed.status).toBe(200);
+      // An access token is no refresh token, in a later run either.
+      const wrongKind = { refresh_token: theirs.access_token };
+      expect(
+        (await call('POST', 'token/refresh', { api: again.apiUrl, body: wrongKind })).status,
+      ).toBe(401);
+
+      const againControl = new BackendControl(again.apiUrl);
+      await againControl.expireTokens(OTHER, 'access');
+      expect((await me(again.apiUrl, theirs.access_token)).status).toBe(401);
+      await againControl.reset();
+      expect((await me(again.apiUrl, refreshed.body.access_token)).status).toBe(401);
+    } finally {
+      await Promise.all([elsewhere.stop(), again.stop()]);
+    }
   });
 
   it('starts with the lifetime given to startBackend', async () => {

@@ -28,6 +28,8 @@ export interface BackendOptions {
   largeDirectory?: boolean;
   /** SIP WebSocket address for accounts without their own (see `BackendStateOptions`). */
   sipWebSocketUrl?: string;
+  /** Signs the tokens (see `BackendStateOptions`). */
+  tokenSigningKey?: Buffer;
   /** Clock in milliseconds since the epoch (tests pass their own). */
   now?: () => number;
   /** How scripted delays wait (tests pass their own to release a delayed answer when they want). */

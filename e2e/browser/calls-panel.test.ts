@@ -14,6 +14,7 @@ import {
   rtpCounters,
   waitForInboundRtp,
 } from '../support/browser';
+import { dialFromKeypad as dialFromKeypadOf } from '../support/keypad';
 import { signInThroughLoginScreen } from '../support/login-screen';
 import { servePage, type TestPage } from '../support/page-bundle';
 import { openPeerPage, untilPeer } from '../support/peer-page';
@@ -209,22 +210,11 @@ describe.skipIf(!loopbackOnly)('the calls screens', () => {
     number: string,
     { checkAccessibility = false } = {},
   ): Promise<void> {
-    await velto
-      .getByRole('button', { name: text('dial') })
-      .last()
-      .click();
-    const keypad = velto.locator('ion-modal.phone-dialog-modal app-phone-dialer');
-    await keypad.waitFor();
-    // Typed on the keyboard: the field takes the focus once the keypad is shown.
-    await eventually('the number field has the focus', () =>
-      keypad.locator('input.number').evaluate((field) => field === document.activeElement),
-    );
-    await velto.keyboard.type(number);
-    await snap('keypad');
-    if (checkAccessibility)
-      expect(await seriousViolationsOf(velto, 'ion-modal.phone-dialog-modal')).toEqual([]);
-    await keypad.getByRole('button', { name: text('call') }).click();
-    await keypad.waitFor({ state: 'detached' });
+    await dialFromKeypadOf(velto, number, async () => {
+      await snap('keypad');
+      if (checkAccessibility)
+        expect(await seriousViolationsOf(velto, 'ion-modal.phone-dialog-modal')).toEqual([]);
+    });
   }
 
   const settledAnimations = () => animationsSettled(velto);

@@ -271,6 +271,35 @@ describe('AuthService', () => {
     );
   });
 
+  // A restarted server that lost its sessions refuses the stored one before "me" is read, so the
+  // sign-out that follows has no user to record: the sign-in must have recorded them already.
+  it('a session refused on the next start still tells the same user from another', async () => {
+    const { auth, backend, storage, keys } = setUp();
+    await auth.login('1250', 'right');
+    const start = () => {
+      const rig = sessionRig({ backendUrl: backend.base, fetch: backend.fetch, storage, keys });
+      const seen: boolean[] = [];
+      rig.auth
+        .userChanged()
+        .subscribe(({ user, replacesLastUser }) => user && seen.push(replacesLastUser));
+      return { auth: rig.auth, seen };
+    };
+
+    const signIn = async (me: Record<string, unknown> | null) => {
+      backend.validAccess.clear();
+      backend.validRefresh.clear();
+      const next = start();
+      await expect(next.auth.getUserAuth()).rejects.toThrow('user.expired-session');
+      await next.auth.logOut();
+      backend.me = me;
+      await next.auth.login(String(me?.['username']), 'right');
+      return next.seen;
+    };
+    const ana = backend.me;
+    await expect(signIn(ana)).resolves.toEqual([false]);
+    await expect(signIn({ ...ana, username: '1251', name: 'Bea' })).resolves.toEqual([true]);
+  });
+
   it('the periodic check reports a changed record once and keeps the cache', async () => {
     const { auth, backend, statuses } = setUp();
     await auth.login('1250', 'right');

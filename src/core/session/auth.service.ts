@@ -17,7 +17,12 @@ import { isSameSignedInUser, UserChange, UserChanges } from './user-change';
 import { UserCheckResult } from './user-check-result';
 import { UserExt, UserRecordFromServer, userRecordFromMe } from './user-ext';
 
-/** Key-value key of the last signed-out user's `hashedId`. */
+/**
+ * Key-value key of the `hashedId` of the user whose call history and favourites this installation
+ * holds. Written when a user's record is first taken in, not only at sign-out: a session that ends
+ * because the server refuses it (an expired token, a PBX that lost its sessions) never had a user
+ * to record by then, and the same user's next sign-in would wipe their own data.
+ */
 export const LAST_USER_LS = 'lastUser';
 const DID_DEFAULT_KEY = 'did-default';
 
@@ -183,12 +188,7 @@ export class AuthService implements UserChanges {
     const user = this.currentUser;
     this.currentUser = null;
     this.signInRecordUnused = false;
-    try {
-      if (user) await this.store.set(LAST_USER_LS, user.hashedId);
-    } catch (error) {
-      // Only the next sign-in's same-user check loses it; the sign-out itself goes on.
-      this.logger.error('Last user not kept', {}, error);
-    }
+    if (user) await this.keepLastUser(user);
     // Awaited so that a reload right after cannot resume the session the user just left.
     await this.authTokenSvc.removeToken();
     this.appLifeCycle.setAsDisconnected();
@@ -251,6 +251,16 @@ export class AuthService implements UserChanges {
     if (isSameSignedInUser(user, this.announcedUser) && !replacesLastUser) return;
     this.announcedUser = user;
     this.userChange$.next({ user, replacesLastUser });
+    if (user) void this.keepLastUser(user);
+  }
+
+  private async keepLastUser(user: UserExt): Promise<void> {
+    try {
+      await this.store.set(LAST_USER_LS, user.hashedId);
+    } catch (error) {
+      // Only the next sign-in's same-user check loses it.
+      this.logger.error('Last user not kept', {}, error);
+    }
   }
 
   setUserDid(didId: string): void {
