@@ -182,9 +182,14 @@ describe('session against the development backend', () => {
     await expect(s.auth.isLoggedUser()).resolves.toBe(false);
     await expect(s.auth.isSameUserThanLastUser(user)).resolves.toBe(true);
 
+    // Someone else signing in on the same installation replaces the last user.
     const other = session(pbx.apiUrl, s.storage);
-    const { userExt } = await other.auth.login('1251', accountByUsername('1251').loginPassword);
-    await expect(other.auth.isSameUserThanLastUser(userExt!)).resolves.toBe(false);
+    const replaces: boolean[] = [];
+    other.auth
+      .userChanged()
+      .subscribe(({ user, replacesLastUser }) => user && replaces.push(replacesLastUser));
+    await other.auth.login('1251', accountByUsername('1251').loginPassword);
+    expect(replaces).toEqual([true]);
   });
 
   it('loads the caller numbers with the default first, and the logo as text or null', async () => {
