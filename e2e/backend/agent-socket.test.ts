@@ -268,6 +268,14 @@ describe.skipIf(!brokerUp)('realtime socket of a queue agent', () => {
     expect(statuses.at(-1)).toBeNull();
   });
 
+  it('subscribes all three destinations for a number that is not well-formed text', async () => {
+    // A lone surrogate, as a user record's JSON may carry one; percent-encoding refuses it.
+    await svc.socket.createSocket(`${AGENT.username}\ud800`, domain, AGENT.name);
+    const socket = await subscribedSocket();
+    expect(socket.subscriptions).toContain(ownStatusDestination(`${AGENT.username}\ud800`, domain));
+    expect(socket.subscriptions).not.toContain(ownStatusDestination(AGENT.username, domain));
+  });
+
   it('plays an announcement into a call given by ids that need encoding', async () => {
     const list = await svc.announcements.get();
     expect(list.length).toBeGreaterThan(0);

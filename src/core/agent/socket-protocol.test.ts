@@ -24,6 +24,13 @@ describe('socket protocol', () => {
       ownStatusDestination('velto.2001', 'pbx'),
       ownStatusDestination('2001', ''),
       ownStatusDestination('*', '#'),
+      // Lone surrogates, their well-formed stand-in and what their encoding looks like.
+      ownStatusDestination('\ud800', 'pbx'),
+      ownStatusDestination('\udc00', 'pbx'),
+      ownStatusDestination('\ufffd', 'pbx'),
+      ownStatusDestination('%uD800', 'pbx'),
+      ownStatusDestination('\ud83d\ude00', 'pbx'),
+      ownStatusDestination('2001', 'pbx\udbff'),
       ownStatusDestination('2002', 'pbx.velto.test'),
       announceableCallsDestination('2001', 'pbx.velto.test'),
       colleaguesStatusDestination('pbx.velto.test'),

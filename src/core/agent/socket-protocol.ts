@@ -57,11 +57,22 @@ export function announceableCallsDestination(number: string, domain: string): st
 /**
  * An outside value as one routing-key word: percent-encoded, with "." (the word separator), the
  * wildcards "*" and "#" and "/" encoded too; the empty text becomes "%" (never an encoding's output).
+ * A lone surrogate, which percent-encoding refuses, becomes "%u" and its four hex digits: no
+ * encoding of a character reads so, so it stays apart from every other value.
  */
 export function keyWord(value: string): string {
   if (value === '') return '%';
-  return encodeURIComponent(value).replace(
-    /[.*!'()~]/g,
-    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
-  );
+  let word = '';
+  for (const character of String(value)) {
+    word += isLoneSurrogate(character)
+      ? `%u${hex(character)}`
+      : encodeURIComponent(character).replace(/[.*!'()~]/g, (c) => `%${hex(c)}`);
+  }
+  return word;
 }
+
+const hex = (character: string) => character.charCodeAt(0).toString(16).toUpperCase();
+
+/** A string's iterator gives a surrogate alone only when it has no partner. */
+const isLoneSurrogate = (character: string) =>
+  character.length === 1 && character >= '\ud800' && character <= '\udfff';
