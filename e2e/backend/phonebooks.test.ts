@@ -178,7 +178,7 @@ describe('Google phonebook against the stand-ins', () => {
     expect(r.live.googleOauth).toEqual([]);
   });
 
-  it('a 401 refreshes (rotating the refresh token) and reads; a revoked grant removes the account; an outage keeps it', async () => {
+  it('a 401 refreshes (rotating the refresh token) and reads; a revoked grant removes the account; an outage or a 403 keeps it', async () => {
     const r = rig();
     await r.signIn();
     await googleSignIn(r, 'eva.g@example.com', 5);
@@ -194,6 +194,10 @@ describe('Google phonebook against the stand-ins', () => {
     await control.drop('standins/google/people/me/connections');
     await r.google.getContacts(true);
     expect(r.live.googleOauth).toHaveLength(1);
+    await control.fail('standins/google/people/me/connections', 403);
+    expect(await r.google.getContacts(true)).toEqual([]);
+    expect(r.live.googleOauth).toHaveLength(1);
+    expect(r.ui.modalInfo).toHaveBeenCalledWith('oauth-error');
 
     await control.revokePhonebookAccount('google', 'eva.g@example.com');
     expect(await r.google.getContacts(true)).toEqual([]);
@@ -320,7 +324,7 @@ describe('Microsoft phonebook against the stand-ins', () => {
     expect(written).not.toContain(verifier);
   });
 
-  it('a 401 refreshes through the backend; a revoked grant removes the account, an outage keeps it', async () => {
+  it('a 401 refreshes through the backend; a revoked grant removes the account, an outage around the refresh keeps it', async () => {
     const r = rig();
     await r.signIn();
     await signIn(r, { email: 'eva.o@example.com', contacts: 4 });
@@ -330,6 +334,11 @@ describe('Microsoft phonebook against the stand-ins', () => {
     await control.fail('standins/graph/me/contacts', 503);
     expect(await r.outlook.getContacts(true)).toHaveLength(0);
     expect(r.live.outlookOauth).toHaveLength(1);
+    await control.expirePhonebookAccess('microsoft', 'eva.o@example.com');
+    await control.fail('velto/refreshToken/MICROSOFT_CONTACTS', 503, { username: EXTENSION });
+    expect(await r.outlook.getContacts(true)).toHaveLength(0);
+    expect(r.live.outlookOauth).toHaveLength(1);
+    expect(r.ui.info).toHaveBeenCalledWith('oauth-read-failed', { email: 'eva.o@example.com' });
 
     await control.revokePhonebookAccount('microsoft', 'eva.o@example.com');
     await control.expirePhonebookAccess('microsoft', 'eva.o@example.com');

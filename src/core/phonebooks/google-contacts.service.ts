@@ -12,7 +12,13 @@ import { DirectKey } from '../storage/direct-keys';
 import { DirectStoreService } from '../storage/direct-store.service';
 import { LoggerService } from '../storage/logger.service';
 import { UsersService } from '../users/users.service';
-import { INVALID_GRANT, getWithBearer, postTokenForm } from './oauth-token-answer';
+import {
+  getWithBearer,
+  OAuthTokenAnswer,
+  postForm,
+  postTokenForm,
+  refusesRefresh,
+} from './oauth-token-answer';
 import {
   PAGE_ADDRESS,
   PHONEBOOK_ENDPOINTS,
@@ -53,8 +59,8 @@ interface GooglePerson {
  * PKCE; in the desktop build through the shell's loopback receiver, in the browser by leaving the
  * page and coming back to "googleCallback"), their tokens, and their contacts read page by page.
  *
- * An account is dropped only when Google says its grant is gone; a network failure, a failing
- * backend or a Google outage keep it for the next read.
+ * An account is dropped only when Google refuses to refresh its grant; a network failure, a
+ * failing backend or a Google outage keep it for the next read, and the user is told.
  */
 @Injectable({ providedIn: 'root' })
 export class GoogleContactsService {
@@ -234,7 +240,7 @@ export class GoogleContactsService {
     return (answer as { email?: string }).email ?? '';
   }
 
-  /** One account's contacts, every page of them; a revoked grant removes the account. */
+  /** One account's contacts, every page of them; a refused refresh removes the account. */
   private async fillContactList(account: GoogleAccount): Promise<ContactUser[]> {
     const { pages, ending } = await readPages<PeoplePage>({
       token: account.access_token,
@@ -244,18 +250,16 @@ export class GoogleContactsService {
       refresh: () => this.refreshTokens(account),
       maxPages: MAX_CONTACT_PAGES,
     });
-    if (ending.kind === 'forbidden') {
-      void this.ui.modalInfo('oauth-error');
-      await this.deleteTokensByAccessToken(account.access_token);
-      return [];
-    }
+    if (ending.kind === 'forbidden') void this.ui.modalInfo('oauth-error');
     if (ending.kind === 'gone') await this.expired(account);
-    if (ending.kind === 'failed')
+    if (ending.kind === 'failed') {
       this.logger.error(
         'Google contacts not read',
         { status: failureStatus(ending.error) },
         ending.error,
       );
+      void this.ui.info('oauth-read-failed', { email: account.email });
+    }
     return pages.flatMap((page) => this.transformToContacts(page.connections ?? []));
   }
 
@@ -268,14 +272,13 @@ export class GoogleContactsService {
   private async refreshTokens(account: GoogleAccount): Promise<Refresh> {
     try {
       const { clientId, clientSecret } = await this.credentials(this.desktopBridge.isDesktopShell);
-      const answer = await postTokenForm(this.fetchFn, this.endpoints.googleToken, {
+      const answer = await postForm<OAuthTokenAnswer>(this.fetchFn, this.endpoints.googleToken, {
         client_id: clientId,
         client_secret: clientSecret,
         grant_type: 'refresh_token',
         refresh_token: account.refresh_token,
       });
-      if (answer.error === INVALID_GRANT) return { gone: true };
-      if (!answer.access_token) return { failed: true };
+      if (!answer?.access_token) return { failed: new Error('no access token') };
       account.access_token = answer.access_token;
       if (answer.refresh_token) account.refresh_token = answer.refresh_token;
       void this.settingsSvc
@@ -283,8 +286,9 @@ export class GoogleContactsService {
         .catch((error: unknown) => this.logger.error('Google tokens not stored', {}, error));
       return { token: answer.access_token };
     } catch (error) {
+      if (refusesRefresh(error)) return { gone: true };
       this.logger.error('Google token not refreshed', { status: failureStatus(error) }, error);
-      return { failed: true };
+      return { failed: error };
     }
   }
 

@@ -11,7 +11,7 @@ import { DirectKey } from '../storage/direct-keys';
 import { DirectStoreService } from '../storage/direct-store.service';
 import { LoggerService } from '../storage/logger.service';
 import { UsersService } from '../users/users.service';
-import { errorWord, getWithBearer, INVALID_GRANT } from './oauth-token-answer';
+import { errorWord, getWithBearer, refusesRefresh } from './oauth-token-answer';
 import {
   PAGE_ADDRESS,
   PHONEBOOK_ENDPOINTS,
@@ -45,7 +45,7 @@ interface GraphPage {
 /**
  * The Microsoft accounts whose contacts join the phonebook. The backend brokers the OAuth
  * exchange (this page proves it with its own PKCE pair); the page reads Graph itself. An account
- * is dropped only when the grant is gone, never for a network, backend or Graph outage.
+ * is dropped only when its refresh is refused, never for a network, backend or Graph outage.
  */
 @Injectable({ providedIn: 'root' })
 export class OutlookContactsService {
@@ -208,13 +208,12 @@ export class OutlookContactsService {
       refresh: () => this.refreshToken(account),
       maxPages: MAX_GRAPH_PAGES,
     });
-    if (ending.kind === 'gone' || ending.kind === 'forbidden') await this.expired(account);
-    if (ending.kind === 'failed')
-      this.logger.error(
-        'Microsoft contacts not read',
-        { status: failureStatus(ending.error) },
-        ending.error,
-      );
+    if (ending.kind === 'gone') await this.expired(account);
+    else if (ending.kind !== 'done') {
+      const { error } = ending;
+      this.logger.error('Microsoft contacts not read', { status: failureStatus(error) }, error);
+      void this.ui.info('oauth-read-failed', { email: account.email });
+    }
     return pages.flatMap((page) =>
       (page.value ?? []).flatMap((contact) => this.transformIntoContact(contact)),
     );
@@ -231,16 +230,16 @@ export class OutlookContactsService {
       const answer = await this.http.getPromise<{ access_token?: string }>(
         `velto/refreshToken/${MICROSOFT_CONTACTS}?${query}`,
       );
-      if (!answer?.access_token) return { failed: true };
+      if (!answer?.access_token) return { failed: new Error('no access token') };
       account.access_token = answer.access_token;
       void this.settingsSvc
         .saveOutlookOauth(this.accounts)
         .catch((error: unknown) => this.logger.error('Microsoft token not stored', {}, error));
       return { token: answer.access_token };
     } catch (error) {
-      if (errorWord(error) === INVALID_GRANT) return { gone: true };
+      if (refusesRefresh(error)) return { gone: true };
       this.logger.error('Microsoft token not refreshed', { status: failureStatus(error) }, error);
-      return { failed: true };
+      return { failed: error };
     }
   }
 

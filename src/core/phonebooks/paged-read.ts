@@ -1,16 +1,20 @@
 import { isHttpFailure } from '../session/http-failure';
 
-/** What refreshing an access token came to. */
-export type Refresh = { token: string } | { gone: true } | { failed: true };
+/**
+ * What refreshing an access token came to: a new token; the provider refusing the grant itself
+ * (the account must sign in again); or a failure around it (network, server), which says
+ * nothing about the grant.
+ */
+export type Refresh = { token: string } | { gone: true } | { failed: unknown };
 
 /** How reading a phonebook ended. */
 export type PagedEnding =
   | { kind: 'done' }
-  /** The provider says the grant is gone: the account must sign in again. */
+  /** The provider refused to refresh the grant: the account must sign in again. */
   | { kind: 'gone' }
-  /** The account may not read contacts (HTTP 403). */
-  | { kind: 'forbidden' }
-  /** An outage (network, server): the account stays for the next read. */
+  /** The account may not read contacts (HTTP 403); it stays, as the grant itself holds. */
+  | { kind: 'forbidden'; error: unknown }
+  /** Anything else (network, server, a fresh token refused too): the account stays. */
   | { kind: 'failed'; error: unknown };
 
 export interface PagedRead<P> {
@@ -28,8 +32,8 @@ export const FOREIGN_NEXT_PAGE = 'phonebook.foreign-next-page';
 
 /**
  * Reads every page of a phonebook, up to a limit. A 401 gets one refresh and the same page is
- * asked again with the new token; a second 401, or a refresh the provider refuses for good, ends
- * as "gone". Anything else that fails ends the read and leaves the account alone.
+ * asked again with the new token. Only a refresh the provider refuses ends as "gone"; anything
+ * else that fails, a second 401 included, ends the read and leaves the account alone.
  *
  * The account's token goes only to the origin of the first page: a next page offered anywhere
  * else (another host, or plain HTTP) is not asked for.
@@ -48,16 +52,19 @@ export async function readPages<P>(
       page = await read.get(url, token);
     } catch (error) {
       const status = failureStatus(error);
-      if (status === 403) return { pages, ending: { kind: 'forbidden' } };
+      if (status === 403) return { pages, ending: { kind: 'forbidden', error } };
       if (status !== 401) return { pages, ending: { kind: 'failed', error } };
-      if (refreshed) return { pages, ending: { kind: 'gone' } };
+      if (refreshed) return { pages, ending: { kind: 'failed', error } };
       refreshed = true;
       const refresh = await read.refresh();
       if ('token' in refresh) {
         token = refresh.token;
         continue;
       }
-      return { pages, ending: 'gone' in refresh ? { kind: 'gone' } : { kind: 'failed', error } };
+      return {
+        pages,
+        ending: 'gone' in refresh ? { kind: 'gone' } : { kind: 'failed', error: refresh.failed },
+      };
     }
     pages.push(page);
     url = read.nextUrl(page);

@@ -139,11 +139,11 @@ export function phonebookRig(options: { desktop?: boolean } = {}) {
     rewrite: vi.fn((url: string) => void (shown.address = url)),
   } satisfies PageAddress & { address: string };
   const ui = {
-    info: vi.fn(async () => undefined),
-    success: vi.fn(() => true as const),
-    error: vi.fn(() => false),
-    modalInfo: vi.fn(async () => undefined),
-    confirm: vi.fn(async () => true),
+    info: vi.fn<UiService['info']>(async () => undefined),
+    success: vi.fn<UiService['success']>(() => true),
+    error: vi.fn<UiService['error']>(() => false),
+    modalInfo: vi.fn<UiService['modalInfo']>(async () => undefined),
+    confirm: vi.fn<UiService['confirm']>(async () => true),
   };
   const users = { fillGoogleList: vi.fn(), fillMicrosoftList: vi.fn() };
   const translate = { instant: (key: string) => key };
