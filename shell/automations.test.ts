@@ -95,6 +95,68 @@ describe('program-line automations', () => {
   });
 });
 
+describe('program lines that would hand a call value to what runs it', () => {
+  beforeEach(() => reset());
+
+  const asProgram = /as the program would let the caller choose what runs/;
+  const inScript = /inside the script of a command interpreter would be run by it/;
+
+  it.each([
+    ['the program itself', (m: string) => `{name} ${m}`, '/usr/bin/touch', asProgram],
+    ['a folder of the program', (m: string) => `/usr/{name}/touch ${m}`, 'bin', asProgram],
+    ['sh -c', (m: string) => `/bin/sh -c "touch ${m}; echo {name}"`, 'Ana', inScript],
+    [
+      'bash with options around -c',
+      (m: string) => `bash --norc -ec 'touch ${m} {phone}'`,
+      'Ana',
+      inScript,
+    ],
+    ['dash -c', (m: string) => `dash -c 'touch ${m} {name}'`, 'Ana', inScript],
+    ['zsh -c after --', (m: string) => `zsh -c -- 'touch ${m} {name}'`, 'Ana', inScript],
+    ['cmd /c', (m: string) => `cmd.exe /c echo {name} ${m}`, 'Ana', inScript],
+    [
+      'cmd /k',
+      (m: string) => `'C:\\Windows\\System32\\CMD.EXE' /K "echo {name}" ${m}`,
+      'Ana',
+      inScript,
+    ],
+    [
+      'powershell -Command',
+      (m: string) => `powershell -NoProfile -Command "ni ${m}; '{name}'"`,
+      'Ana',
+      inScript,
+    ],
+    ['pwsh -c', (m: string) => `pwsh -c Write-Output {phone} ${m}`, 'Ana', inScript],
+  ])(
+    'refuses a placeholder in %s, with the reason in the failure box, and runs nothing',
+    async (_case, line, name, reason) => {
+      const { marker } = sandbox();
+      new Automations(log).openApp({ programLine: line(marker), phone: '1001', name });
+      await vi.waitFor(() => expect(standIn.dialog.calls).toHaveLength(1));
+      expect(standIn.dialog.calls[0]).toEqual({
+        kind: 'errorBox',
+        options: { title: AUTOMATION_FAILED_TITLE, content: expect.stringMatching(reason) },
+      });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(existsSync(marker)).toBe(false);
+    },
+  );
+
+  it("still runs an interpreter that gets the value as its script's own argument", async () => {
+    const { folder, marker } = sandbox();
+    const out = join(folder, 'out');
+    const name = `$(touch ${marker}) & Ana`;
+    new Automations(log).openApp({
+      programLine: `/bin/sh -c 'printf %s "$1" > ${out}' sh {name}`,
+      phone: '1001',
+      name,
+    });
+    await vi.waitFor(() => expect(existsSync(out) && readFileSync(out, 'utf8')).toBe(name));
+    expect(existsSync(marker)).toBe(false);
+    expect(standIn.dialog.calls).toEqual([]);
+  });
+});
+
 describe('web-address automations', () => {
   beforeEach(() => reset());
 

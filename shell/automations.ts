@@ -1,6 +1,10 @@
 import crossSpawn from 'cross-spawn';
 import { parse, type ParseEntry } from 'shell-quote';
-import type { ProgramLaunch } from '../src/core/bridge/shell-messages';
+import {
+  placeholderRefusal,
+  type PlaceholderRefusal,
+  type ProgramLaunch,
+} from '../src/core/bridge/shell-messages';
 import { dialog, shell } from './electron-api';
 import { isWindowsPlatform } from './operating-system';
 import type { ShellLog } from './shell-log';
@@ -10,11 +14,18 @@ export const AUTOMATION_FAILED_TITLE = 'Automatización Velto ha fallado';
 /** A program line that cannot be run as one program with its arguments. */
 export class ProgramLineError extends Error {}
 
+const REFUSALS: Record<PlaceholderRefusal, string> = {
+  program: '"{phone}" or "{name}" as the program would let the caller choose what runs',
+  'interpreter-script':
+    '"{phone}" or "{name}" inside the script of a command interpreter would be run by it',
+};
+
 /**
  * The program and its arguments from the line the user wrote, with the call's number and name
  * put in place of "{phone}" and "{name}". The line is split into words as a command interpreter
  * would, but nothing is expanded and no interpreter runs it: a value always stays inside the
- * word it was written in, whatever it holds.
+ * word it was written in, whatever it holds. A line that would make a value the program, or
+ * part of the script a command interpreter runs, is refused.
  */
 export function programWords(launch: ProgramLaunch, windows = isWindowsPlatform()): string[] {
   // Windows paths are full of backslashes; there the interpreter's escape is the caret.
@@ -28,6 +39,8 @@ export function programWords(launch: ProgramLaunch, windows = isWindowsPlatform(
     throw new ProgramLineError('a comment in the program line');
   });
   if (words.length === 0 || words[0] === '') throw new ProgramLineError('no program to run');
+  const refusal = placeholderRefusal(words);
+  if (refusal) throw new ProgramLineError(REFUSALS[refusal]);
   return words.map((word) =>
     word.replaceAll('{phone}', launch.phone).replaceAll('{name}', launch.name),
   );

@@ -1,7 +1,8 @@
 /**
  * The one catalogue of messages between the pages (main window, call popups) and the desktop
  * shell. Both sides import it, so it holds plain types and constant objects only: no Angular,
- * RxJS, DOM or Node imports.
+ * RxJS, DOM or Node imports. The one rule both sides apply to a payload, where a program line's
+ * placeholders may go, is kept beside it (program-line.ts, just as plain) and handed on here.
  *
  * Every message is one-way. Where a page expects an answer, the shell sends it as a message of
  * its own kind, and the page takes the first one that arrives.
@@ -43,6 +44,8 @@ export type AutoUpdateState = (typeof AutoUpdateState)[keyof typeof AutoUpdateSt
 
 /** The shell's operating-system string. */
 export type DesktopOs = 'windows.appx' | 'macOS.store' | 'windows' | 'macOS' | 'linux' | 'other';
+
+export { placeholderRefusal, type PlaceholderRefusal } from './program-line';
 
 /** An "app" automation: the program line as the user wrote it, and the call it runs for. */
 export interface ProgramLaunch {

@@ -1,4 +1,5 @@
-import { quote } from 'shell-quote';
+import { parse, quote, type ParseEntry } from 'shell-quote';
+import { placeholderRefusal, type PlaceholderRefusal } from '../../core/bridge/shell-messages';
 
 const WEB_SCHEMES = new Set(['http:', 'https:']);
 // Placeholders stand for a caller's number and name; any text will do to test the address.
@@ -20,4 +21,21 @@ export function isWebAddressTemplate(template: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * Why the desktop shell would refuse to fill this program line's placeholders, if it would. The
+ * page does not know the escape character the shell splits with (a caret on Windows, a backslash
+ * elsewhere), so the line is read both ways and refused when either way is.
+ */
+export function programLineRefusal(line: string): PlaceholderRefusal | undefined {
+  for (const escape of ['\\', '^']) {
+    const words = parse(line, (key) => `$${key}`, { escape }).map((entry: ParseEntry) => {
+      if (typeof entry === 'string') return entry;
+      return 'pattern' in entry ? entry.pattern : 'op' in entry ? String(entry.op) : '';
+    });
+    const refusal = placeholderRefusal(words);
+    if (refusal) return refusal;
+  }
+  return undefined;
 }

@@ -85,6 +85,32 @@ describe('AutomationsComponent', () => {
     expect(settings.automations.get(outgoingCall)).toHaveLength(2);
   });
 
+  it.each([
+    ['{name} --new', 'settings.program-placeholder-program'],
+    ['/bin/sh -c "echo {name}"', 'settings.program-placeholder-script'],
+    ['cmd /c crm.exe {phone}', 'settings.program-placeholder-script'],
+    ['pwsh -Command "Start-Crm {phone}"', 'settings.program-placeholder-script'],
+  ])('in the shell refuses the program line %s with a message', (line, message) => {
+    const { editor, fixture, settings } = mount(true);
+    editor.showAddAutomatization();
+    editor.checkboxChange('app', true);
+    editor.trigger.set(incomingCall);
+    editor.uri.set(line);
+    fixture.detectChanges();
+    const alert = (fixture.nativeElement as HTMLElement).querySelector('[role="alert"]');
+    expect(alert?.textContent?.trim()).toBe(message);
+    expect(editor.formValid()).toBe(false);
+    editor.addAutomation();
+    expect(settings.automations.get(incomingCall)).toBeUndefined();
+
+    // The same value as the script's own argument, or as an address, is taken.
+    editor.uri.set(`/bin/sh -c 'crm "$1"' sh {name}`);
+    expect(editor.formValid()).toBe(true);
+    editor.checkboxChange('url', true);
+    editor.uri.set('https://crm.example.com/?q={name}');
+    expect(editor.formValid()).toBe(true);
+  });
+
   it('an edit moved to another trigger goes to the head of its list and the old card goes away', () => {
     const { editor, fixture, settings, emitted, add } = mount(false);
     add(outgoingCall, URL_1);

@@ -31,7 +31,7 @@ import { DesktopBridgeService } from '../../core/bridge/desktop-bridge.service';
 import { UiService } from '../../core/feedback/ui.service';
 import { Automation, AutomationOpenKind, AutomationTriggers } from '../../core/settings/automation';
 import { Settings } from '../../core/settings/settings';
-import { isWebAddressTemplate, programWord } from './automation-template';
+import { isWebAddressTemplate, programLineRefusal, programWord } from './automation-template';
 
 /** The entry being edited: its trigger and its place in that trigger's list. */
 export interface AutomationReference {
@@ -100,8 +100,16 @@ export class AutomationsComponent implements OnInit {
   readonly addressRefused = computed(
     () => !this.isDesktopShell() && this.uri().trim() !== '' && !isWebAddressTemplate(this.uri()),
   );
+  /** In the shell a program line must keep the call's values out of what runs them. */
+  readonly programRefusal = computed(() =>
+    this.isDesktopShell() && !this.checkboxUrl() ? programLineRefusal(this.uri()) : undefined,
+  );
   readonly formValid = computed(
-    () => !!this.trigger() && this.uri().trim() !== '' && !this.addressRefused(),
+    () =>
+      !!this.trigger() &&
+      this.uri().trim() !== '' &&
+      !this.addressRefused() &&
+      !this.programRefusal(),
   );
 
   private readonly desktopBridge = inject(DesktopBridgeService);
