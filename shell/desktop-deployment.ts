@@ -16,6 +16,12 @@ export const DesktopDeployment = {
   updateFeedUrl: 'https://updates.velto.invalid/desktop/',
   /** The publisher name Windows builds are signed with, checked before an update installs. */
   windowsPublisherName: 'Velto',
+  /**
+   * Whether the feed may take a bad release back by offering an older one, which then installs.
+   * Off, an older release is never installed, so a stale or replayed feed cannot put back a
+   * release with a flaw that a newer one mended.
+   */
+  takesReleasesBack: false as boolean,
 } as const;
 
 /**

@@ -16,7 +16,10 @@ beforeAll(async () => {
 });
 afterAll(() => feed.close());
 
-function selfUpdate(argv: string[] = [], options: { feedUrl?: string; clock?: number[] } = {}) {
+function selfUpdate(
+  argv: string[] = [],
+  options: { feedUrl?: string; clock?: number[]; takesReleasesBack?: boolean } = {},
+) {
   reset();
   standIn.app.becomeReady();
   standIn.net.ca = feed.certificate;
@@ -36,6 +39,7 @@ function selfUpdate(argv: string[] = [], options: { feedUrl?: string; clock?: nu
     sendState: (state) => states.push(state),
     setQuiting: (flag) => quitFlags.push(flag),
     feedUrl: options.feedUrl ?? feed.url,
+    takesReleasesBack: options.takesReleasesBack,
     now: () => clock.shift() ?? 0,
     wait: async (ms) => void waits.push(ms),
   });
@@ -53,14 +57,15 @@ describe('self-update against a release feed over HTTPS', () => {
   });
 
   it.each([
-    { offer: '1.1.0', downloadedAt: 3000, waits: [RESTART_WAIT_MS] },
-    { offer: '0.9.0', downloadedAt: 6000, waits: [] },
+    { offer: '1.1.0', downloadedAt: 3000, waits: [RESTART_WAIT_MS], takesReleasesBack: false },
+    { offer: '0.9.0', downloadedAt: 6000, waits: [], takesReleasesBack: true },
   ])(
     'release $offer downloaded at $downloadedAt ms: the page hears 1, the restart waits $waits',
     async (row) => {
       feed.offer = { version: row.offer };
       const { update, states, waits, installs, quitFlags } = selfUpdate([], {
         clock: [0, row.downloadedAt],
+        takesReleasesBack: row.takesReleasesBack,
       });
       await update.checkUpdates();
       await vi.waitFor(() => expect(installs).toHaveBeenCalledWith(false, true), {
@@ -74,6 +79,15 @@ describe('self-update against a release feed over HTTPS', () => {
       );
     },
   );
+
+  it('an older release in the feed is not installed unless the deployment takes releases back', async () => {
+    feed.offer = { version: '0.9.0' };
+    const { update, updater, states, installs } = selfUpdate();
+    await update.checkUpdates();
+    await vi.waitFor(() => expect(states).toEqual([0]));
+    expect(updater.allowDowngrade).toBe(false);
+    expect(installs).not.toHaveBeenCalled();
+  });
 
   it('a failing feed: the page hears -1', async () => {
     feed.offer = { status: 500 };
@@ -106,7 +120,6 @@ describe('self-update against a release feed over HTTPS', () => {
     const config = readFileSync(join(standIn.app.getPath('userData'), 'app-update.yml'), 'utf8');
     expect(config).toContain('publisherName:\n  - "Velto"');
     expect(ok.updater.disableWebInstaller).toBe(true);
-    expect(ok.updater.allowDowngrade).toBe(true);
   });
 });
 

@@ -24,6 +24,8 @@ export interface SelfUpdateOptions {
   /** Sets the quit flag, so the main window's close rule lets the restart through. */
   setQuiting(flag: boolean): void;
   feedUrl?: string;
+  /** Installs a release older than the running one when the feed offers it (default: the deployment's choice). */
+  takesReleasesBack?: boolean;
   now?: () => number;
   wait?: (ms: number) => Promise<void>;
   execPath?: string;
@@ -98,8 +100,10 @@ export class SelfUpdate {
     if (!this.autoUpdaterAvailable()) return;
     if (!(await this.configure())) return;
     this.checkStartedAt = this.now();
-    // The feed may offer an older release than this one, to take a bad release back.
-    this.updater.allowDowngrade = true;
+    // Only a deployment that takes releases back installs an older one; otherwise the updater's
+    // own rule holds (a newer release only).
+    if (this.options.takesReleasesBack ?? DesktopDeployment.takesReleasesBack)
+      this.updater.allowDowngrade = true;
     try {
       await this.updater.checkForUpdatesAndNotify({ title: 'Velto', body: 'V {version}' });
     } catch (error) {
