@@ -17,11 +17,13 @@ export class Multilanguage {
     private readonly doc: Document = document,
   ) {}
 
+  /**
+   * Loads the texts of a language; "default" (or none) is the system's, as in the main window.
+   * The page's own lang attribute names only the language of its built-in texts.
+   */
   async init(language: string, folder = './'): Promise<void> {
     const code =
-      !language || language === 'default'
-        ? (this.doc.documentElement.lang || navigator.language).slice(0, 2)
-        : language;
+      !language || language === 'default' ? navigator.language.slice(0, 2).toLowerCase() : language;
     const file = `${folder}${code}.json`;
     try {
       const response = await fetch(file);

@@ -25,8 +25,9 @@ const call = (changes: Record<string, unknown> = {}) => ({
   ...changes,
 });
 
-async function popup(): Promise<Page & { violations: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 410, height: 155 } });
+/** The popup page in a browser whose system language is `locale`. */
+async function popup(locale = 'es-ES'): Promise<Page & { violations: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 410, height: 155 }, locale });
   const page = (await context.newPage()) as Page & {
     violations: string[];
   };
@@ -89,6 +90,20 @@ describe('call popup page', () => {
     expect(await shown(page, '#answer')).toBe(false);
     await page.close();
   });
+
+  it.each([
+    ['en-US', 'Incoming Call', 'Answer'],
+    ['ca-ES', 'Trucada entrant', 'Respondre'],
+  ])(
+    'with the "default" language follows the system language %s',
+    async (locale, title, answer) => {
+      const page = await popup(locale);
+      await playCall(page, call({ language: 'default' }));
+      await expect.poll(() => text(page, 'title')).toBe(title);
+      expect(await text(page, 'answer')).toBe(answer);
+      await page.close();
+    },
+  );
 
   it('keeps the built-in Spanish texts for a language without a text file', async () => {
     const page = await popup();
