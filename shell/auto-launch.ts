@@ -19,7 +19,22 @@ export interface LoginEntry {
   disable(): Promise<void>;
 }
 
-/** Windows and macOS keep the entry themselves; the toolkit reaches it. */
+/**
+ * Whether the system's login item started this run, which is then a hidden start: macOS passes
+ * no arguments to a login item (it has its own hidden start instead), so "--hidden" never
+ * arrives there. Elsewhere the entry's "--hidden" says so.
+ */
+export function startedByLoginItem(): boolean {
+  if (getOperativeSystem() !== OperativeSystem.MacOs) return false;
+  const settings = app.getLoginItemSettings();
+  // The hidden flag is gone from macOS 13 on; that the login item opened it is still told.
+  return settings.wasOpenedAtLogin === true || settings.wasOpenedAsHidden === true;
+}
+
+/**
+ * Windows and macOS keep the entry themselves; the toolkit reaches it. The arguments reach the
+ * program on Windows only; macOS starts it with the login item's own hidden start.
+ */
 export class ToolkitLoginEntry implements LoginEntry {
   constructor(private readonly path: string) {}
 

@@ -11,9 +11,12 @@ export interface ShellOptions {
 
 export const CUSTOM_URL_SCHEME = 'velto-uc';
 
-/** A run started at login gets "--hidden": no splash, and the main window stays in the tray. */
-export function getShellOptions(args: LaunchArguments): ShellOptions {
-  const hidden = args.getArgumnet('hidden') === true;
+/**
+ * A run started at login (told by "--hidden", or on macOS by the login item itself) shows no
+ * splash, and the main window stays in the tray.
+ */
+export function getShellOptions(args: LaunchArguments, startedAtLogin = false): ShellOptions {
+  const hidden = startedAtLogin || args.getArgumnet('hidden') === true;
   return {
     customUrlScheme: CUSTOM_URL_SCHEME,
     trayIconAndMenuEnabled: true,

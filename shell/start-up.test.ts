@@ -75,6 +75,40 @@ describe('shell start-up', () => {
     expect(allTrays()[0].tooltip).toBe(APP_NAME);
   });
 
+  it.each([
+    ['opened it at login', { wasOpenedAtLogin: true }],
+    ['opened it as hidden', { wasOpenedAsHidden: true }],
+  ])(
+    'on macOS, when the login item %s, starts hidden without "--hidden" (macOS passes none)',
+    async (_case, how) => {
+      const system = pretendPlatform('darwin');
+      try {
+        const { mainWindow } = await startTestShell([], {}, () =>
+          Object.assign(standIn.app.loginItem, { openAtLogin: true, ...how }),
+        );
+        expect(splashOf()).toBeUndefined();
+        mainWindow.webContents.finishLoad();
+        expect(mainWindow.visible).toBe(false);
+      } finally {
+        system.restore();
+      }
+    },
+  );
+
+  it('on macOS a start by the user, not the login item, shows the splash and the main window', async () => {
+    const system = pretendPlatform('darwin');
+    try {
+      const { mainWindow } = await startTestShell([], {}, () =>
+        Object.assign(standIn.app.loginItem, { openAtLogin: true, wasOpenedAtLogin: false }),
+      );
+      expect(splashOf()?.visible).toBe(true);
+      mainWindow.webContents.finishLoad();
+      expect(mainWindow.visible).toBe(true);
+    } finally {
+      system.restore();
+    }
+  });
+
   it('shows the main window again after every reload, and reloads a crashed page', async () => {
     const { mainWindow } = await startTestShell();
     mainWindow.webContents.finishLoad();

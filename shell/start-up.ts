@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import contextMenu from 'electron-context-menu';
 import { type ProgramLaunch, ShellToMain } from '../src/core/bridge/shell-messages';
+import { startedByLoginItem } from './auto-launch';
 import { CallPopups } from './call-popups';
 import { initPhoneConnectionChecking } from './connection-tick';
 import { app, BrowserWindow, type Display, screen, session } from './electron-api';
@@ -74,7 +75,7 @@ export function startShell(options: StartShellOptions): ShellParts | null {
 
   const args = new LaunchArguments();
   args.loadArguments(options.argv);
-  const shellOptions = getShellOptions(args);
+  const shellOptions = getShellOptions(args, startedByLoginItem());
   const settings = new ShellSettingsHolder();
   const trayActions = {
     showMainWindow: () => shellApp.getMainWindow()?.show(),

@@ -384,7 +384,14 @@ class StandInApp extends EventEmitter {
   singleInstanceLock = true;
   protocolClients: string[] = [];
   paths: Record<string, string> = {};
-  loginItem: { openAtLogin: boolean; path?: string; args?: string[] } = { openAtLogin: false };
+  /** The login item as the system keeps it; `wasOpened…` say how this run was started (macOS). */
+  loginItem: {
+    openAtLogin: boolean;
+    path?: string;
+    args?: string[];
+    wasOpenedAtLogin?: boolean;
+    wasOpenedAsHidden?: boolean;
+  } = { openAtLogin: false };
   readonly loginItemCalls: unknown[] = [];
   private readyWaiters: (() => void)[] = [];
 
@@ -459,7 +466,7 @@ class StandInApp extends EventEmitter {
     this.loginItem = { ...settings };
   }
 
-  getLoginItemSettings(): { openAtLogin: boolean } {
+  getLoginItemSettings(): typeof this.loginItem {
     return { ...this.loginItem };
   }
 }

@@ -17,8 +17,11 @@ export interface StartedShell extends ShellParts {
 export async function startTestShell(
   argv: string[] = [],
   options: Partial<StartShellOptions> = {},
+  /** Sets up the fresh stand-in before the shell starts, e.g. how the system started the program. */
+  prepare: () => void = () => undefined,
 ): Promise<StartedShell> {
   reset();
+  prepare();
   const parts = startShell({
     argv: ['/opt/Velto/velto', ...argv],
     shellFolder: SHELL_FOLDER,
