@@ -20,8 +20,9 @@ const NO_SIP_SERVER = '1235';
 // The user signed in first, and the one whose sign-on link arrives after.
 const FIRST_USER = '1236';
 const LINKED_USER = '1237';
-// The one extension Kamailio refuses to register (403 with an X-Cause).
+// The extensions Kamailio refuses to register (403 with an X-Cause).
 const FORBIDDEN = '1999';
+const FORBIDDEN_AS_MEMBER = '1998';
 // Extensions 1242-1243 belong to these tests: a stored session restored as the page starts.
 const RESTORED = '1242';
 
@@ -219,15 +220,20 @@ describe('sign-in in the browser', () => {
     expect(report).toMatch(/"cause":"[^"]*ws:\/\/127\.0\.0\.1:9/);
   });
 
-  it('an extension whose registration the PBX refuses is sent back with the reason the PBX gave', async () => {
-    const account = accountByUsername(FORBIDDEN);
-    const page = await openPage('#/login');
-    await signIn(page, account.email, account.loginPassword);
-    await expect
-      .poll(() => page.locator('.error').textContent())
-      .toBe(text('err.user.forbidden_country'));
-    expect(hashOf(page)).toBe('#/login');
-  });
+  it.each([
+    ['the reason the PBX gave', FORBIDDEN, 'err.user.forbidden_country'],
+    // "Constructor" makes the key user.constructor, which names no text of ours.
+    ['the general error for a reason that names no text', FORBIDDEN_AS_MEMBER, 'err.error'],
+  ])(
+    'an extension whose registration the PBX refuses is sent back with %s',
+    async (_name, extension, key) => {
+      const account = accountByUsername(extension);
+      const page = await openPage('#/login');
+      await signIn(page, account.email, account.loginPassword);
+      await expect.poll(() => page.locator('.error').textContent()).toBe(text(key));
+      expect(hashOf(page)).toBe('#/login');
+    },
+  );
 
   it('signs on with a refresh token in the address and takes it out of the address', async () => {
     const account = accountByUsername(SSO);

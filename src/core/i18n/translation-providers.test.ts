@@ -17,6 +17,7 @@ describe('provideTranslations', () => {
     http.expectOne('./assets/i18n/es.json?v=2.4.0').flush({
       accept: 'Aceptar',
       'err.error': 'Error inesperado',
+      err: { user: { forbidden_country: 'Tu extensión no puede registrarse desde este país' } },
       modal: { header: { 'logout-confirmation': 'Cerrar sesión' } },
     });
     http
@@ -35,5 +36,15 @@ describe('provideTranslations', () => {
     expect(translate.instant('err.error')).toBe('Error inesperado');
     expect(translate.instant('modal.header.logout-confirmation')).toBe('Cerrar sesión');
     expect(translate.instant('err.nothing-like-this')).toBe('err.nothing-like-this');
+  });
+
+  it('finds only the files\u2019 own keys, never a member every object inherits', async () => {
+    const translate = await pageIn('en');
+    const keys = ['constructor', '__proto__', 'toString', 'hasOwnProperty'].flatMap((member) => [
+      member,
+      `err.user.${member}`,
+      `err.user.forbidden_country.${member}`,
+    ]);
+    expect(keys.map((key) => translate.instant(key))).toEqual(keys);
   });
 });
