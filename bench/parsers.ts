@@ -71,7 +71,19 @@ const SUBJECTS: Subject[] = [
   {
     name: 'log masking of a text',
     parse: (text) => convertMetadata({ message: text }),
-    units: ['?a', '&a=', '"a":"', '"a":1', 'Bearer ', 'Authorization: ', '\\"', 'password='],
+    units: [
+      '?a',
+      '&a=',
+      '"a":"',
+      '"a":1',
+      'Bearer ',
+      'Authorization: ',
+      '\\"',
+      'password=',
+      '%26code%3D',
+      '%3Fa',
+      '%3D%41',
+    ],
     wrap: (padding) => `{"caller":"${padding}","password":"x","url":"/a?code=1&b=${padding}"}`,
   },
   {

@@ -1,6 +1,6 @@
 import { testLogger } from '../../src/core/storage/testing/test-logger';
 import { localStorageInstanceIdStore } from '../../src/core/phone/instance-id';
-import { Subscriber, SubscriptionState, UserAgentState, Web, type Core } from 'sip.js';
+import { Core, Subscriber, SubscriptionState, UserAgentState, Web } from 'sip.js';
 import type { Observable } from 'rxjs';
 
 import { accountByUsername } from '../../dev/accounts';
@@ -207,11 +207,18 @@ describe('registration', () => {
     await expect(buildManager(number, extra)).rejects.toThrow(key);
   });
 
-  it('is registered until it unregisters', async () => {
+  it('is registered until it unregisters, and hands none of the SIP messages to the library\u2019s log', async () => {
+    // Whatever level the log is kept at, the messages (with their digest answers) never reach it.
+    const logged: string[] = [];
+    for (const level of ['log', 'debug'] as const)
+      vi.spyOn(Core.Logger.prototype, level).mockImplementation((content) => {
+        logged.push(content);
+      });
     const manager = await buildManager('1142');
     expect(manager.isUserAgentRegistered()).toBe(true);
     await closeManager(manager);
     expect(manager.isUserAgentRegistered()).toBe(false);
+    expect(logged.filter((content) => content.includes('SIP/2.0'))).toEqual([]);
   });
 
   it('registers nothing in the mobile container, and counts as registered while connected', async () => {

@@ -140,6 +140,9 @@ export class UserAgentManager {
       transportOptions: {
         server,
         keepAliveInterval: KEEP_ALIVE_INTERVAL_SECONDS,
+        // On by default: every message, digest answers and all, would be written out as text
+        // for the log, whose level alone would keep it from being printed.
+        traceSip: false,
       },
       authorizationUsername: options.authorizationUsername,
       authorizationPassword: options.authorizationPassword,

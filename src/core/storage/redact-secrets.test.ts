@@ -73,6 +73,16 @@ describe('redactText', () => {
       'Token refreshed for 1250',
     ],
     ['question marks before a secret', '¿?a?password=x', `¿?a?password=${REDACTED}`],
+    [
+      'an OAuth code in an encoded return address',
+      'GET /login?next=https%3A%2F%2Fapp.test%2Fcb%3Fstate%3Ds1%26code%3D0.AXkA-s3%2Fcr3t%23x',
+      `GET /login?next=https%3A%2F%2Fapp.test%2Fcb%3Fstate%3Ds1%26code%3D${REDACTED}%23x`,
+    ],
+    [
+      'credentials in a JSON text and a query',
+      '{"credentials":"1250:hunter2","user":"1250"} /x?credential=c1&n=1',
+      `{"credentials":"${REDACTED}","user":"1250"} /x?credential=${REDACTED}&n=1`,
+    ],
   ])('masks %s', (_name, text, expected) => {
     expect(redactText(text)).toBe(expected);
   });

@@ -9,7 +9,7 @@ export const REDACTED = '***';
 // (sipPassword, access_token, clientSecret, code_verifier, userToken, X-Api-Key), and a few exact
 // names.
 const SECRET_SUFFIX =
-  /(password|passwd|pwd|secret|token|verifier|authori[sz]ation|cookie|api[-_]?key)$/i;
+  /(password|passwd|pwd|secret|token|verifier|authori[sz]ation|cookie|api[-_]?key|credentials?)$/i;
 const SECRET_EXACT = /^(pass|code|auth_?code|bearer)$/i;
 
 export function isSecretName(name: string): boolean {
@@ -23,6 +23,10 @@ export function isSecretName(name: string): boolean {
 
 // A name=value pair at the start of the text (a form body) or after "?", "&" or "#" (a URL).
 const QUERY_VALUE = /(^|[?&#])([^=&#?\s"']+)=([^&#\s"']*)/g;
+// The same pair percent-encoded once, as it stands inside another URL's parameter (a return
+// address): "%3F", "%26" or "%23" before the name, "%3D" between it and the value.
+const ENCODED_QUERY_VALUE =
+  /(^|%3F|%26|%23)([^=&#?\s"'%]+)%3D((?:[^&#\s"'%]|%(?!26|23)[0-9A-F]{2})*)/gi;
 // A JSON field whose value is a string or a number.
 const JSON_FIELD = /"([^"\\]+)"\s*:\s*(?:"((?:[^"\\]|\\.)*)"|(-?\d[\d.eE+-]*))/g;
 const BEARER = /\b(Bearer|Basic)\s+[A-Za-z0-9\-._~+/=]+/gi;
@@ -40,6 +44,9 @@ export function redactText(text: string): string {
     .replace(BEARER, (_m, scheme: string) => `${scheme} ${REDACTED}`)
     .replace(QUERY_VALUE, (match, sep: string, name: string) =>
       isSecretName(safeDecode(name)) ? `${sep}${name}=${REDACTED}` : match,
+    )
+    .replace(ENCODED_QUERY_VALUE, (match, sep: string, name: string) =>
+      isSecretName(name) ? `${sep}${name}%3D${REDACTED}` : match,
     )
     .replace(JSON_FIELD, (match, name: string, value: string | undefined) =>
       isSecretName(name)
