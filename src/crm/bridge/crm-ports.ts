@@ -8,6 +8,7 @@ import {
   type DialParty,
   type TransferTarget,
 } from '../../core/phone/phone.service';
+import type { UnplacedDial } from '../sdk/unplaced-dials';
 import type { NavigateToRecordPayload } from './hubspot-bridge-messages';
 
 /** What the CRM bridge needs of the phone service. */
@@ -40,6 +41,8 @@ export interface HubspotCallingPort {
   callEnded(payload: Record<string, unknown>): void;
   callCompleted(payload: Record<string, unknown>): void;
   navigateToRecord(payload: NavigateToRecordPayload): void;
+  /** A dial the CRM asked this window for that no phone took. */
+  reportUnplacedDial(dial: UnplacedDial): void;
   notifyUserLoggedIn(): void;
   notifyUserLoggedOut(): void;
 }

@@ -21,6 +21,8 @@ export interface HubspotBridgeOptions {
   loginPollMs: number;
   /** Lookup forms searched for one contact at most. */
   maxSearchVariants: number;
+  /** How long a dial handed to the phone host may go without the host taking it up. */
+  dialTakeUpMs: number;
   /** Dial requests remembered as already taken up. */
   consumedDialIdsKept: number;
 }
@@ -37,6 +39,7 @@ export const DEFAULT_HUBSPOT_BRIDGE_OPTIONS: HubspotBridgeOptions = {
   loginPollMs: 2500,
   maxSearchVariants: 8,
   consumedDialIdsKept: 200,
+  dialTakeUpMs: 5000,
 };
 
 export const HUBSPOT_BRIDGE_OPTIONS = new InjectionToken<HubspotBridgeOptions>(

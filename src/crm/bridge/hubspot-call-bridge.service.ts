@@ -168,6 +168,11 @@ export class HubspotCallBridgeService implements OnDestroy {
    */
   private signedOutLatch = false;
   private lastPlaceholderMs = 0;
+  /** The dial this window handed to the phone host and that the host has not yet taken up. */
+  private dialAwaitingHost?: string;
+  private readonly dialFailures = new Subject<string>();
+  /** The number of each dial that no phone took. */
+  readonly dialFailures$: Observable<string> = this.dialFailures.asObservable();
   private readonly timers = new TimerSet();
   private readonly handlers: MessageHandlers;
 
@@ -278,6 +283,8 @@ export class HubspotCallBridgeService implements OnDestroy {
           this.tryStartOutboundFromSyncedState(state);
           if (state.crmRecord) this.applyCrmRecord(state.crmRecord);
         } else {
+          if (state.externalCallId && state.externalCallId === this.dialAwaitingHost)
+            this.dialAwaitingHost = undefined;
           this.adoptHostState(state);
         }
       },
@@ -499,10 +506,15 @@ export class HubspotCallBridgeService implements OnDestroy {
       this.hubspotSdkOutgoingSent.delete(id);
       if (this.hubspotExternalCallId === id || this.externalCallId === id) this.setCurrentId('');
     }
+    if (id && this.isHost && this.pendingOutboundDial?.externalCallId === id) {
+      // The frame gave up waiting for this window: it must never be dialled now.
+      this.pendingOutboundDial = undefined;
+      this.consumedDialIds.add(id);
+    }
     const engagement = strictNumber(payload['engagementId']);
     if (engagement !== undefined) this.engagementId = engagement;
     this.inboundHubSpotSession = false;
-    if (this.isHost && this.state.value.phase === 'idle') return;
+    if (this.isHost && (this.state.value.phase === 'idle' || !this.concernsCurrentCall(id))) return;
     this.mergeSyncedCallState({
       ...IDLE_CALL_STATE,
       phoneHostReady: this.phoneHostListening || this.state.value.phoneHostReady === true,
@@ -1198,6 +1210,7 @@ export class HubspotCallBridgeService implements OnDestroy {
       displayName: usableLabel(record?.label) || toNumber,
       dialContext: context,
       crmRecord: record,
+      fromCrm: true,
     });
     if (!usableLabel(record?.label)) void this.enrichOutboundFromSearch(toNumber, context);
   }
@@ -1207,32 +1220,37 @@ export class HubspotCallBridgeService implements OnDestroy {
     displayName: string;
     dialContext?: DialingContext;
     crmRecord?: CrmRecord;
+    /** The CRM asked for it (a click on a number in a record), and is told when it fails. */
+    fromCrm?: boolean;
   }): void {
     this.inboundHubSpotSession = false;
     this.engagementId = 0;
     this.resetOutboundIdentity();
     if (!this.callingService) return;
-    this.pendingDialContext = request.dialContext;
-    this.pendingCrmRecord = request.crmRecord;
-    // Milliseconds name the dial; two dials within one never share a name.
     this.lastPlaceholderMs = Math.max(Date.now(), this.lastPlaceholderMs + 1);
     const placeholderId = PLACEHOLDER_ID_PREFIX + this.lastPlaceholderMs;
-    const callStartTime = Date.now();
-    const fromNumber = this.outboundFromNumber() || undefined;
+    const started: OutgoingCallStartedPayload = {
+      toNumber: request.toNumber,
+      externalCallId: placeholderId,
+      dialingContext: request.dialContext,
+      crmRecord: request.crmRecord,
+      fromNumber: this.outboundFromNumber() || undefined,
+      callStartTime: Date.now(),
+    };
+    const fromCrm = request.fromCrm === true;
+    if (!this.isHost && this.mode.usesCallingWindow && this.state.value.phoneHostReady !== true) {
+      // No calling window has told that its phone is ready: nobody would place this call.
+      this.refuseDial(started, fromCrm, false);
+      return;
+    }
+    this.pendingDialContext = request.dialContext;
+    this.pendingCrmRecord = request.crmRecord;
     const label =
       usableLabel(request.crmRecord?.label) || usableLabel(request.displayName) || request.toNumber;
     this.outboundPeerLabel = label;
     this.startCallIds(placeholderId);
     this.setCurrentId(placeholderId);
     this.publishDialling(label, request.toNumber, placeholderId, request.crmRecord);
-    const started: OutgoingCallStartedPayload = {
-      toNumber: request.toNumber,
-      externalCallId: placeholderId,
-      dialingContext: request.dialContext,
-      crmRecord: request.crmRecord,
-      fromNumber,
-      callStartTime,
-    };
     if (this.isHost) {
       if (this.mode.usesCallingWindow)
         this.postBroadcast('OUTGOING_CALL_STARTED', { ...started, skipDial: true });
@@ -1246,12 +1264,64 @@ export class HubspotCallBridgeService implements OnDestroy {
     }
     if (this.mode.usesCallingWindow) {
       this.postBroadcast('OUTGOING_CALL_STARTED', started);
+      this.awaitTakeUp(started, fromCrm);
     } else if (this.isHubSpotSdkHost()) {
-      void this.startOutboundWithRealCallId({
-        ...this.outboundRequestOf(started),
-        externalCallId: placeholderId,
+      void this.dialOnOwnPhone(started, fromCrm);
+    }
+  }
+
+  /**
+   * Without a calling window this window's own phone places the call; without a registered one
+   * the dial ends at once rather than after the wait for a phone that nothing is preparing.
+   */
+  private async dialOnOwnPhone(started: OutgoingCallStartedPayload, fromCrm: boolean) {
+    const status = await this.phone.isNowConnected().catch(() => undefined);
+    if (!status?.isConnected) {
+      this.refuseDial(started, fromCrm, false);
+      return;
+    }
+    await this.startOutboundWithRealCallId(this.outboundRequestOf(started));
+  }
+
+  /**
+   * The phone host takes a dial up by publishing it. One that says nothing within the limit is
+   * gone (closed without signing out): the dial ends, and the host is no longer taken for ready.
+   */
+  private awaitTakeUp(started: OutgoingCallStartedPayload, fromCrm: boolean): void {
+    const id = started.externalCallId!;
+    this.dialAwaitingHost = id;
+    this.timers.later(this.options.dialTakeUpMs, () => {
+      if (this.dialAwaitingHost !== id) return;
+      // A host that comes later must not place it after the CRM was told it failed.
+      this.postBroadcast('CALL_ENDED', {
+        externalCallId: id,
+        callEndStatus: 'FAILED',
+        durationMs: 0,
+      });
+      this.refuseDial(started, fromCrm, true);
+    });
+  }
+
+  /** A dial that no phone takes: this window goes idle and says why; the CRM hears it failed. */
+  private refuseDial(started: OutgoingCallStartedPayload, fromCrm: boolean, hostGone: boolean) {
+    const id = started.externalCallId!;
+    const toNumber = started.toNumber ?? '';
+    hubspotWarn('marcación sin teléfono que la realice', toNumber);
+    this.dialAwaitingHost = undefined;
+    if (fromCrm) {
+      this.callingService?.reportUnplacedDial({
+        externalCallId: id,
+        toNumber,
+        fromNumber: started.fromNumber,
+        callStartTime: started.callStartTime ?? Date.now(),
+        dialingContext: started.dialingContext,
       });
     }
+    this.hubspotEndedAnnounced.add(id);
+    if (this.hubspotExternalCallId === id) this.setCurrentId('');
+    this.clearSyncedCallUi();
+    if (hostGone) this.mergeSyncedCallState({ phoneHostReady: false });
+    this.dialFailures.next(toNumber);
   }
 
   /** Both windows show the dial at once, before the phone has a call for it. */
@@ -1269,7 +1339,8 @@ export class HubspotCallBridgeService implements OnDestroy {
       avatarText: avatarText(label),
       externalCallId,
       crmRecord,
-      phoneHostReady: true,
+      // Only the phone host vouches for a phone; a dial elsewhere does not make one ready.
+      ...(this.isHost ? { phoneHostReady: true } : {}),
     });
   }
 

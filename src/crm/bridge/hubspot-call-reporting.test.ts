@@ -149,6 +149,71 @@ describe('CRM call reporting', () => {
     });
   });
 
+  describe('a dial that no phone takes', () => {
+    const dialled = (w: WindowRig) =>
+      sdkCalls(w, 'reportUnplacedDial') as Record<string, unknown>[];
+    const failures = (w: WindowRig) => {
+      const numbers: string[] = [];
+      w.bridge.dialFailures$.subscribe((number) => numbers.push(number));
+      return numbers;
+    };
+
+    it('ends at once in a frame whose calling window never said it was ready', async () => {
+      const frame = rig.window('frame');
+      const told = failures(frame);
+      frame.bridge.handleDialNumber(DIAL_ANA);
+      await flush();
+      expect(dialled(frame)).toEqual([
+        expect.objectContaining({ toNumber: E164, externalCallId: expect.any(String) }),
+      ]);
+      expect(told).toEqual([E164]);
+      expect(postedTypes(frame)).not.toContain('OUTGOING_CALL_STARTED');
+      expect(await stateOf(frame)).toMatchObject({ phase: 'idle', phoneHostReady: false });
+    });
+
+    it('ends at once without a calling window when this window has no registered phone', async () => {
+      const frame = rig.window('frame');
+      frame.mode.confirmFromSdk({ iframeLocation: 'widget', usesCallingWindow: false });
+      frame.phone.connected = false;
+      const told = failures(frame);
+      frame.bridge.handleDialNumber(DIAL_ANA);
+      await flush();
+      expect(frame.phone.makeCall).not.toHaveBeenCalled();
+      expect(dialled(frame)).toHaveLength(1);
+      expect(told).toEqual([E164]);
+      expect((await stateOf(frame)).phase).toBe('idle');
+    });
+
+    it('ends once the calling window it was handed to stays silent, and the frame stops calling it ready', async () => {
+      const frame = rig.window('frame');
+      // A calling window that said it was ready, then closed without a word.
+      frame.bridge.handleBroadcast({
+        type: 'CALL_STATE',
+        payload: { phase: 'idle', phoneHostReady: true },
+      });
+      frame.bridge.startOutboundCall(N, 'Ana');
+      await flush();
+      const started = frame.posted.find((m) => m.type === 'OUTGOING_CALL_STARTED')!;
+      expect((await stateOf(frame)).phase).toBe('calling');
+      await vi.advanceTimersByTimeAsync(4999);
+      expect((await stateOf(frame)).phase).toBe('calling');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await stateOf(frame)).toMatchObject({ phase: 'idle', phoneHostReady: false });
+      // The keypad's dial was the user's own: the CRM never asked, so it hears nothing.
+      expect(dialled(frame)).toEqual([]);
+      // A calling window that opens later drops the dial instead of placing it.
+      const ended = frame.posted.find((m) => m.type === 'CALL_ENDED')!;
+      expect(ended.payload).toMatchObject({ externalCallId: started.payload['externalCallId'] });
+      const host = rig.window('host');
+      frame.bridge.postBroadcast('OUTGOING_CALL_STARTED', started.payload as never);
+      frame.bridge.postBroadcast('CALL_ENDED', ended.payload as never);
+      await flush();
+      host.bridge.startListening();
+      await flush();
+      expect(host.phone.dialled).toEqual([]);
+    });
+  });
+
   describe('remote ends and late answers', () => {
     it('an end request from the CRM for an earlier call leaves the current one alone', async () => {
       const { host, frame } = await hostAndFrame();

@@ -44,7 +44,9 @@ async function render(
   const state = new BehaviorSubject<HubspotCallState>({ ...IDLE_CALL_STATE });
   const history = new BehaviorSubject<RecentUser[]>([]);
   const auth = new Subject<AuthSyncEvent>();
+  const dialFailures = new Subject<string>();
   const bridge = {
+    dialFailures$: dialFailures.asObservable(),
     callState$: state.asObservable(),
     callHistory$: history.asObservable(),
     authSync$: auth.asObservable(),
@@ -93,7 +95,7 @@ async function render(
     fixture.detectChanges();
     await fixture.whenStable();
   };
-  return { fixture, el, mode, state, history, auth, bridge, loginSync, settle };
+  return { fixture, el, mode, state, history, auth, bridge, loginSync, settle, dialFailures };
 }
 
 describe('HubspotPageComponent', () => {
@@ -150,6 +152,21 @@ describe('HubspotPageComponent', () => {
       ['600000000', undefined],
       ['600000001', undefined],
     ]);
+  });
+
+  it('says why a dial went nowhere, until the next call', async () => {
+    const { mode, dialFailures, state, el, settle } = await render();
+    mode.confirmFromSdk({ iframeLocation: 'remote' });
+    dialFailures.next('+34600000001');
+    await settle();
+    expect(el.querySelector('.dial-failed[role="alert"]')?.textContent?.trim()).toBe(
+      'No se pudo llamar a +34600000001: ningún teléfono Velto UC está listo. Abre o inicia sesión en la ventana Velto UC.',
+    );
+    state.next({ phase: 'calling', phoneHostReady: true });
+    await settle();
+    state.next({ phase: 'idle', phoneHostReady: true });
+    await settle();
+    expect(el.querySelector('.dial-failed')).toBeNull();
   });
 
   it('uses the local history without a calling window', async () => {

@@ -37,6 +37,9 @@ export const LOCATION_FALLBACK_MS = 2500;
 /** Recent calls the idle panel shows. */
 export const RECENT_ROWS = 8;
 const CRM_FRAME_LOGIN = '/login?redirect=hubspot';
+const DIAL_FAILED = 'No se pudo llamar a';
+const NO_PHONE_READY =
+  'ningún teléfono Velto UC está listo. Abre o inicia sesión en la ventana Velto UC.';
 
 export type IdleTab = 'recent' | 'dialer';
 
@@ -80,6 +83,8 @@ export class HubspotPageComponent implements OnInit, OnDestroy {
   readonly isCallIdle = computed(() => this.callState().phase === 'idle');
   readonly showIdlePanel = computed(() => this.showHubspotShell() && this.isCallIdle());
   readonly canPlaceCall = computed(() => this.callState().phoneHostReady === true);
+  /** Why the last dial went nowhere; it goes with the next call. */
+  readonly dialNotice = signal('');
 
   peerLogoutHandled = false;
   private readonly subscriptions: Subscription[] = [];
@@ -100,6 +105,7 @@ export class HubspotPageComponent implements OnInit, OnDestroy {
       this.bridge.callState$.subscribe((state) => {
         const wasIdle = this.isCallIdle();
         this.callState.set(state);
+        if (state.phase !== 'idle') this.dialNotice.set('');
         if (this.isCallIdle() && (!wasIdle || this.recentCalls().length === 0))
           void this.loadRecentCalls();
         if (state.peerLoggedOut && this.showHubspotShell()) void this.handlePeerLogout();
@@ -107,6 +113,9 @@ export class HubspotPageComponent implements OnInit, OnDestroy {
       this.bridge.callHistory$.subscribe((entries) => {
         if (entries.length > 0) this.recentCalls.set(entries.slice(0, RECENT_ROWS));
       }),
+      this.bridge.dialFailures$.subscribe((number) =>
+        this.dialNotice.set(`${DIAL_FAILED} ${number}: ${NO_PHONE_READY}`),
+      ),
       this.bridge.authSync$.subscribe((event) => {
         if (!event.loggedIn && event.reason === 'logout' && this.showHubspotShell())
           void this.handlePeerLogout();

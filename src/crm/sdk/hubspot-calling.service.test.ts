@@ -176,6 +176,48 @@ describe('HubspotCallingService', () => {
     expect(bridge.handleDialNumber).toHaveBeenCalledWith({ phoneNumber: '600' });
   });
 
+  it('answers a dial that no phone took as a failed call, in the frame that received it, once its engagement exists', async () => {
+    const { service, bootstrap, crm, bridge, mode, sent } = setUp();
+    bootstrap.bootstrapEarly();
+    await service.init();
+    // With a calling window the frame is not the window that reports calls.
+    mode.confirmFromSdk({ iframeLocation: 'remote', usesCallingWindow: true });
+    sent.length = 0;
+    service.reportUnplacedDial({
+      externalCallId: 'pending-out-1',
+      toNumber: '+34600000001',
+      callStartTime: 5,
+    });
+    expect(sent).toEqual([
+      [
+        'outgoingCall',
+        {
+          createEngagement: true,
+          externalCallId: 'pending-out-1',
+          toNumber: '+34600000001',
+          callStartTime: 5,
+        },
+      ],
+    ]);
+    // An engagement of another call is the bridge's.
+    crm.events().onCreateEngagementSucceeded({ engagementId: 7, externalCallId: 'other' });
+    expect(bridge.handleEngagementCreated).toHaveBeenCalledWith(7, 'other');
+    crm.events().onCreateEngagementSucceeded({ engagementId: 8 });
+    expect(sent.slice(1)).toEqual([
+      ['callEnded', { externalCallId: 'pending-out-1', engagementId: 8, callEndStatus: 'FAILED' }],
+      [
+        'callCompleted',
+        {
+          engagementId: 8,
+          externalCallId: 'pending-out-1',
+          hideWidget: false,
+          engagementProperties: { hs_call_duration: '0', hs_call_status: 'FAILED' },
+        },
+      ],
+    ]);
+    expect(bridge.handleEngagementCreated).toHaveBeenCalledTimes(1);
+  });
+
   it('sizes the widget before any context, starts once, and does nothing outside a frame', async () => {
     const framed = setUp();
     framed.bootstrap.bootstrapEarly();

@@ -19,6 +19,7 @@ import { HubspotNavigationService } from '../page/hubspot-navigation.service';
 import { isRecord, strictNumber, validPortalId } from '../records/hubspot-crm-records';
 import type { HubspotSdk, HubspotSdkEvents } from './hubspot-sdk';
 import { HUBSPOT_SDK_BOOTSTRAP, type SdkBootstrapPort } from './sdk-bootstrap-port';
+import { UnplacedDials, type UnplacedDial } from './unplaced-dials';
 import { hubspotWidgetSizes, sizeForIframeLocation } from './widget-sizes';
 
 /** The CRM is told of the agent's availability this long after it is ready. */
@@ -38,6 +39,7 @@ export class HubspotCallingService implements OnDestroy, HubspotCallingPort {
   private starting?: Promise<void>;
   private readonly channel: BridgeChannel;
   private readonly timers = new TimerSet();
+  private readonly unplacedDials = new UnplacedDials(() => this.cti);
 
   constructor(
     private readonly mode: HubspotModeService,
@@ -77,10 +79,9 @@ export class HubspotCallingService implements OnDestroy, HubspotCallingPort {
       },
       onCreateEngagementSucceeded: (payload) => {
         const data = isRecord(payload) ? payload : {};
-        this.callBridge.handleEngagementCreated(
-          strictNumber(data['engagementId']),
-          data['externalCallId'],
-        );
+        const engagementId = strictNumber(data['engagementId']);
+        if (this.unplacedDials.takeEngagement(engagementId, data['externalCallId'])) return;
+        this.callBridge.handleEngagementCreated(engagementId, data['externalCallId']);
       },
       onCreateEngagementFailed: (payload) => hubspotError('CREATE_ENGAGEMENT_FAILED', payload),
       onCallerIdMatchSucceeded: (payload) => {
@@ -206,6 +207,11 @@ export class HubspotCallingService implements OnDestroy, HubspotCallingPort {
 
   callCompleted(payload: Record<string, unknown>): void {
     if (this.shouldSendToHubSpotSdk()) this.cti?.callCompleted(payload);
+  }
+
+  /** A dial of the CRM that no phone took: the CRM hears that it failed. */
+  reportUnplacedDial(dial: UnplacedDial): void {
+    this.unplacedDials.report(dial);
   }
 
   /** The CRM frame opens records; the phone host asks it to over the channel. */

@@ -125,6 +125,7 @@ export function fakeCallingService(): HubspotCallingPort & { sent: [string, unkn
     callEnded: record('callEnded'),
     callCompleted: record('callCompleted'),
     navigateToRecord: record('navigateToRecord'),
+    reportUnplacedDial: record('reportUnplacedDial'),
     notifyUserLoggedIn: record('notifyUserLoggedIn'),
     notifyUserLoggedOut: record('notifyUserLoggedOut'),
   };
