@@ -1,35 +1,13 @@
-import { Inject, Injectable } from '@angular/core';
-import { TranslateService } from '@ngx-translate/core';
-import { DesktopBridgeService } from '../bridge/desktop-bridge.service';
+import { Injectable } from '@angular/core';
 import { ContactUser } from '../directory/contact-user';
-import { UiService } from '../feedback/ui.service';
-import { createCodeChallenge, createOAuthState } from '../platform/utils';
-import { FETCH, FetchFn } from '../session/fetch.token';
-import { HttpUtilsService } from '../session/http-utils.service';
+import { createOAuthState } from '../platform/utils';
 import { GoogleAccount } from '../settings/google-account';
-import { SettingsService } from '../settings/settings.service';
-import { DirectKey } from '../storage/direct-keys';
-import { DirectStoreService } from '../storage/direct-store.service';
-import { LoggerService } from '../storage/logger.service';
-import { UsersService } from '../users/users.service';
-import {
-  getWithBearer,
-  OAuthTokenAnswer,
-  postForm,
-  postTokenForm,
-  refusesRefresh,
-} from './oauth-token-answer';
-import {
-  PAGE_ADDRESS,
-  PHONEBOOK_ENDPOINTS,
-  PageAddress,
-  PhonebookEndpoints,
-} from './phonebook-endpoints';
-import { phonebookNumber, queryPairs } from './phonebook-number';
-import { failureStatus, readPages, Refresh } from './paged-read';
-import { PendingSignIn } from './pending-sign-in';
-import { createPkceVerifier } from './pkce';
+import { OAuthTokenAnswer, postForm, postTokenForm } from './oauth-token-answer';
+import { failureStatus, Refresh } from './paged-read';
+import { queryPairs } from './phonebook-number';
+import { createPkcePair } from './pkce';
 import { RemotePhonebookIntegration } from './remote-phonebook-integration';
+import { RemotePhonebookService } from './remote-phonebook.service';
 
 export const GOOGLE_CALLBACK = 'googleCallback';
 const SCOPES = 'email https://www.googleapis.com/auth/contacts.readonly';
@@ -56,32 +34,15 @@ interface GooglePerson {
 
 /**
  * The Google accounts whose contacts join the phonebook: their sign-in (authorisation code with
- * PKCE; in the desktop build through the shell's loopback receiver, in the browser by leaving the
- * page and coming back to "googleCallback"), their tokens, and their contacts read page by page.
- *
- * An account is dropped only when Google refuses to refresh its grant; a network failure, a
- * failing backend or a Google outage keep it for the next read, and the user is told.
+ * PKCE and a state; in the desktop build through the shell's loopback receiver, in the browser by
+ * leaving the page and coming back to "googleCallback"), made with this build's client, and
+ * their contacts read from People page by page with a refresh token of their own.
  */
 @Injectable({ providedIn: 'root' })
-export class GoogleContactsService {
-  contacts: ContactUser[] = [];
+export class GoogleContactsService extends RemotePhonebookService<GoogleAccount> {
+  protected readonly integration = RemotePhonebookIntegration.Google;
+  protected readonly provider = 'Google';
 
-  constructor(
-    private readonly settingsSvc: SettingsService,
-    private readonly usersSvc: UsersService,
-    private readonly desktopBridge: DesktopBridgeService,
-    private readonly directStore: DirectStoreService,
-    private readonly pendingSignIn: PendingSignIn,
-    private readonly http: HttpUtilsService,
-    private readonly ui: UiService,
-    private readonly translate: TranslateService,
-    private readonly logger: LoggerService,
-    @Inject(FETCH) private readonly fetchFn: FetchFn,
-    @Inject(PHONEBOOK_ENDPOINTS) private readonly endpoints: PhonebookEndpoints,
-    @Inject(PAGE_ADDRESS) private readonly page: PageAddress,
-  ) {}
-
-  /** The signed-in accounts, as the settings hold them. */
   get accounts(): GoogleAccount[] {
     return this.settingsSvc.getGoogleOauth() ?? [];
   }
@@ -92,7 +53,7 @@ export class GoogleContactsService {
    */
   async oauth2SignIn(): Promise<boolean> {
     const desktop = this.desktopBridge.isDesktopShell;
-    this.directStore.setDirect(DirectKey.LastLogin, RemotePhonebookIntegration.Google);
+    this.markSignInStarted();
     const { url, state } = await this.createUrl(desktop);
     if (!desktop) {
       this.page.assign(url);
@@ -105,7 +66,7 @@ export class GoogleContactsService {
     this.desktopBridge.stopServer();
     // The receiver served the link only for the request that carried this sign-in's state; the
     // link itself carries none, so the sign-in must still be the one waiting.
-    const secrets = this.pendingSignIn.take(RemotePhonebookIntegration.Google);
+    const secrets = this.pendingSignIn.take(this.integration);
     if (!code) return false;
     if (!secrets) {
       this.logger.error('Google sign-in: a code came back for no pending sign-in', {});
@@ -128,7 +89,7 @@ export class GoogleContactsService {
     const after = href.slice(at + GOOGLE_CALLBACK.length);
     const query = after.includes('?') ? after.slice(after.indexOf('?') + 1) : '';
     const pairs = queryPairs(query);
-    const secrets = this.pendingSignIn.take(RemotePhonebookIntegration.Google);
+    const secrets = this.pendingSignIn.take(this.integration);
     if (pairs.size > 0 && !pairs.has('error') && pairs.get('code')) {
       if (secrets?.state && pairs.get('state') === secrets.state)
         await this.getTokens(pairs.get('code')!, secrets.verifier, false);
@@ -138,31 +99,21 @@ export class GoogleContactsService {
   }
 
   /** Every account's contacts, read again when asked or when none are held. */
-  async getContacts(force = false): Promise<ContactUser[]> {
-    const accounts = this.initTokens();
-    if (accounts.length === 0) return [];
-    if (this.contacts.length > 0 && !force) return this.contacts;
-    const read = await Promise.all(
-      accounts
-        .filter((account) => account.refresh_token)
-        .map((account) => this.fillContactList(account)),
+  getContacts(force = false): Promise<ContactUser[]> {
+    return this.readContacts(this.initTokens(), force, (contacts) =>
+      this.usersSvc.fillGoogleList(contacts),
     );
-    this.contacts = read.flat();
-    this.usersSvc.fillGoogleList(this.contacts);
-    return this.contacts;
   }
 
-  async deleteTokensByAccessToken(accessToken: string): Promise<void> {
-    const accounts = this.accounts;
-    const index = accounts.findIndex((account) => account.access_token === accessToken);
-    if (index >= 0) accounts.splice(index, 1);
-    await this.settingsSvc.saveGoogleOauth(accounts);
+  deleteTokensByAccessToken(accessToken: string): Promise<void> {
+    return this.removeAccount((account) => account.access_token === accessToken);
   }
 
-  checkAuthsChanges(before: readonly GoogleAccount[] | undefined): boolean {
-    return (before?.length ?? 0) !== this.accounts.length;
+  protected saveAccounts(accounts: GoogleAccount[]): Promise<void> {
+    return this.settingsSvc.saveGoogleOauth(accounts);
   }
 
+  /** The accounts; one signed in before refresh tokens were kept asks for a new sign-in. */
   private initTokens(): GoogleAccount[] {
     const accounts = this.accounts;
     if (accounts.some((account) => !account.refresh_token))
@@ -171,17 +122,16 @@ export class GoogleContactsService {
   }
 
   private async createUrl(desktop: boolean): Promise<{ url: string; state: string }> {
-    const verifier = createPkceVerifier();
-    const challenge = await createCodeChallenge(verifier);
+    const { codeVerifier: verifier, codeChallenge } = await createPkcePair();
     const state = createOAuthState();
     const { clientId } = await this.credentials(desktop);
-    this.pendingSignIn.begin(RemotePhonebookIntegration.Google, { verifier, state });
+    this.pendingSignIn.begin(this.integration, { verifier, state });
     const query = new URLSearchParams({
       client_id: clientId,
       redirect_uri: this.redirectUri(desktop),
       response_type: 'code',
       scope: SCOPES,
-      code_challenge: challenge,
+      code_challenge: codeChallenge,
       code_challenge_method: 'S256',
       state,
       prompt: 'consent',
@@ -202,13 +152,7 @@ export class GoogleContactsService {
         grant_type: 'authorization_code',
         code_verifier: verifier,
       });
-      if (answer.error || !answer.access_token) {
-        void this.ui.info('oauth-error');
-        return false;
-      }
-      this.ui.success('oauth', { integration: 'Google' });
-      await this.saveTokens(answer.access_token, answer.refresh_token);
-      return true;
+      return await this.exchanged(answer, (access, refresh) => this.saveTokens(access, refresh));
     } catch (error) {
       this.logger.error(
         'Google sign-in: code exchange failed',
@@ -222,15 +166,14 @@ export class GoogleContactsService {
   /** Adds the account of the token, or renews the tokens of the one it already is. */
   private async saveTokens(accessToken: string, refreshToken?: string): Promise<void> {
     const email = await this.tokenEmail(accessToken);
-    const accounts = this.accounts;
-    const known = accounts.find((account) => account.email === email);
-    if (known) {
-      known.access_token = accessToken;
-      if (refreshToken) known.refresh_token = refreshToken;
-    } else {
-      accounts.push({ access_token: accessToken, refresh_token: refreshToken ?? '', email });
-    }
-    await this.settingsSvc.saveGoogleOauth(accounts);
+    await this.keepAccount(
+      email,
+      (known) => {
+        known.access_token = accessToken;
+        if (refreshToken) known.refresh_token = refreshToken;
+      },
+      () => ({ access_token: accessToken, refresh_token: refreshToken ?? '', email }),
+    );
   }
 
   private async tokenEmail(accessToken: string): Promise<string> {
@@ -240,81 +183,72 @@ export class GoogleContactsService {
     return (answer as { email?: string }).email ?? '';
   }
 
-  /** One account's contacts, every page of them; a refused refresh removes the account. */
-  private async fillContactList(account: GoogleAccount): Promise<ContactUser[]> {
-    const { pages, ending } = await readPages<PeoplePage>({
-      token: account.access_token,
-      firstUrl: this.peopleUrl(),
-      nextUrl: (page) => (page.nextPageToken ? this.peopleUrl(page.nextPageToken) : undefined),
-      get: (url, token) => getWithBearer<PeoplePage>(this.fetchFn, url, token),
-      refresh: () => this.refreshTokens(account),
-      maxPages: MAX_CONTACT_PAGES,
-    });
-    if (ending.kind === 'forbidden') void this.ui.modalInfo('oauth-error');
-    if (ending.kind === 'gone') await this.expired(account);
-    if (ending.kind === 'failed') {
-      this.logger.error(
-        'Google contacts not read',
-        { status: failureStatus(ending.error) },
-        ending.error,
-      );
-      void this.ui.info('oauth-read-failed', { email: account.email });
-    }
-    return pages.flatMap((page) => this.transformToContacts(page.connections ?? []));
+  /** One account's contacts; an account without a refresh token is not read until signed in. */
+  protected async fillContactList(account: GoogleAccount): Promise<ContactUser[]> {
+    if (!account.refresh_token) return [];
+    return this.readAccount<PeoplePage>(
+      account,
+      {
+        firstUrl: this.peopleUrl(),
+        nextUrl: (page) => (page.nextPageToken ? this.peopleUrl(page.nextPageToken) : undefined),
+        maxPages: MAX_CONTACT_PAGES,
+        contactsOf: (page) => this.transformToContacts(page.connections ?? []),
+      },
+      () => this.refreshTokens(account),
+    );
   }
 
-  private async expired(account: GoogleAccount): Promise<void> {
+  protected override forbidden(): void {
+    void this.ui.modalInfo('oauth-error');
+  }
+
+  protected async expired(account: GoogleAccount): Promise<void> {
     await this.ui.modalInfo('oauth-expired-token', { email: account.email });
     await this.deleteTokensByAccessToken(account.access_token);
   }
 
   /** A fresh access token; a new refresh token in the answer replaces the old one. */
   private async refreshTokens(account: GoogleAccount): Promise<Refresh> {
+    let client: GoogleCredentials;
     try {
-      const { clientId, clientSecret } = await this.credentials(this.desktopBridge.isDesktopShell);
-      const answer = await postForm<OAuthTokenAnswer>(this.fetchFn, this.endpoints.googleToken, {
-        client_id: clientId,
-        client_secret: clientSecret,
-        grant_type: 'refresh_token',
-        refresh_token: account.refresh_token,
-      });
-      if (!answer?.access_token) return { failed: new Error('no access token') };
-      account.access_token = answer.access_token;
-      if (answer.refresh_token) account.refresh_token = answer.refresh_token;
-      void this.settingsSvc
-        .saveGoogleOauth(this.accounts)
-        .catch((error: unknown) => this.logger.error('Google tokens not stored', {}, error));
-      return { token: answer.access_token };
+      client = await this.credentials(this.desktopBridge.isDesktopShell);
     } catch (error) {
-      if (refusesRefresh(error)) return { gone: true };
-      this.logger.error('Google token not refreshed', { status: failureStatus(error) }, error);
-      return { failed: error };
+      // The backend not handing over the client says nothing about the account's grant.
+      return this.refreshFailed(error);
     }
+    return this.refreshWith(account, async () => {
+      const answer = await postForm<OAuthTokenAnswer | null>(
+        this.fetchFn,
+        this.endpoints.googleToken,
+        {
+          client_id: client.clientId,
+          client_secret: client.clientSecret,
+          grant_type: 'refresh_token',
+          refresh_token: account.refresh_token,
+        },
+      );
+      if (answer?.refresh_token) account.refresh_token = answer.refresh_token;
+      return answer;
+    });
   }
 
   private transformToContacts(people: GooglePerson[]): ContactUser[] {
-    const contacts: ContactUser[] = [];
-    for (const person of people) {
+    return people.flatMap((person) => {
       const photos = person.photos ?? [];
       const img =
         photos.find((photo) => photo.metadata?.source?.type === 'PROFILE')?.url ?? photos[0]?.url;
-      for (const phone of person.phoneNumbers ?? []) {
-        const number = phonebookNumber(phone.value);
-        if (!number) continue;
-        const name = person.names?.length
-          ? person.names.map((entry) => `${entry.displayName ?? ''} `).join('') +
-            this.typeLabel(phone.formattedType ?? '')
-          : (phone.value ?? number);
-        contacts.push(new ContactUser({ number, name, img, googleContact: true }));
-      }
-    }
-    return contacts;
-  }
-
-  private typeLabel(type: string): string {
-    const key = `phone-types.${type}`;
-    const text = this.translate.instant(key);
-    return typeof text === 'string' && text !== key ? text : type;
+      return (person.phoneNumbers ?? []).flatMap((phone) =>
+        this.createContact(
+          phone.value,
+          (number) =>
+            person.names?.length
+              ? person.names.map((entry) => `${entry.displayName ?? ''} `).join('') +
+                this.typeLabel(phone.formattedType ?? '')
+              : (phone.value ?? number),
+          { img, googleContact: true },
+        ),
+      );
+    });
   }
 
   private peopleUrl(pageToken?: string): string {

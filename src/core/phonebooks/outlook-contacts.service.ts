@@ -1,28 +1,12 @@
-import { Inject, Injectable } from '@angular/core';
-import { TranslateService } from '@ngx-translate/core';
-import { DesktopBridgeService } from '../bridge/desktop-bridge.service';
+import { Injectable } from '@angular/core';
 import { ContactUser } from '../directory/contact-user';
-import { UiService } from '../feedback/ui.service';
-import { FETCH, FetchFn } from '../session/fetch.token';
-import { HttpUtilsService } from '../session/http-utils.service';
 import { OutlookAccount } from '../settings/outlook-account';
-import { SettingsService } from '../settings/settings.service';
-import { DirectKey } from '../storage/direct-keys';
-import { DirectStoreService } from '../storage/direct-store.service';
-import { LoggerService } from '../storage/logger.service';
-import { UsersService } from '../users/users.service';
-import { errorWord, getWithBearer, refusesRefresh } from './oauth-token-answer';
-import {
-  PAGE_ADDRESS,
-  PHONEBOOK_ENDPOINTS,
-  PageAddress,
-  PhonebookEndpoints,
-} from './phonebook-endpoints';
-import { phonebookNumber, queryPairs } from './phonebook-number';
-import { failureStatus, readPages, Refresh } from './paged-read';
-import { PendingSignIn } from './pending-sign-in';
+import { errorWord, getWithBearer, OAuthTokenAnswer } from './oauth-token-answer';
+import { failureStatus, Refresh } from './paged-read';
+import { queryPairs } from './phonebook-number';
 import { createPkcePair } from './pkce';
 import { RemotePhonebookIntegration } from './remote-phonebook-integration';
+import { RemotePhonebookService } from './remote-phonebook.service';
 
 const MICROSOFT_CONTACTS = RemotePhonebookIntegration.Outlook;
 /** The backend's words for the two builds. */
@@ -44,27 +28,13 @@ interface GraphPage {
 
 /**
  * The Microsoft accounts whose contacts join the phonebook. The backend brokers the OAuth
- * exchange (this page proves it with its own PKCE pair); the page reads Graph itself. An account
- * is dropped only when its refresh is refused, never for a network, backend or Graph outage.
+ * exchange and the refreshes (this page proves the exchange with its own PKCE pair); the page
+ * reads Graph itself.
  */
 @Injectable({ providedIn: 'root' })
-export class OutlookContactsService {
-  contacts: ContactUser[] = [];
-
-  constructor(
-    private readonly settingsSvc: SettingsService,
-    private readonly usersSvc: UsersService,
-    private readonly desktopBridge: DesktopBridgeService,
-    private readonly directStore: DirectStoreService,
-    private readonly pendingSignIn: PendingSignIn,
-    private readonly http: HttpUtilsService,
-    private readonly ui: UiService,
-    private readonly translate: TranslateService,
-    private readonly logger: LoggerService,
-    @Inject(FETCH) private readonly fetchFn: FetchFn,
-    @Inject(PHONEBOOK_ENDPOINTS) private readonly endpoints: PhonebookEndpoints,
-    @Inject(PAGE_ADDRESS) private readonly page: PageAddress,
-  ) {}
+export class OutlookContactsService extends RemotePhonebookService<OutlookAccount> {
+  protected readonly integration = MICROSOFT_CONTACTS;
+  protected readonly provider = 'Microsoft';
 
   get accounts(): OutlookAccount[] {
     return this.settingsSvc.getOutlookOuth() ?? [];
@@ -73,7 +43,7 @@ export class OutlookContactsService {
   /** Starts a sign-in; desktop: true once the returned code was handed on. */
   async outh2SignIn(): Promise<boolean> {
     const desktop = this.desktopBridge.isDesktopShell;
-    this.directStore.setDirect(DirectKey.LastLogin, MICROSOFT_CONTACTS);
+    this.markSignInStarted();
     const url = await this.getAuthUrl();
     if (!desktop) {
       this.page.assign(url);
@@ -119,25 +89,18 @@ export class OutlookContactsService {
     }
   }
 
-  async getContacts(force = false): Promise<ContactUser[]> {
-    const accounts = this.accounts;
-    if (accounts.length === 0) return [];
-    if (this.contacts.length > 0 && !force) return this.contacts;
-    const read = await Promise.all(accounts.map((account) => this.fillContactList(account)));
-    this.contacts = read.flat();
-    this.usersSvc.fillMicrosoftList(this.contacts);
-    return this.contacts;
+  getContacts(force = false): Promise<ContactUser[]> {
+    return this.readContacts(this.accounts, force, (contacts) =>
+      this.usersSvc.fillMicrosoftList(contacts),
+    );
   }
 
-  async logout(account: Pick<OutlookAccount, 'email'>): Promise<void> {
-    const accounts = this.accounts;
-    const index = accounts.findIndex((entry) => entry.email === account.email);
-    if (index >= 0) accounts.splice(index, 1);
-    await this.settingsSvc.saveOutlookOauth(accounts);
+  logout(account: Pick<OutlookAccount, 'email'>): Promise<void> {
+    return this.removeAccount((entry) => entry.email === account.email);
   }
 
-  checkAuthsChanges(before: readonly OutlookAccount[] | undefined): boolean {
-    return (before?.length ?? 0) !== this.accounts.length;
+  protected saveAccounts(accounts: OutlookAccount[]): Promise<void> {
+    return this.settingsSvc.saveOutlookOauth(accounts);
   }
 
   private appType(): string {
@@ -163,7 +126,7 @@ export class OutlookContactsService {
    * GET; that address therefore never goes into a log or an error report.
    */
   private async getTokens(code: string, verifier: string): Promise<void> {
-    let answer: { access_token?: string; error?: string };
+    let answer: OAuthTokenAnswer;
     try {
       const query = new URLSearchParams({
         appType: this.appType(),
@@ -176,71 +139,54 @@ export class OutlookContactsService {
       if (!word) throw failure;
       answer = { error: word };
     }
-    if (answer.error || !answer.access_token) {
-      void this.ui.info('oauth-error');
-      return;
-    }
-    this.ui.success('oauth', { integration: 'Microsoft' });
-    await this.saveTokens(answer.access_token);
+    await this.exchanged(answer, (access) => this.saveTokens(access));
   }
 
   private async saveTokens(accessToken: string): Promise<void> {
+    const email = await this.tokenEmail(accessToken);
+    await this.keepAccount(
+      email,
+      (known) => (known.access_token = accessToken),
+      () => ({ access_token: accessToken, email }),
+    );
+  }
+
+  private async tokenEmail(accessToken: string): Promise<string> {
     const me = await getWithBearer<{ mail?: string | null; userPrincipalName?: string }>(
       this.fetchFn,
       `${this.endpoints.graph}me`,
       accessToken,
     );
     // Accounts without a mailbox have no "mail"; their sign-in name is their address.
-    const email = me.mail || me.userPrincipalName || '';
-    const accounts = this.accounts;
-    const known = accounts.find((account) => account.email === email);
-    if (known) known.access_token = accessToken;
-    else accounts.push({ access_token: accessToken, email });
-    await this.settingsSvc.saveOutlookOauth(accounts);
+    return me.mail || me.userPrincipalName || '';
   }
 
-  private async fillContactList(account: OutlookAccount): Promise<ContactUser[]> {
-    const { pages, ending } = await readPages<GraphPage>({
-      token: account.access_token,
-      firstUrl: `${this.endpoints.graph}me/contacts`,
-      nextUrl: (page) => page['@odata.nextLink'],
-      get: (url, token) => getWithBearer<GraphPage>(this.fetchFn, url, token),
-      refresh: () => this.refreshToken(account),
-      maxPages: MAX_GRAPH_PAGES,
-    });
-    if (ending.kind === 'gone') await this.expired(account);
-    else if (ending.kind !== 'done') {
-      const { error } = ending;
-      this.logger.error('Microsoft contacts not read', { status: failureStatus(error) }, error);
-      void this.ui.info('oauth-read-failed', { email: account.email });
-    }
-    return pages.flatMap((page) =>
-      (page.value ?? []).flatMap((contact) => this.transformIntoContact(contact)),
+  protected fillContactList(account: OutlookAccount): Promise<ContactUser[]> {
+    return this.readAccount<GraphPage>(
+      account,
+      {
+        firstUrl: `${this.endpoints.graph}me/contacts`,
+        nextUrl: (page) => page['@odata.nextLink'],
+        maxPages: MAX_GRAPH_PAGES,
+        contactsOf: (page) =>
+          (page.value ?? []).flatMap((contact) => this.transformIntoContact(contact)),
+      },
+      () => this.refreshToken(account),
     );
   }
 
-  private async expired(account: OutlookAccount): Promise<void> {
+  protected async expired(account: OutlookAccount): Promise<void> {
     await this.logout(account);
     await this.ui.confirm('oauth-expired-token', 'accept', { email: account.email });
   }
 
-  private async refreshToken(account: OutlookAccount): Promise<Refresh> {
-    try {
-      const query = new URLSearchParams({ integration_reference: account.email });
-      const answer = await this.http.getPromise<{ access_token?: string }>(
+  private refreshToken(account: OutlookAccount): Promise<Refresh> {
+    const query = new URLSearchParams({ integration_reference: account.email });
+    return this.refreshWith(account, () =>
+      this.http.getPromise<OAuthTokenAnswer | null>(
         `velto/refreshToken/${MICROSOFT_CONTACTS}?${query}`,
-      );
-      if (!answer?.access_token) return { failed: new Error('no access token') };
-      account.access_token = answer.access_token;
-      void this.settingsSvc
-        .saveOutlookOauth(this.accounts)
-        .catch((error: unknown) => this.logger.error('Microsoft token not stored', {}, error));
-      return { token: answer.access_token };
-    } catch (error) {
-      if (refusesRefresh(error)) return { gone: true };
-      this.logger.error('Microsoft token not refreshed', { status: failureStatus(error) }, error);
-      return { failed: error };
-    }
+      ),
+    );
   }
 
   private transformIntoContact(contact: GraphContact): ContactUser[] {
@@ -249,14 +195,11 @@ export class OutlookContactsService {
       ...(contact.businessPhones ?? []).map((n): [string, string] => [n, 'Work']),
       ...(contact.homePhones ?? []).map((n): [string, string] => [n, 'Home']),
     ];
-    const contacts: ContactUser[] = [];
-    for (const [value, type] of numbers) {
-      const number = phonebookNumber(value);
-      if (!number) continue;
-      const name = `${contact.displayName ?? ''} ${this.translate.instant(`phone-types.${type}`)}`;
-      contacts.push(new ContactUser({ number, name, outlookContact: true }));
-    }
-    return contacts;
+    return numbers.flatMap(([value, type]) =>
+      this.createContact(value, () => `${contact.displayName ?? ''} ${this.typeLabel(type)}`, {
+        outlookContact: true,
+      }),
+    );
   }
 
   private pageQuery(): string {

@@ -3,7 +3,6 @@ import {
   base64UrlEncode,
   cleanNumber,
   createCodeChallenge,
-  createCodeVerifier,
   createOAuthState,
   formatDuration,
   hoursBetween,
@@ -115,11 +114,10 @@ describe('sign-in randomness and digests', () => {
     );
   });
 
-  it('makes verifiers and states of the right size, different every time', () => {
-    const verifier = createCodeVerifier();
-    expect(verifier).toMatch(/^[A-Za-z0-9_-]{86}$/);
-    expect(createOAuthState()).toMatch(/^[A-Za-z0-9_-]{22}$/);
-    expect(createCodeVerifier()).not.toBe(verifier);
+  it('makes states of the right size, different every time', () => {
+    const state = createOAuthState();
+    expect(state).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(createOAuthState()).not.toBe(state);
   });
 });
 

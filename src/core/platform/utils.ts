@@ -91,11 +91,6 @@ function randomText(byteCount: number): string {
   return base64UrlEncode(bytes);
 }
 
-/** PKCE verifier: 64 random bytes. */
-export function createCodeVerifier(): string {
-  return randomText(64);
-}
-
 /** OAuth state value: 16 random bytes. */
 export function createOAuthState(): string {
   return randomText(16);

@@ -146,7 +146,11 @@ export function phonebookRig(options: { desktop?: boolean } = {}) {
     confirm: vi.fn<UiService['confirm']>(async () => true),
   };
   const users = { fillGoogleList: vi.fn(), fillMicrosoftList: vi.fn() };
-  const translate = { instant: (key: string) => key };
+  const labels: Record<string, string> = {
+    'phone-types.Mobile': 'Móvil',
+    'phone-types.Work': 'Trabajo',
+  };
+  const translate = { instant: (key: string) => labels[key] ?? key };
   const logger = testLogger();
   const args = [
     settings as unknown as SettingsService,
