@@ -37,18 +37,27 @@ function follow(): void {
   const handle = (window as unknown as { veltoTest?: { phone: PhoneService } }).veltoTest;
   if (!handle) return;
   for (const call of handle.phone.getCurrentCalls()) {
-    if (!followed.has(call)) {
-      followed.add(call);
-      calls.add(call);
-      const sub = call.$status.subscribe((state) => {
-        states.set(call, state);
-        if (state === CallState.TERMINATED) queueMicrotask(() => sub.unsubscribe());
-      });
-    }
-    if (call.mediaElement) audio.add(call.mediaElement);
+    if (followed.has(call)) continue;
+    followed.add(call);
+    calls.add(call);
+    const sub = call.$status.subscribe((state) => {
+      states.set(call, state);
+      // Made when the call starts to ring out, or once an incoming call is answered.
+      if (call.mediaElement) audio.add(call.mediaElement);
+      if (state === CallState.TERMINATED) queueMicrotask(() => sub.unsubscribe());
+    });
   }
 }
-setInterval(follow, 20);
+
+// Every new call becomes the main call as it joins the calls list: the service's stream of main
+// calls tells of each one, without a timer of the probe's own running beside the app's work.
+const waitForService = setInterval(() => {
+  const handle = (window as unknown as { veltoTest?: { phone: PhoneService } }).veltoTest;
+  if (!handle) return;
+  clearInterval(waitForService);
+  handle.phone.onMainCallChange().subscribe(() => follow());
+  follow();
+}, 20);
 
 const api: AppProbeApi = {
   dial(target) {

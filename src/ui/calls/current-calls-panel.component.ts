@@ -17,6 +17,7 @@ import { AppLifeCycleService } from '../../core/session/app-life-cycle.service';
 import { AppStatus } from '../../core/session/app-status';
 import { LoggerService } from '../../core/storage/logger.service';
 import { CurrentCallItemComponent } from './current-call-item.component';
+import { afterDialExchange } from './after-dial-exchange';
 
 /** Slide layout of the strip, fixed when the strip starts. */
 export interface CarouselConfig {
@@ -87,11 +88,14 @@ export class CurrentCallsPanelComponent implements OnInit, OnDestroy {
     this.refresh();
     if (status === AppStatus.Connected) {
       this.mainCallSubscription?.unsubscribe();
-      this.mainCallSubscription = this.veltoSvc.onMainCallChange()?.subscribe((main) => {
-        this.mainSessionId.set(main?.id);
-        this.followStates();
-        this.refresh();
-      });
+      this.mainCallSubscription = this.veltoSvc
+        .onMainCallChange()
+        ?.pipe(afterDialExchange((main) => main))
+        .subscribe((main) => {
+          this.mainSessionId.set(main?.id);
+          this.followStates();
+          this.refresh();
+        });
     } else if (status === AppStatus.Disconnected) {
       this.mainCallSubscription?.unsubscribe();
       this.mainCallSubscription = undefined;

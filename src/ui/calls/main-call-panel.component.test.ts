@@ -25,6 +25,7 @@ import { RECORDER_PLATFORM, type RecorderPlatform } from './call-recorder';
 import { PendingRecordings } from './pending-recordings';
 import { RecordingSaver } from './recording-saver';
 import { getSignalIcon } from './signal-icon';
+import { DIAL_EXCHANGE_PAUSE_MS } from './after-dial-exchange';
 import { FakePhone, testCall } from './testing/fake-phone';
 
 const ANA = { name: 'Ana Gil', number: '1201' };
@@ -393,9 +394,12 @@ describe('MainCallPanelComponent', () => {
     ])('%s', async (_case, direction, headers, identity, name) => {
       const { phone, panel, bridge } = await render();
       const initial = direction === 'in' ? CallState.INCOMING : CallState.CALLING;
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
       const call = phone.add(
         testCall('a', { ...ANA, metadata: { img: 'old.png' } }, initial, headers),
       );
+      // A call ringing out is drawn after the pause left to its INVITE's first answers.
+      vi.advanceTimersByTime(DIAL_EXCHANGE_PAUSE_MS);
       phone.identities.next({ callId: 'a', ...identity });
       expect(call.user.name).toBe(name);
       expect(panel.user()?.name).toBe(name);

@@ -71,6 +71,8 @@ import { RecordingSaver } from './recording-saver';
 import { popoverDialogAttributes } from '../shared/popover-dialog-attributes';
 import { numbersMatch } from './numbers-match';
 import { getSignalIcon } from './signal-icon';
+import { afterDialExchange } from './after-dial-exchange';
+import { latestState } from './latest-state';
 
 /** The party a placeholder shows while its call is being dialled. */
 export interface DialledParty {
@@ -261,7 +263,10 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
   init(): void {
     this.destroy();
     this.subscriptionsList.push(
-      this.veltoSvc.onMainCallChange().subscribe((call) => this.follow(call)),
+      this.veltoSvc
+        .onMainCallChange()
+        .pipe(afterDialExchange((call) => call))
+        .subscribe((call) => this.follow(call)),
 
       this.veltoSvc.getUserNumberObs().subscribe((identity) => this.applyIdentity(identity)),
     );
@@ -817,13 +822,6 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
     const main = this.mainSession();
     return main && !isPlaceholder(main) ? main : null;
   }
-}
-
-/** The state the call's stream holds now; none on the placeholder. */
-function latestState(call: Call): CallState | undefined {
-  let state: CallState | undefined;
-  call.$status.subscribe((latest) => (state = latest)).unsubscribe();
-  return state;
 }
 
 /** A page that may be the CRM's calling popup; the CRM's code then decides. */

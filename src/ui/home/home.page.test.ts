@@ -72,6 +72,7 @@ async function setUp(options: Options = {}) {
     currentlyInCallObs: () => inCall,
     getVoiceMessages: () => voicemail,
     getCurrentCalls: () => [],
+    getMainCall: () => null,
     reconnectionAttempt: vi.fn(async () => undefined),
     close: vi.fn(() =>
       options.closeHangs ? new Promise<void>(() => undefined) : Promise.resolve(),

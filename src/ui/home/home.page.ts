@@ -46,6 +46,7 @@ import type { ModalResult } from '../../core/settings/modal-result';
 import { SettingsService } from '../../core/settings/settings.service';
 import { LoggerService } from '../../core/storage/logger.service';
 import { CallTarget, CallsPanelComponent } from '../calls/calls-panel.component';
+import { afterDialExchange } from '../calls/after-dial-exchange';
 import { PhoneDialerType } from '../keypad/phone-dialer-type';
 import { openPhoneDialerModal } from '../keypad/phone-dialer-modal';
 import { UsersPanelComponent } from '../users/users-panel.component';
@@ -152,7 +153,10 @@ export class HomePage implements AfterViewInit, OnDestroy {
   readonly disconnectedData = signal<ConnectionStatus | undefined>(undefined);
   readonly callModalOpenOnSmallScreen = signal(false);
   readonly isSmallScreen = signal(this.platformSvc.isSmallScreen());
-  readonly currentlyOnCall = toSignal(this.veltoSvc.currentlyInCallObs(), { initialValue: false });
+  readonly currentlyOnCall = toSignal(
+    this.veltoSvc.currentlyInCallObs().pipe(afterDialExchange(() => this.veltoSvc.getMainCall())),
+    { initialValue: false },
+  );
   readonly unreadVoiceMessages = toSignal(this.veltoSvc.getVoiceMessages(), {
     initialValue: undefined,
   });
@@ -226,7 +230,10 @@ export class HomePage implements AfterViewInit, OnDestroy {
         this.veltoSvc.connectionListener().subscribe((status) => void this.connectionCheck(status)),
       );
       this.follow(
-        this.veltoSvc.onMainCallChange().subscribe((main) => void this.onChangeMainCall(main)),
+        this.veltoSvc
+          .onMainCallChange()
+          .pipe(afterDialExchange((main) => main))
+          .subscribe((main) => void this.onChangeMainCall(main)),
       );
       this.mobileCallsSvc.dialerForMobileBrowser();
       this.bridge.userIdleManager(!!this.settingsSvc.autoIdleEnabled());
