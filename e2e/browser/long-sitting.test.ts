@@ -4,7 +4,7 @@ import { explainMediaSkip, launchBrowser, loopbackOnly, newMediaContext } from '
 import { signInThroughLoginScreen } from '../support/login-screen';
 import { seriousViolations, snap } from '../support/looks';
 import { servePage, type TestPage } from '../support/page-bundle';
-import { openPeerPage, untilRinging } from '../support/peer-page';
+import { openPeerPage, untilPeer, untilRinging } from '../support/peer-page';
 import { eventually, spanishText as text } from '../support/screen';
 import { chooseInUserMenu } from '../support/user-menu';
 
@@ -14,6 +14,8 @@ import { chooseInUserMenu } from '../support/user-menu';
 // 1290-1294 belong to these tests.
 const VELTO = '1290';
 const FAR_END = '1291';
+const SECOND = '1292';
+const THIRD = '1293';
 
 const app = inject('veltoApp');
 
@@ -24,10 +26,21 @@ describe.skipIf(!loopbackOnly)('a long sitting', () => {
   let peerSite: TestPage;
   let velto: Page;
   let farEnd: Page;
+  let second: Page;
+  let third: Page;
   const pageErrors: string[] = [];
 
   const panel = () => velto.locator('app-main-call-panel');
   const settingsModal = () => velto.locator('ion-modal.settings-modal');
+
+  /** The far end calls Velto, which answers from its panel. */
+  async function answeredFrom(page: Page): Promise<void> {
+    await page.evaluate((target) => window.peer.call(target), VELTO);
+    await panel()
+      .getByRole('button', { name: text('answer'), exact: true })
+      .click();
+    await panel().locator('.controls').waitFor();
+  }
 
   async function hangUp(): Promise<void> {
     await panel().locator('ion-button.hangup').click();
@@ -65,6 +78,8 @@ describe.skipIf(!loopbackOnly)('a long sitting', () => {
     await signInThroughLoginScreen(velto, app, VELTO);
     await velto.locator('app-users-panel app-user-item').first().waitFor();
     farEnd = await openPeerPage(browser, peerSite, FAR_END, pageErrors, { displayName: 'Lejano' });
+    second = await openPeerPage(browser, peerSite, SECOND, pageErrors, { displayName: 'Segundo' });
+    third = await openPeerPage(browser, peerSite, THIRD, pageErrors);
   });
 
   afterAll(async () => {
@@ -138,6 +153,219 @@ describe.skipIf(!loopbackOnly)('a long sitting', () => {
       }
       await velto.setViewportSize({ width: 1280, height: 800 });
       await hangUp();
+    });
+  });
+
+  describe('as the window narrows and widens during calls', () => {
+    /** Where a part of the home page is drawn, and whether it can be seen. */
+    const placed = (selector: string) =>
+      velto.locator(selector).evaluate((element) => {
+        const { x, width } = element.getBoundingClientRect();
+        const style = getComputedStyle(element);
+        return {
+          x: Math.round(x),
+          width: Math.round(width),
+          seen: style.display !== 'none' && style.opacity === '1',
+        };
+      });
+    const users = () => placed('app-home section.users');
+    const calls = () => placed('app-home section.calls');
+
+    async function resize(width: number): Promise<void> {
+      await velto.setViewportSize({ width, height: 800 });
+      await eventually(`the page at ${width} px`, async () =>
+        velto.evaluate((expected) => innerWidth === expected, width),
+      );
+    }
+
+    /** Side by side at 1280 px: the phonebook at the left, the calls in the rest. */
+    async function sideBySide(): Promise<void> {
+      await expect.poll(users).toEqual({ x: 0, width: 500, seen: true });
+      await expect.poll(calls).toEqual({ x: 500, width: 780, seen: true });
+    }
+
+    afterAll(async () => {
+      await velto.bringToFront();
+      await resize(1280);
+    });
+
+    it('keeps the phonebook and the calls where the width puts them, in front or in the background', async () => {
+      await resize(500);
+      await answeredFrom(farEnd);
+      await expect.poll(calls).toEqual({ x: 0, width: 500, seen: true });
+      await farEnd.evaluate(() => window.peer.hangup());
+      await panel().locator('.no-call').waitFor({ state: 'attached' });
+      await expect.poll(calls).toMatchObject({ seen: false });
+      await expect.poll(users).toEqual({ x: 0, width: 500, seen: true });
+
+      await resize(1280);
+      await sideBySide();
+      await snap(velto, 'widened-after-call-1280');
+
+      // In the background: another window is in front while the width changes and a call comes.
+      await farEnd.bringToFront();
+      await resize(500);
+      await second.evaluate((target) => window.peer.call(target), VELTO);
+      await panel()
+        .getByRole('button', { name: text('answer'), exact: true })
+        .waitFor();
+      await resize(1280);
+      await resize(500);
+      await velto.bringToFront();
+      await expect.poll(calls).toEqual({ x: 0, width: 500, seen: true });
+      await snap(velto, 'narrowed-in-background-500');
+      await panel()
+        .getByRole('button', { name: text('answer'), exact: true })
+        .click();
+      await panel().locator('.controls').waitFor();
+
+      await resize(1280);
+      await sideBySide();
+      await farEnd.bringToFront();
+      await second.evaluate(() => window.peer.hangup());
+      await resize(500);
+      await velto.bringToFront();
+      await panel().locator('.no-call').waitFor({ state: 'attached' });
+      await expect.poll(calls).toMatchObject({ seen: false });
+      await resize(1280);
+      await sideBySide();
+      await snap(velto, 'widened-after-background-1280');
+    });
+  });
+
+  describe('with the default shortcuts over a sequence of calls', () => {
+    const muted = () => panel().locator('.control.mute').getAttribute('aria-pressed');
+    const held = () => panel().locator('.control.hold').getAttribute('aria-pressed');
+    const picker = () => velto.locator('ion-modal app-users-panel');
+    const keypad = () => velto.locator('ion-modal.phone-dialog-modal');
+    const search = () => velto.locator('app-home app-users-panel ion-searchbar input');
+
+    /** Shift+M mutes the call and unmutes it again, as it does in a fresh call. */
+    async function muteWorks(after: string): Promise<void> {
+      await velto.keyboard.press('Shift+M');
+      await expect.poll(muted, { message: `muted after ${after}` }).toBe('true');
+      await velto.keyboard.press('Shift+M');
+      await expect.poll(muted, { message: `unmuted after ${after}` }).toBe('false');
+    }
+
+    it('runs each action only when it may, however the call got there', async () => {
+      // Outside a call only the search has a shortcut; the others leave their keys alone.
+      for (const key of ['A', 'H', 'P', 'M', 'T', 'D', 'K'])
+        await velto.keyboard.press(`Shift+${key}`);
+      await velto.waitForTimeout(300);
+      expect(await velto.locator('ion-modal').count()).toBe(0);
+      await velto.keyboard.press('Shift+F');
+      await expect
+        .poll(() => search().evaluate((field) => field === document.activeElement))
+        .toBe(true);
+      // In the search field the combination types its letter.
+      await velto.keyboard.press('Shift+F');
+      expect(await search().inputValue()).toBe('F');
+      await search().fill('');
+      await velto.locator('app-main-call-panel').click();
+
+      // Ringing: Shift+A answers.
+      await farEnd.evaluate((target) => window.peer.call(target), VELTO);
+      await panel()
+        .getByRole('button', { name: text('answer'), exact: true })
+        .waitFor();
+      await velto.keyboard.press('Shift+A');
+      await panel().locator('.controls').waitFor();
+      await muteWorks('answering');
+      await velto.keyboard.press('Shift+P');
+      await expect.poll(held).toBe('true');
+      await velto.keyboard.press('Shift+P');
+      await expect.poll(held).toBe('false');
+      await muteWorks('a hold');
+      await velto.keyboard.press('Shift+T');
+      await picker().waitFor();
+      await velto.keyboard.press('Escape');
+      await picker().waitFor({ state: 'detached' });
+      await muteWorks('the attended transfer picker');
+      await velto.keyboard.press('Shift+D');
+      await picker().waitFor();
+      await velto.keyboard.press('Escape');
+      await picker().waitFor({ state: 'detached' });
+      await muteWorks('the blind transfer picker');
+      await velto.keyboard.press('Shift+K');
+      await keypad().waitFor();
+      await velto.keyboard.press('Escape');
+      await keypad().waitFor({ state: 'detached' });
+      await muteWorks('the keypad');
+      await openSettings();
+      await settingsModal()
+        .locator('ion-header')
+        .getByRole('button', { name: text('close') })
+        .click();
+      await settingsModal().waitFor({ state: 'detached' });
+      await muteWorks('the settings');
+
+      // The far end holds and resumes.
+      await farEnd.evaluate(() => window.peer.hold());
+      await untilPeer(farEnd, 'holding', (s) => s.call?.localDirection === 'sendonly');
+      await farEnd.evaluate(() => window.peer.unhold());
+      await untilPeer(farEnd, 'resumed', (s) => s.call?.localDirection === 'sendrecv');
+      await muteWorks('a hold at the far end');
+
+      // A second call waits, is answered (the first goes on hold) and ends.
+      await second.evaluate((target) => window.peer.call(target), VELTO);
+      await panel()
+        .getByRole('button', { name: text('answer'), exact: true })
+        .click();
+      await untilPeer(second, 'second talks', (s) => s.call?.state === 'Established');
+      await muteWorks('answering a waiting call');
+      await second.evaluate(() => window.peer.hangup());
+      // Its card brings the held call back as the shown one, resumed.
+      await velto.locator('app-current-call-item', { hasText: 'Lejano' }).click();
+      await untilPeer(farEnd, 'resumed', (s) => s.call?.remoteDirection === 'sendrecv');
+      await muteWorks('the waiting call ended');
+
+      // A consultation, cancelled.
+      await velto.keyboard.press('Shift+T');
+      await picker().locator('ion-searchbar input').fill(THIRD);
+      await picker()
+        .getByRole('button', { name: `${text('transfer')} Prueba ${THIRD}` })
+        .click();
+      await untilRinging(third, 'the consultation rings');
+      await third.evaluate(() => window.peer.answer());
+      await panel().locator('.control.cancel').waitFor();
+      await muteWorks('a consultation');
+      await panel().locator('.control.cancel').click();
+      await untilPeer(third, 'consultation ended', (s) => s.call?.byeReceived === true);
+      await untilPeer(farEnd, 'first call resumed', (s) => s.call?.remoteDirection === 'sendrecv');
+      await expect.poll(held).toBe('false');
+      await muteWorks('a cancelled consultation');
+      await velto.keyboard.press('Shift+H');
+      await panel().locator('.no-call').waitFor();
+
+      // On a small window, a call that comes while the search field has the focus.
+      await velto.setViewportSize({ width: 500, height: 800 });
+      await search().click();
+      await farEnd.evaluate((target) => window.peer.call(target), VELTO);
+      // The overlay that covers the field takes the focus, and with it the keys.
+      await expect
+        .poll(() =>
+          velto
+            .locator('app-home section.calls')
+            .evaluate((overlay) => overlay.contains(document.activeElement)),
+        )
+        .toBe(true);
+      await velto.keyboard.press('Shift+A');
+      await panel().locator('.controls').waitFor();
+      await muteWorks('a call over the search field');
+      await velto.keyboard.press('Shift+H');
+      await panel().locator('.no-call').waitFor({ state: 'attached' });
+      await velto.setViewportSize({ width: 1280, height: 800 });
+
+      // A call placed from the search with Enter.
+      await search().fill(SECOND);
+      await search().press('Enter');
+      await untilRinging(second, 'the second rings');
+      await second.evaluate(() => window.peer.answer());
+      await panel().locator('.controls').waitFor();
+      await muteWorks('a call from the search');
+      await velto.keyboard.press('Shift+H');
+      await panel().locator('.no-call').waitFor();
     });
   });
 });

@@ -172,6 +172,10 @@ export class HomePage implements AfterViewInit, OnDestroy {
   private setUp = false;
   /** This set-up's start as the CRM's phone host, once it was asked for. */
   private phoneHostStart?: Promise<void>;
+  /** Whether the overlay was last asked to open (it may still be sliding). */
+  private overlayWanted = false;
+  /** Counts the overlay's moves, so that a slide overtaken by a later one leaves its end alone. */
+  private overlayMoves = 0;
   /** The tear-down under way, which sign-out waits for. */
   private tearDown?: Promise<void>;
 
@@ -200,9 +204,23 @@ export class HomePage implements AfterViewInit, OnDestroy {
     this.appLifecycleSubscription?.unsubscribe();
   }
 
+  /**
+   * A width that crosses the small-window limit settles the call overlay at once: no slide goes
+   * on, and on a small window it shows exactly while there is a main call.
+   */
   @HostListener('window:resize')
   onResize(): void {
-    this.isSmallScreen.set(this.platformSvc.isSmallScreen());
+    const small = this.platformSvc.isSmallScreen();
+    if (small === this.isSmallScreen()) return;
+    this.isSmallScreen.set(small);
+    const panel = this.modalPanel()?.nativeElement;
+    for (const animation of panel?.getAnimations?.() ?? []) animation.cancel();
+    this.overlayMoves++;
+    const open = small && this.veltoSvc.getMainCall() !== null;
+    panel?.classList.toggle('hide', small && !open);
+    if (panel && open) takeFocusFromBelow(panel);
+    this.overlayWanted = open;
+    this.callModalOpenOnSmallScreen.set(open);
   }
 
   async lifecycleHandler(status: AppStatus): Promise<void> {
@@ -481,9 +499,12 @@ export class HomePage implements AfterViewInit, OnDestroy {
   // ---- small-screen call overlay ----
 
   async onChangeMainCall(main: Call | null): Promise<void> {
+    // Read afresh: a resize may not have been delivered yet.
+    this.onResize();
     if (!this.isSmallScreen()) return;
     if (main) {
-      if (!this.callModalOpenOnSmallScreen()) await this.openCallPanel();
+      // A close still sliding counts as closed: the new call opens the overlay again.
+      if (!this.overlayWanted) await this.openCallPanel();
     } else {
       await this.tryCloseCallPanel(this.veltoSvc.getCurrentCalls());
     }
@@ -492,15 +513,21 @@ export class HomePage implements AfterViewInit, OnDestroy {
   async openCallPanel(): Promise<void> {
     const panel = this.modalPanel()?.nativeElement;
     if (!panel) return;
+    const move = ++this.overlayMoves;
+    this.overlayWanted = true;
     panel.classList.remove('hide');
+    takeFocusFromBelow(panel);
     await slide(panel, [`translateX(${OVERLAY_OFFSET_PX}px)`, 'translateX(0)'], [0, 1]);
-    this.callModalOpenOnSmallScreen.set(true);
+    if (move === this.overlayMoves) this.callModalOpenOnSmallScreen.set(true);
   }
 
   async closeCallPanel(): Promise<void> {
     const panel = this.modalPanel()?.nativeElement;
     if (!panel) return;
+    const move = ++this.overlayMoves;
+    this.overlayWanted = false;
     await slide(panel, ['translateX(0)', `translateX(${OVERLAY_OFFSET_PX}px)`], [1, 0]);
+    if (move !== this.overlayMoves) return;
     panel.classList.add('hide');
     this.callModalOpenOnSmallScreen.set(false);
   }
@@ -583,9 +610,27 @@ export class HomePage implements AfterViewInit, OnDestroy {
   }
 }
 
-/** A 500 ms ease-out slide and fade of the overlay. */
+/**
+ * The overlay covers the users panel: a field left focused under it would take the keys typed,
+ * the call shortcuts among them, out of sight. The focus moves onto the overlay instead.
+ */
+function takeFocusFromBelow(overlay: HTMLElement): void {
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && focused.closest('section.users'))
+    overlay.focus({ preventScroll: true });
+}
+
+/**
+ * A 500 ms ease-out slide and fade of the overlay, which replaces a slide still going. It leaves
+ * nothing on the element once done: where the overlay stands is the style classes' business, and
+ * a slide's end held on the element kept the panel 600 px off once the window widened. A page in
+ * the background draws no frames, so its slides would never end: they are skipped there, and one
+ * that the page is sent away during ends on time all the same.
+ */
 async function slide(element: HTMLElement, transform: string[], opacity: number[]): Promise<void> {
   if (typeof element.animate !== 'function') return;
+  for (const earlier of element.getAnimations()) earlier.cancel();
+  if (document.hidden) return;
   const animation = element.animate(
     [
       { transform: transform[0], opacity: opacity[0] },
@@ -593,5 +638,6 @@ async function slide(element: HTMLElement, transform: string[], opacity: number[
     ],
     { duration: OVERLAY_SLIDE_MS, easing: 'ease-out', fill: 'forwards' },
   );
-  await animation.finished.catch(() => undefined);
+  await Promise.race([animation.finished.catch(() => undefined), delay(OVERLAY_SLIDE_MS)]);
+  animation.cancel();
 }
