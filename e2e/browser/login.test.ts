@@ -6,6 +6,7 @@ import { KEY_VALUE_PREFIX } from '../../src/core/storage/key-value-store.service
 import { LOCAL_DATABASE_NAME } from '../../src/core/storage/local-database';
 import { launchBrowser } from '../support/browser';
 import { submitLogin } from '../support/login-screen';
+import { signOutThroughUserMenu } from '../support/user-menu';
 import { eventually, SCREEN_WAIT_MS, spanishText } from '../support/screen';
 import { dropBindings, veltoBindings } from '../support/registrar';
 import { seriousViolations } from '../support/accessibility';
@@ -360,6 +361,20 @@ describe('sign-in in the browser', () => {
     expect(page.url()).not.toContain(stale);
     await page.goBack().catch(() => null);
     expect(page.url()).not.toContain(stale);
+  });
+
+  it('signing out empties the password: the sign-in button then asks for it instead of signing the last user in', async () => {
+    const account = accountByUsername(EXTENSION);
+    const page = await openPage('#/login');
+    await signIn(page, account.email, account.loginPassword);
+    await page.waitForURL(/#\/$/);
+    await signOutThroughUserMenu(page);
+    const form = page.locator('app-login');
+    expect(await form.locator('input[name="password"]').inputValue()).toBe('');
+    expect(await form.locator('input[name="email"]').inputValue()).toBe(account.email);
+    await form.locator('ion-button.submit').click();
+    await expect.poll(() => form.locator('.error').textContent()).toBe(text('err.no-data'));
+    expect(hashOf(page)).toMatch(/^#\/login/);
   });
 
   it('the eye beside the password shows and hides what was typed', async () => {

@@ -1,8 +1,10 @@
 import type { Browser, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { explainMediaSkip, launchBrowser, loopbackOnly, newMediaContext } from '../support/browser';
+import { dialFromKeypad } from '../support/keypad';
 import { signInThroughLoginScreen } from '../support/login-screen';
-import { seriousViolations, snap } from '../support/looks';
+import { seriousViolations } from '../support/accessibility';
+import { snap } from '../support/screenshots';
 import { servePage, type TestPage } from '../support/page-bundle';
 import { openPeerPage, untilPeer, untilRinging } from '../support/peer-page';
 import { eventually, spanishText as text } from '../support/screen';
@@ -119,7 +121,7 @@ describe.skipIf(!loopbackOnly)('a long sitting', () => {
       await velto.setViewportSize({ width: 1280, height: 800 });
 
       await openSettings();
-      expect(await seriousViolations(velto, 'ion-modal')).toEqual([]);
+      expect(await seriousViolations(velto, { include: 'ion-modal' })).toEqual([]);
       await snap(velto, 'dark-settings');
       await settingsModal()
         .locator('ion-header')
@@ -127,28 +129,19 @@ describe.skipIf(!loopbackOnly)('a long sitting', () => {
         .click();
       await settingsModal().waitFor({ state: 'detached' });
 
-      await velto
-        .getByRole('button', { name: text('dial') })
-        .last()
-        .click();
-      const keypad = velto.locator('ion-modal.phone-dialog-modal app-phone-dialer');
-      await eventually('the number field has the focus', () =>
-        keypad.locator('input.number').evaluate((field) => field === document.activeElement),
-      );
-      await velto.keyboard.type(FAR_END);
-      expect(await seriousViolations(velto, 'ion-modal.phone-dialog-modal')).toEqual([]);
-      await snap(velto, 'dark-keypad');
-      await velto
-        .locator('ion-modal.phone-dialog-modal')
-        .getByRole('button', { name: text('call') })
-        .click();
+      await dialFromKeypad(velto, FAR_END, async () => {
+        expect(await seriousViolations(velto, { include: 'ion-modal.phone-dialog-modal' })).toEqual(
+          [],
+        );
+        await snap(velto, 'dark-keypad');
+      });
       await untilRinging(farEnd, 'the far end rings');
       await farEnd.evaluate(() => window.peer.answer());
       await panel().locator('.controls').waitFor();
       for (const width of [1280, 500]) {
         await velto.setViewportSize({ width, height: 800 });
         if (width === 500) await velto.locator('ion-toolbar.on-call').click();
-        expect(await seriousViolations(velto, 'app-calls-panel')).toEqual([]);
+        expect(await seriousViolations(velto, { include: 'app-calls-panel' })).toEqual([]);
         await snap(velto, `dark-in-call-${width}`);
       }
       await velto.setViewportSize({ width: 1280, height: 800 });

@@ -146,6 +146,8 @@ describe('LoginPage', () => {
     expect(r.ui.showLoading).toHaveBeenCalledWith('logging-in', LOGIN_LOADING_SECONDS);
     expect(r.calls).toEqual(['showLoading', 'login', 'navigate /', 'hideLoading']);
     expect(LoginPage.loginErrorData()).toEqual({});
+    // The form keeps the user name, never the password it signed in with.
+    expect(r.page.form.getRawValue()).toEqual({ email: 'a'.repeat(100), password: '' });
   });
 
   it('a second click or Enter while signing in starts no second sign-in; once it ended, one can try again', async () => {
@@ -209,9 +211,11 @@ describe('LoginPage', () => {
     }
   });
 
-  it('entering ends the phone session and starts the login sync; leaving for good stops it', () => {
+  it('entering ends the phone session, empties the password and starts the login sync; leaving for good stops it', () => {
     const r = rig({ sync: true });
+    r.page.form.setValue({ email: 'ana', password: 'left-behind' });
     r.page.ionViewWillEnter();
+    expect(r.page.form.getRawValue()).toEqual({ email: 'ana', password: '' });
     expect(r.statuses).toEqual([AppStatus.Disconnected, AppStatus.LoggedOut]);
     expect(r.sync.start).toHaveBeenCalledWith(r.snapshot);
     r.page.ngOnDestroy();

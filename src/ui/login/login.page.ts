@@ -77,6 +77,9 @@ export class LoginPage implements OnDestroy {
   }
 
   ionViewWillEnter(): void {
+    // The page is kept while the user is signed in, and comes back at sign-out: a password still
+    // in its field would sign the last user straight back in with the next press.
+    this.form.controls.password.reset();
     // Coming here ends any phone session: the home page tears itself down and logs out.
     this.lifeCycle.setAsDisconnected();
     this.lifeCycle.setAsLoggedOut();
@@ -113,6 +116,8 @@ export class LoginPage implements OnDestroy {
       void this.ui.showLoading('logging-in', LOGIN_LOADING_SECONDS);
       // The sign-in also wipes what a different last user left (history, favourites).
       await this.authSvc.login(email, password);
+      // Signed in: the password has done its job and is not kept in the form.
+      this.form.controls.password.reset();
       if (this.loginSync && this.isCrmLoginContext())
         await this.loginSync.afterLocalLogin(this.route.snapshot);
       else await this.router.navigateByUrl('/');
