@@ -134,10 +134,27 @@ export class BlfWatches {
 
   /** After a rebuild the watches move to the new user agent and keep their streams. */
   resubscribe(): void {
+    this.subscribeAgain((watch, userAgent) => watch.userAgent !== userAgent);
+  }
+
+  /**
+   * Every watch subscribed anew into its stream, also those of the current user agent: after a
+   * reconnection the server may have forgotten them, and a new subscription brings the state now.
+   */
+  renewAll(): void {
+    this.subscribeAgain(() => true);
+  }
+
+  /** Every lamp says its state is not known; the next report of its subscription tells again. */
+  reportUnknown(): void {
+    for (const watch of this.byNumber.values()) watch.stream.next({ status: BlfState.UNDEFINED });
+  }
+
+  private subscribeAgain(which: (watch: BlfWatch, userAgent: UserAgent) => boolean): void {
     const userAgent = this.host.userAgent;
     if (!userAgent) return;
     for (const [number, watch] of [...this.byNumber]) {
-      if (watch.userAgent === userAgent) continue;
+      if (!which(watch, userAgent)) continue;
       this.endSubscription(watch);
       this.byNumber.delete(number);
       this.subscribeWatch(number, watch.stream, userAgent);

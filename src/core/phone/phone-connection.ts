@@ -1,5 +1,13 @@
 import { Inject, Injectable, Optional } from '@angular/core';
-import { BehaviorSubject, NEVER, Observable, Subscription, switchMap } from 'rxjs';
+import {
+  BehaviorSubject,
+  NEVER,
+  Observable,
+  Subscription,
+  first,
+  startWith,
+  switchMap,
+} from 'rxjs';
 import { DesktopBridgeService } from '../bridge/desktop-bridge.service';
 import { MobileCallsService } from '../mobile/mobile-calls.service';
 import { PlatformService } from '../platform/platform.service';
@@ -289,7 +297,30 @@ export class PhoneConnection {
       await this.runPreparation(user, settings);
       return;
     }
+    if (sdk.hasLiveCall()) return this.reconnectKeepingCalls(sdk, options);
     await sdk.restart(options);
+  }
+
+  /**
+   * A phone with a live call reconnects its transport and registers again rather than being
+   * rebuilt, which would hang up a call whose audio still flows. A rebuild that new options call
+   * for waits until no call is left.
+   */
+  private async reconnectKeepingCalls(sdk: PhoneSdk, options: VeltoInitOptions): Promise<void> {
+    this.logger.info('Reconnecting the phone, its calls kept');
+    await sdk.reconnect();
+    if (sdk.builtFor(options)) return;
+    sdk.currentlyInCallObs
+      .pipe(
+        startWith(sdk.getActiveCalls().length > 0),
+        first((inCall) => !inCall),
+      )
+      .subscribe(
+        () =>
+          void this.restart(true).catch((error: unknown) =>
+            this.logger.error('Restart after the calls failed', {}, error),
+          ),
+      );
   }
 
   private async liveness(sdk: PhoneSdk): Promise<ConnectionStatus> {

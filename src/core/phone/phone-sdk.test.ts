@@ -51,6 +51,8 @@ function fakeManager() {
     isUserAgentRegistered: () => state.registered,
     isConnected: vi.fn(async () => ({ isConnected: state.optionsAnswered })),
     unregisterUserAgent: vi.fn(async () => undefined),
+    reconnectUserAgent: vi.fn(async () => undefined),
+    reportBlfUnknown: vi.fn(),
     buildUri: (user?: string) => `sip:${user}@pbx.velto.test`,
   };
   return { manager, state, invite: (invitation: Invitation) => delegate.onInvite?.(invitation) };
@@ -285,6 +287,72 @@ describe('PhoneSdk start and liveness', () => {
       { isConnected: true },
       { isConnected: false, error: ConnectionError.IsClosed },
     ]);
+  });
+});
+
+describe('PhoneSdk losing its server', () => {
+  it('shows every busy lamp unknown at each failed check, and leaves them to their reports otherwise', async () => {
+    vi.useFakeTimers();
+    const { manager, state } = await startedSdk();
+    const tick = () => vi.advanceTimersByTimeAsync(VELTO_INTERVAL_SECS * 1000);
+    await tick();
+    expect(manager.reportBlfUnknown).not.toHaveBeenCalled();
+    state.registered = false;
+    await tick();
+    state.registered = true;
+    state.optionsAnswered = false;
+    await tick();
+    expect(manager.reportBlfUnknown).toHaveBeenCalledTimes(2);
+  });
+
+  /** A call in the list whose session is in `state` with its media in `media`. */
+  function callWithSession(
+    id: string,
+    state: SessionState,
+    media: RTCPeerConnectionState | undefined,
+  ) {
+    const session = {
+      id,
+      state,
+      sessionDescriptionHandler: media ? { peerConnection: { connectionState: media } } : undefined,
+      invite: vi.fn(async () => undefined),
+    };
+    return { id, session, hangup: vi.fn(async () => undefined) };
+  }
+
+  it('reconnects with every call kept: the live ones tell the far end where the phone is now', async () => {
+    const { sdk, manager, statuses } = await startedSdk();
+    const talking = callWithSession('talking', SessionState.Established, 'connected');
+    const silent = callWithSession('silent', SessionState.Established, 'failed');
+    const ringing = callWithSession('ringing', SessionState.Establishing, 'new');
+    sdk.callsManager.listCalls.push(...([talking, silent, ringing] as unknown as Call[]));
+    expect(sdk.hasLiveCall()).toBe(true);
+
+    await sdk.reconnect();
+
+    expect(manager.reconnectUserAgent).toHaveBeenCalledTimes(1);
+    expect(statuses.at(-1)).toEqual({ isConnected: true });
+    expect(talking.session.invite).toHaveBeenCalledWith(
+      expect.objectContaining({ withoutSdp: true }),
+    );
+    expect(silent.session.invite).not.toHaveBeenCalled();
+    expect(ringing.session.invite).not.toHaveBeenCalled();
+    for (const call of [talking, silent, ringing]) expect(call.hangup).not.toHaveBeenCalled();
+    expect(sdk.getActiveCalls()).toHaveLength(3);
+
+    sdk.callsManager.listCalls.splice(0, 1);
+    expect(sdk.hasLiveCall()).toBe(false);
+  });
+
+  it('a reconnection that fails keeps the calls and reports nothing new', async () => {
+    const { sdk, manager, statuses } = await startedSdk();
+    const talking = callWithSession('talking', SessionState.Established, 'connected');
+    sdk.callsManager.listCalls.push(talking as unknown as Call);
+    manager.reconnectUserAgent.mockRejectedValueOnce(new Error('transport'));
+    await expect(sdk.reconnect()).rejects.toThrow('transport');
+    expect(statuses).toEqual([{ isConnected: true }]);
+    expect(talking.session.invite).not.toHaveBeenCalled();
+    expect(sdk.getActiveCalls()).toHaveLength(1);
   });
 });
 

@@ -23,8 +23,11 @@ import { OutgoingCall } from './outgoing-call';
 import { ConnectionError } from './connection-error';
 import type { ConnectionStatus } from './connection-status';
 import { DIAL_CANCELLED, MakeCallError } from './make-call-error';
+import { refreshDialogTarget } from './dialog-target-refresh';
+import { isLiveSession } from './live-call';
 import { parseAssertedIdentity } from './parse-asserted-identity';
 import type { PhoneCallbacks } from './phone-callbacks';
+import { sameInitOptions } from './phone-init-options';
 import type { PhoneSdkOptions } from './phone-sdk-options';
 import { asksToAnswerAtOnce } from './sip/answer-at-once';
 import { headerValues } from './sip/header-values';
@@ -151,6 +154,30 @@ export class PhoneSdk {
       // made and the user keeps seeing that the phone is not connected.
       this.startLivenessCheck();
       throw error;
+    }
+  }
+
+  /** Whether its user agent was built for these options. */
+  builtFor(options: VeltoInitOptions): boolean {
+    const built = this.userAgentManager.initOptions;
+    return !!built && sameInitOptions(built, options);
+  }
+
+  /** Whether a call is established with its media still flowing. */
+  hasLiveCall(): boolean {
+    return this.callsManager.listCalls.some((call) => isLiveSession(call.session));
+  }
+
+  /**
+   * The same user agent on a new connection, registered again, with every call kept: a restart
+   * would hang up calls whose audio still flows between the phones. Each live call then tells the
+   * far end where the phone is now.
+   */
+  async reconnect(): Promise<void> {
+    await this.userAgentManager.reconnectUserAgent();
+    this.connection$.next({ isConnected: true });
+    for (const call of this.callsManager.listCalls) {
+      if (isLiveSession(call.session)) refreshDialogTarget(call.session, this.logger);
     }
   }
 
@@ -588,6 +615,8 @@ export class PhoneSdk {
       status = { isConnected: false, error: ConnectionError.OptionsNotArriving };
     }
     if (run !== this.run) return;
+    // The lamps' reports cannot reach a phone that lost its server: they show as unknown.
+    if (!status.isConnected) this.userAgentManager.reportBlfUnknown();
     this.disconnectedCounter = status.isConnected ? 0 : this.disconnectedCounter + 1;
     this.connection$.next({ ...status, disconnectedCounter: this.disconnectedCounter });
   }

@@ -274,6 +274,58 @@ describe('reconnection', () => {
     expect(rig.service.disconnectedCounter).toBe(1);
   });
 
+  it('keeps a live call over a reconnection of the same user agent; a call whose media stopped is ended by a rebuild', async () => {
+    const sdk = await rig.prepare();
+    const call = sdk.add(
+      new FakeCall('in-1', { name: 'Ana Gil', number: '1201' }, CallDirection.INCOMING),
+    );
+    call.set(CallState.ONGOING);
+    sdk.connected = false;
+    sdk.liveCall = true;
+    const kept = rig.service.reconnectionAttempt();
+    await vi.advanceTimersByTimeAsync(2000);
+    await expect(kept).resolves.toBe(ReconnectionResult.Reconnected);
+    expect(sdk.reconnect).toHaveBeenCalledTimes(1);
+    expect(sdk.restart).not.toHaveBeenCalled();
+
+    sdk.connected = false;
+    sdk.liveCall = false;
+    const rebuilt = rig.service.reconnectionAttempt();
+    await vi.advanceTimersByTimeAsync(2000);
+    await expect(rebuilt).resolves.toBe(ReconnectionResult.Reconnected);
+    expect(sdk.restart).toHaveBeenCalledTimes(1);
+  });
+
+  it('rebuilds a phone reconnected for its calls once they end, when its user record changed', async () => {
+    const sdk = await rig.prepare();
+    sdk.add(new FakeCall('in-1', { name: 'Ana Gil', number: '1201' }, CallDirection.INCOMING));
+    sdk.liveCall = true;
+    sdk.builtForRestart = false;
+    await rig.service.restart(true);
+    expect(sdk.events.slice(-1)).toEqual(['reconnect sdk1']);
+    sdk.inCall$.next(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sdk.restart).not.toHaveBeenCalled();
+
+    sdk.end(sdk.calls[0]);
+    sdk.liveCall = false;
+    sdk.inCall$.next(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sdk.restart).toHaveBeenCalledTimes(1);
+  });
+
+  it('a reconnection that cannot reach the server yet gives no result and ends no call', async () => {
+    const sdk = await rig.prepare();
+    sdk.liveCall = true;
+    sdk.connected = false;
+    sdk.reconnect.mockRejectedValueOnce(new Error('transport'));
+    const attempt = rig.service.reconnectionAttempt();
+    await vi.advanceTimersByTimeAsync(2000);
+    await expect(attempt).resolves.toBeUndefined();
+    expect(sdk.restart).not.toHaveBeenCalled();
+    expect(sdk.close).not.toHaveBeenCalled();
+  });
+
   it('builds one user agent for restarts asked together', async () => {
     const sdk = await rig.prepare();
     await Promise.all([rig.service.restart(true), rig.service.restart(true)]);
@@ -348,10 +400,15 @@ describe('placing a call', () => {
   it.each([
     ['no network', () => rig.noNetwork(), 'internet'],
     ['a refused session', () => rig.refused(), 'user.expired-session'],
+    [
+      'a server still out of reach',
+      (sdk: FakePhoneSdk) => sdk.restart.mockRejectedValueOnce(new Error('transport')),
+      'connection',
+    ],
   ])('fails with %s and never dials', async (_case, fail, key) => {
     const sdk = await rig.prepare();
     sdk.connected = false;
-    fail();
+    fail(sdk);
     const dial = rig.service.makeCall({ name: 'Ana Gil', number: '1201' });
     const failure = expect(dial).rejects.toThrow(key);
     await vi.advanceTimersByTimeAsync(2000);

@@ -58,6 +58,8 @@ export interface DialParty {
 export type TransferTarget = Pick<User, 'name' | 'number' | 'uType'> & { call?: Call };
 
 const PICKUP_PREFIX = '**';
+/** The text key of a phone that cannot reach its server. */
+const NO_SERVER_CONNECTION = 'connection';
 
 /** The headsets, their hook switches and their lights. */
 export type PhoneHeadsets = Pick<
@@ -243,6 +245,9 @@ export class PhoneService {
     if (result === ReconnectionResult.Offline) throw new Error('internet');
     if (result === ReconnectionResult.Unauthorized) throw new Error(EXPIRED_SESSION);
     if (result === ReconnectionResult.Reconnected) await delay(RECONNECTION_PAUSE_MS);
+    // The attempt could not bring the phone back: the user is told so, not that something odd
+    // happened.
+    if (result === undefined) throw new Error(NO_SERVER_CONNECTION);
     throwIfAbandoned(signal);
 
     const sdk = this.phoneSdk;

@@ -13,6 +13,7 @@ import {
 import type { BlfInfo } from './blf-info';
 import type { BlfWatch } from './blf-watch';
 import { BlfWatches, type BlfWatchHost } from './blf-watches';
+import { ConnectionError } from './connection-error';
 import { localStorageInstanceIdStore, readInstanceId } from './instance-id';
 import { parseMessageSummary } from './parse-message-summary';
 import { SipConnectionError } from './sip-connection-error';
@@ -188,7 +189,35 @@ export class UserAgentManager {
       instanceId: readInstanceId(this.directStore),
     });
     this.registerer = registerer;
+    return this.register(userAgent, registerer);
+  }
 
+  /**
+   * Connects the current user agent's transport again and registers it with the same binding.
+   * Its sessions are left alone, so established calls keep their dialogs. The busy lamps and the
+   * voicemail counts are subscribed anew: a server that restarted has forgotten them.
+   */
+  async reconnectUserAgent(): Promise<void> {
+    const userAgent = this._userAgent;
+    const options = this._initOptions;
+    if (!userAgent || !options || this.stoppedAgents.has(userAgent))
+      throw new Error(ConnectionError.IsClosed);
+    if (!userAgent.isConnected()) {
+      try {
+        await userAgent.reconnect();
+      } catch (error) {
+        throw new SipConnectionError(options.websocketUrl || options.wssServer, error);
+      }
+    }
+    if (!options.isMobileApp) {
+      if (this.registerer) await this.register(userAgent, this.registerer);
+      else await this.registerUserAgent();
+    }
+    this.blfWatches.renewAll();
+    this.subscribeToMessagesSumary();
+  }
+
+  private register(userAgent: UserAgent, registerer: Registerer): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const limit = setTimeout(() => {
         this.logger.info('Failed to REGISTER: no usable answer');
@@ -216,6 +245,11 @@ export class UserAgentManager {
           reject(new Error(REGISTRATION_ERROR));
         });
     });
+  }
+
+  /** Every watched lamp reports that its state is not known, while the phone cannot hear it. */
+  reportBlfUnknown(): void {
+    this.blfWatches.reportUnknown();
   }
 
   /** Registered (or not registering at all) over a connected transport. */

@@ -104,6 +104,16 @@ export class FakePhoneSdk {
   readonly close = vi.fn(async () => {
     this.events.push(`close ${this.name}`);
   });
+  /** Whether a call is established with its media flowing. */
+  liveCall = false;
+  /** Whether its user agent was built for the options a restart brings. */
+  builtForRestart = true;
+  readonly hasLiveCall = () => this.liveCall;
+  readonly builtFor = vi.fn((_options: VeltoInitOptions) => this.builtForRestart);
+  readonly reconnect = vi.fn(async () => {
+    this.events.push(`reconnect ${this.name}`);
+    this.connected = true;
+  });
   readonly makeCall = vi.fn(
     async (party: CallParty, options: CallOptions | null | undefined): Promise<Call> => {
       const call = new FakeCall(`out-${this.calls.length + 1}`, party, CallDirection.OUTGOING);
