@@ -32,6 +32,7 @@ import { DevicesService } from '../../core/media/devices.service';
 import { MobileCallsService } from '../../core/mobile/mobile-calls.service';
 import type { Call } from '../../core/phone/call';
 import { ConnectionError } from '../../core/phone/connection-error';
+import { phoneOutage } from './phone-outage';
 import type { ConnectionStatus } from '../../core/phone/connection-status';
 import { PhoneService } from '../../core/phone/phone.service';
 import { PlatformService } from '../../core/platform/platform.service';
@@ -182,12 +183,8 @@ export class HomePage implements AfterViewInit, OnDestroy {
   /** The notice shows from the second failed check in a row, never for a status without counter. */
   readonly connectionNotice = computed(() => {
     const status = this.disconnectedData();
-    if (!status || status.isConnected || (status.disconnectedCounter ?? 0) <= 1) return undefined;
-    // A phone found closed at a periodic check has lost its server as far as the user can tell.
-    const error =
-      status.error === ConnectionError.IsClosed || !status.error
-        ? ConnectionError.TransportDesconnected
-        : status.error;
+    const error = phoneOutage(status);
+    if (!error || (status?.disconnectedCounter ?? 0) <= 1) return undefined;
     return { error, canReconnect: error !== ConnectionError.DeviceOffline };
   });
   readonly onCallBar = computed(() => this.isSmallScreen() && this.currentlyOnCall());

@@ -5,6 +5,9 @@ import { BehaviorSubject, Subject } from 'rxjs';
 import { AgentService } from '../../core/agent/agent.service';
 import { SocketService } from '../../core/agent/socket.service';
 import { DesktopBridgeService } from '../../core/bridge/desktop-bridge.service';
+import { ConnectionError } from '../../core/phone/connection-error';
+import type { ConnectionStatus } from '../../core/phone/connection-status';
+import { PhoneService } from '../../core/phone/phone.service';
 import { AuthService } from '../../core/session/auth.service';
 import { SettingsService } from '../../core/settings/settings.service';
 import { UserStatus } from '../../core/settings/user-status';
@@ -30,6 +33,7 @@ async function setUp(options: { agent: boolean; autoIdle?: boolean; readBack?: s
     setDoNotDisturb: vi.fn(async (_on: boolean) => undefined),
   };
   const bridge = { userIdleManager: vi.fn() };
+  const phoneConnection = new Subject<ConnectionStatus>();
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService(),
@@ -40,6 +44,7 @@ async function setUp(options: { agent: boolean; autoIdle?: boolean; readBack?: s
       { provide: DesktopBridgeService, useValue: bridge },
       { provide: UserStatusService, useValue: { get: () => presence } },
       { provide: PopoverController, useValue: {} },
+      { provide: PhoneService, useValue: { connectionListener: () => phoneConnection } },
     ],
   });
   const fixture = TestBed.createComponent(UserStatusComponent);
@@ -54,6 +59,10 @@ async function setUp(options: { agent: boolean; autoIdle?: boolean; readBack?: s
       agentStatus.next(status);
       await fixture.whenStable();
     },
+    phoneReports: async (status: ConnectionStatus) => {
+      phoneConnection.next(status);
+      await fixture.whenStable();
+    },
     text: () => (fixture.nativeElement as HTMLElement).querySelector('ion-label')?.textContent,
     apply: (choice: StatusChoice) => chip.apply(choice),
   };
@@ -61,6 +70,43 @@ async function setUp(options: { agent: boolean; autoIdle?: boolean; readBack?: s
 
 describe('UserStatusComponent', () => {
   afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['a user', false],
+    ['an agent in queue', true],
+  ])(
+    'for %s, says that the phone has lost its server while it has, and why',
+    async (_who, agent) => {
+      const { chip, text, report, phoneReports } = await setUp({ agent });
+      await report('AGENT_LOGIN');
+      const shown = () => ({ text: text(), color: chip.look().color });
+      const usual = shown();
+      for (const [status, key] of [
+        [
+          {
+            isConnected: false,
+            error: ConnectionError.TransportDesconnected,
+            disconnectedCounter: 1,
+          },
+          'modal.header.transport-desconnected',
+        ],
+        [
+          { isConnected: false, error: ConnectionError.OptionsNotArriving, disconnectedCounter: 2 },
+          'modal.header.options-not-arriving',
+        ],
+        // A phone being rebuilt is closed meanwhile: it cannot take calls either.
+        [
+          { isConnected: false, error: ConnectionError.IsClosed },
+          'modal.header.transport-desconnected',
+        ],
+      ] as const) {
+        await phoneReports(status);
+        expect(shown()).toEqual({ text: key, color: 'danger' });
+      }
+      await phoneReports({ isConnected: true, disconnectedCounter: 0 });
+      expect(shown()).toEqual(usual);
+    },
+  );
 
   it.each<[string, string | null, string | undefined, string, string]>([
     ['in queue', 'AGENT_LOGIN', undefined, 'agent-status.AGENT_LOGIN', 'success'],

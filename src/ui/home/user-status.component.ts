@@ -20,12 +20,16 @@ import type { AgentStatusParams } from '../../core/agent/agent-status-params';
 import { AgentService } from '../../core/agent/agent.service';
 import { SocketService } from '../../core/agent/socket.service';
 import { DesktopBridgeService } from '../../core/bridge/desktop-bridge.service';
+import { PhoneService } from '../../core/phone/phone.service';
 import { AuthService } from '../../core/session/auth.service';
 import { SettingsService } from '../../core/settings/settings.service';
 import { UserStatus } from '../../core/settings/user-status';
 import { UserStatusService } from '../../core/settings/user-status.service';
 import { agentStatusParams, agentStatusText } from './agent-status-display';
 import { popoverDialogAttributes } from '../shared/popover-dialog-attributes';
+import { phoneOutage } from './phone-outage';
+
+const PHONE_OUTAGE_LOOK = { color: 'danger', icon: 'cloud-offline-outline' };
 
 /** What the status popover closes with. */
 export interface StatusChoice {
@@ -34,8 +38,9 @@ export interface StatusChoice {
 }
 
 /**
- * The user's presence (available or do not disturb), or for a queue agent the queue status. A
- * choice is applied and the chip then waits for the presence stream or the socket to report it.
+ * The user's presence (available or do not disturb), or for a queue agent the queue status; while
+ * the phone cannot reach its server, that instead. A choice is applied and the chip then waits for
+ * the presence stream or the socket to report it.
  */
 @Component({
   selector: 'app-user-status',
@@ -87,13 +92,22 @@ export class UserStatusComponent implements OnInit, OnDestroy {
   readonly statusParams = signal<AgentStatusParams | undefined>(undefined);
   private socketSub?: Subscription;
 
+  private readonly phoneStatus = toSignal(inject(PhoneService).connectionListener(), {
+    initialValue: undefined,
+  });
+  /** Why the phone cannot reach its server, while it cannot: the chip says so first. */
+  readonly outage = computed(() => phoneOutage(this.phoneStatus()));
+
   readonly look = computed(() => {
+    if (this.outage()) return PHONE_OUTAGE_LOOK;
     const params = this.statusParams();
     if (this.agentStatus() !== undefined && params) return params;
     return UserStatus.get(this.presence()) ?? { color: 'medium', icon: 'help-circle-outline' };
   });
   /** The chip's text, and a typed break's name after it. */
   readonly label = computed(() => {
+    const outage = this.outage();
+    if (outage) return `modal.header.${outage}`;
     const status = this.agentStatus();
     const params = this.statusParams();
     if (status === undefined || !params) return `user-status.${this.presence()}`;
@@ -101,6 +115,7 @@ export class UserStatusComponent implements OnInit, OnDestroy {
   });
   /** " - " and the break's name for a typed break. */
   readonly breakSuffix = computed(() => {
+    if (this.outage()) return '';
     const status = this.agentStatus();
     const params = this.statusParams();
     const name = status !== undefined && params ? agentStatusText(status, params).breakName : '';
