@@ -133,6 +133,20 @@ describe('HubspotCallBridgeService between two windows', () => {
       expect(postedTypes(frame).filter((t) => t === 'REQUEST_SYNC_STATE')).toHaveLength(2);
     });
 
+    it('never asks from the phone host, even one whose CRM route had started the mirror first', async () => {
+      const popup = rig.window('frame');
+      vi.advanceTimersByTime(5000);
+      // The calling window passes the CRM route before the CRM's context makes it the host.
+      popup.bridge.startBridgeOnly();
+      popup.mode.markCallingPopupHost();
+      popup.posted.length = 0;
+      popup.visible.next();
+      vi.advanceTimersByTime(5000);
+      popup.visible.next();
+      popup.bridge.startBridgeOnly();
+      expect(postedTypes(popup)).not.toContain('REQUEST_SYNC_STATE');
+    });
+
     it('answers a sync request with the state, the agent numbers and the recent calls', async () => {
       const { host, frame } = await hostAndFrame({ number: '101' });
       host.posted.length = 0;

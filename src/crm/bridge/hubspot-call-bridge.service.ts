@@ -570,7 +570,10 @@ export class HubspotCallBridgeService implements OnDestroy {
   private setupVisibilitySync(): void {
     this.subscriptions.push(
       this.win.visibleOrFocused().subscribe(() => {
-        if (this.bridgeOnly) this.requestStateSync();
+        // Only a mirror asks. A window that became the phone host after its CRM route had
+        // started the mirror asked the frame every time it came to the front, and the frame's
+        // answer ("signed in") sent it through its sign-in again: a new phone each time.
+        if (this.bridgeOnly && !this.isHost) this.requestStateSync();
       }),
     );
   }
@@ -673,6 +676,8 @@ export class HubspotCallBridgeService implements OnDestroy {
 
   /** The CRM frame's side: no phone, only the mirror and the login sharing. */
   startBridgeOnly(): void {
+    // The phone host is what the mirror mirrors; asking the frame would only echo its own state.
+    if (this.isHost) return;
     this.bridgeOnly = true;
     this.bootstrapAgentIdentity();
     this.requestStateSync();

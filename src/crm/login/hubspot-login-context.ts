@@ -8,10 +8,13 @@ export function isHubspotLoginContext(
   return query.get('hubspotCallingWindow') === '1' || query.get('redirect') === 'hubspot';
 }
 
+/** The calling window's phone: the home page, marked as the CRM's calling window. */
+export const CALLING_WINDOW_HOME = '/?hubspotCallingWindow=1';
+
 /** Where a CRM login page goes once signed in. */
 export function afterAuthUrl(route: Pick<ActivatedRouteSnapshot, 'queryParamMap'>): string {
   const query = route.queryParamMap;
-  if (query.get('hubspotCallingWindow') === '1') return '/?hubspotCallingWindow=1';
+  if (query.get('hubspotCallingWindow') === '1') return CALLING_WINDOW_HOME;
   if (query.get('redirect') === 'hubspot') return '/hubspot';
   return '/';
 }

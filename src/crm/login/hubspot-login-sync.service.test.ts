@@ -33,6 +33,10 @@ describe('HubspotLoginSyncService', () => {
     const navigated: string[] = [];
     const router = {
       navigateByUrl: vi.fn(async (url: string) => navigated.push(url) > 0),
+      // Where the window is: its login page until it navigated elsewhere.
+      get url() {
+        return navigated.at(-1) ?? '/login';
+      },
     } as unknown as Router;
     const calling = { init: vi.fn(async () => undefined), ensureInboundSessionReady: vi.fn() };
     const sync = new HubspotLoginSyncService(
@@ -41,6 +45,7 @@ describe('HubspotLoginSyncService', () => {
       page.bridge,
       calling as unknown as HubspotCallingService,
       tokens as unknown as HubspotSessionTokenService,
+      page.mode,
       DEFAULT_HUBSPOT_BRIDGE_OPTIONS,
     );
     return { page, sync, shared, navigated, calling, auth, tokens };
@@ -135,6 +140,22 @@ describe('HubspotLoginSyncService', () => {
     await rig.settle();
     await vi.advanceTimersByTimeAsync(0);
     expect(navigated).toEqual(['/login?redirect=hubspot', '/hubspot']);
+  });
+
+  it('the calling window signed in on its own page goes to its phone once, whatever the frame says after', async () => {
+    // Its login page opened for the CRM route before the CRM said it was the calling window.
+    const { page, sync, navigated } = loginWindow('frame');
+    const frame = rig.window('frame');
+    sync.start(routeWith({ redirect: 'hubspot' }));
+    page.mode.markCallingPopupHost();
+    page.signedIn.value = true;
+    await sync.afterLocalLogin(routeWith({ hubspotCallingWindow: '1' }));
+    for (let i = 0; i < 3; i++) {
+      frame.bridge.postBroadcast('AUTH_STATE', { loggedIn: true });
+      await rig.settle();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(navigated).toEqual(['/?hubspotCallingWindow=1']);
   });
 
   it('a signed-out answer without a reason signs nobody out', async () => {

@@ -12,11 +12,13 @@ import {
   type HubspotBridgeOptions,
 } from '../bridge/hubspot-bridge-options';
 import { hubspotError, hubspotWarn } from '../hubspot-console';
+import { HubspotModeService } from '../bridge/hubspot-mode.service';
 import { HubspotCallingService } from '../sdk/hubspot-calling.service';
-import { afterAuthUrl, isHubspotLoginContext } from './hubspot-login-context';
+import { CALLING_WINDOW_HOME, afterAuthUrl, isHubspotLoginContext } from './hubspot-login-context';
 import { HubspotSessionTokenService } from './hubspot-session-token.service';
 
 export const CRM_FRAME_LOGIN = '/login?redirect=hubspot';
+const LOGIN_PATH = '/login';
 
 /**
  * The login page's side of the sign-in the CRM's two windows share: a login page inside the CRM
@@ -43,6 +45,7 @@ export class HubspotLoginSyncService implements LoginSync, OnDestroy {
     private readonly bridge: HubspotCallBridgeService,
     private readonly calling: HubspotCallingService,
     private readonly tokens: HubspotSessionTokenService,
+    private readonly mode: HubspotModeService,
     @Inject(HUBSPOT_BRIDGE_OPTIONS) private readonly options: HubspotBridgeOptions,
   ) {}
 
@@ -119,10 +122,15 @@ export class HubspotLoginSyncService implements LoginSync, OnDestroy {
     if (await this.auth.isLoggedUser()) await this.navigateAfterAuth(this.activeRoute);
   }
 
-  /** The other window is signed in: take its session from the shared store and enter. */
+  /**
+   * The other window is signed in: take its session from the shared store and enter. Only from
+   * a login page: the page stays in the navigation stack under the page it led to, and a window
+   * already in would be sent through its entry again (a new phone, the call in progress lost).
+   */
   async enterFromPeer(): Promise<void> {
     const route = this.activeRoute;
     if (!route || this.navigating || this.blockAutoEnterAfterLogout || this.accessRefused) return;
+    if (!this.router.url.startsWith(LOGIN_PATH)) return;
     try {
       if (!(await this.auth.isLoggedUser()) && !(await this.tokens.adoptSharedSession())) return;
       if (this.activeRoute !== route) return;
@@ -138,12 +146,22 @@ export class HubspotLoginSyncService implements LoginSync, OnDestroy {
     this.navigating = true;
     this.stopPolling();
     try {
-      await this.router.navigateByUrl(afterAuthUrl(route));
+      await this.router.navigateByUrl(this.entryUrl(route));
     } catch (error) {
       hubspotWarn('navegación tras iniciar sesión falló', error);
     } finally {
       this.navigating = false;
     }
+  }
+
+  /**
+   * Where the signed-in window goes. The phone host always goes to its phone: its login page may
+   * have been opened for the CRM route before the CRM said that this is the calling window, and
+   * the CRM route would only send it on to the phone after a detour.
+   */
+  private entryUrl(route: ActivatedRouteSnapshot): string {
+    if (this.mode.isCallingPopupHost()) return CALLING_WINDOW_HOME;
+    return afterAuthUrl(route);
   }
 
   private stopPolling(): void {
