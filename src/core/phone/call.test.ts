@@ -29,10 +29,12 @@ function fakeSession(
   const handler = { peerConnection, sendDtmf: vi.fn(() => true) };
   let reinvite: { onAccept(r: unknown): void; onReject(r: unknown): void } | undefined;
   let refer: { onAccept(r: unknown): void; onReject(r: unknown): void } | undefined;
+  let referNotify: ((notification: unknown) => void) | undefined;
   const fake = Object.create(proto);
   Object.defineProperties(fake, {
     id: { value: 'call-1' },
     state: { value: state, writable: true },
+    dialog: { value: { callId: 'c-1', localTag: 'ours', remoteTag: 'theirs' } },
     sessionDescriptionHandler: { value: withMedia ? handler : undefined, writable: true },
     sessionDescriptionHandlerOptionsReInvite: {
       value: { constraints: { audio: true } },
@@ -48,9 +50,15 @@ function fakeSession(
     invite: vi.fn(async (options: { requestDelegate: typeof reinvite }) => {
       reinvite = options.requestDelegate;
     }),
-    refer: vi.fn(async (_target: unknown, options: { requestDelegate: typeof refer }) => {
-      refer = options.requestDelegate;
-    }),
+    refer: vi.fn(
+      async (
+        _target: unknown,
+        options: { requestDelegate: typeof refer; onNotify: typeof referNotify },
+      ) => {
+        refer = options.requestDelegate;
+        referNotify = options.onNotify;
+      },
+    ),
   });
   const response = (statusCode: number) => ({ message: { statusCode } });
   return {
@@ -63,6 +71,12 @@ function fakeSession(
     rejectReinvite: (code = 488) => reinvite!.onReject(response(code)),
     acceptRefer: () => refer!.onAccept(response(202)),
     rejectRefer: (code: number) => refer!.onReject(response(code)),
+    /** The far end reports the transfer's progress; gives the report's acceptance. */
+    reportTransfer: (body: string) => {
+      const accept = vi.fn(async () => undefined);
+      referNotify!({ request: { body }, accept });
+      return accept;
+    },
   };
 }
 
@@ -348,27 +362,73 @@ describe('Call', () => {
   });
 
   describe('transfers', () => {
-    it('refers blindly to the number in our domain and settles with the answer to the REFER', async () => {
-      const { call, session, acceptRefer, rejectRefer } = established();
+    /** Whether a promise has settled yet. */
+    const settledYet = async (promise: Promise<unknown>) => {
+      let done = false;
+      promise.then(
+        () => (done = true),
+        () => (done = true),
+      );
+      await settle();
+      return done;
+    };
+
+    it('refers blindly to the number in our domain, waits for the final report, and then ends the call', async () => {
+      const { call, session, acceptRefer, reportTransfer } = established();
       const done = call.transferToDestination({ number: '1143' });
       await settle();
       expect(String(session.refer.mock.calls[0][0])).toBe('sip:1143@pbx.velto.test');
       acceptRefer();
+      const trying = reportTransfer('SIP/2.0 100 Trying\r\n');
+      reportTransfer('SIP/2.0 180 Ringing\r\n');
+      expect(await settledYet(done)).toBe(false);
+      expect(trying).toHaveBeenCalled();
+      expect(session.bye).not.toHaveBeenCalled();
+      const success = reportTransfer('SIP/2.0 200 OK\r\n');
       await expect(done).resolves.toBeUndefined();
-
-      const refused = call.transferToDestination({ number: '1144' });
-      await settle();
-      rejectRefer(603);
-      await expect(refused).rejects.toThrow('sip.603');
+      expect(success).toHaveBeenCalled();
+      expect(session.bye).toHaveBeenCalledOnce();
     });
 
-    it('refers onto another live call, and refuses an ended one without sending anything', async () => {
-      const { call, session, acceptRefer } = established();
+    it.each([
+      [
+        'the REFER is refused',
+        'sip.603',
+        (t: ReturnType<typeof established>) => t.rejectRefer(603),
+      ],
+      [
+        'the new call fails',
+        'transfer-failed',
+        (t: ReturnType<typeof established>) => {
+          t.acceptRefer();
+          t.reportTransfer('SIP/2.0 486 Busy Here\r\n');
+        },
+      ],
+    ])('keeps the call when %s, failing with %s', async (_case, key, answer) => {
+      const transferee = established();
+      const { call, session } = transferee;
+      const held = call.hold();
+      await settle();
+      transferee.acceptReinvite();
+      await held;
+      const transfer = call.transferToDestination({ number: '1144' });
+      await settle();
+      answer(transferee);
+      await expect(transfer).rejects.toThrow(key);
+      expect(session.bye).not.toHaveBeenCalled();
+      expect(await call.currentStatus).toBe(CallState.HOLD);
+    });
+
+    it("refers onto another live call by its party's address, with Replaces for its dialog, and refuses an ended one without sending anything", async () => {
+      const { call, session, acceptRefer, reportTransfer } = established();
       const other = established();
       const done = call.transferToCall(other.call);
       await settle();
-      expect(session.refer.mock.calls[0][0]).toBe(other.session);
+      expect(String(session.refer.mock.calls[0][0])).toBe(
+        '"Prueba 1142" <sip:1142@pbx.velto.test?Replaces=c-1%3Bto-tag%3Dtheirs%3Bfrom-tag%3Dours>',
+      );
       acceptRefer();
+      reportTransfer('SIP/2.0 200 OK');
       await done;
 
       other.call.finishFunctions();
@@ -392,7 +452,7 @@ describe('Call', () => {
       },
     );
 
-    it('stays done when the call ends after the REFER was accepted', async () => {
+    it('is done when the far end ends the call after accepting the REFER, without a report', async () => {
       const { call, acceptRefer, rejectRefer } = established();
       const transfer = call.transferToDestination({ number: '1143' });
       await settle();

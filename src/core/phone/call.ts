@@ -12,7 +12,16 @@ import {
   shareReplay,
   takeUntil,
 } from 'rxjs';
-import { Invitation, Inviter, SessionState, UserAgent, type Session, type Web } from 'sip.js';
+import {
+  Invitation,
+  Inviter,
+  SessionState,
+  UserAgent,
+  type Notification,
+  type Session,
+  type URI,
+  type Web,
+} from 'sip.js';
 
 import { microphoneConstraints } from '../shared/microphone-constraints';
 import { firstOutcome } from '../shared/once';
@@ -24,6 +33,9 @@ import type { CallParty } from './call-party';
 import { CallState } from './call-state';
 import type { CallStats } from './call-stats';
 import { sampleCallStats, type BytesSentBaseline } from './call-stats-sample';
+import { attendedReferTo } from './sip/refer-to';
+import { sipfragStatus } from './sip/sipfrag';
+import { TRANSFER_FAILED } from './transfer-request';
 
 /** Told of every state change of a call, after its `$status` stream. */
 export type CallStatusCallback = (state: CallState, call: Call) => void;
@@ -241,17 +253,25 @@ export class Call {
     if (this.muted.value !== muted) this.muted.next(muted);
   }
 
-  /** Blind transfer to a number of our domain; settles with the far end's answer to the REFER. */
+  /**
+   * Blind transfer to a number of our domain. Settles with the outcome the far end reports: this
+   * call ends once the transfer succeeded; a refused REFER fails with "sip." + its status and a
+   * transfer that failed further on with "transfer-failed", the call left as it was.
+   */
   async transferToDestination(party: Pick<CallParty, 'number'>): Promise<void> {
-    const target = UserAgent.makeURI(`sip:${party.number}@${this.domain}`);
-    if (!target) throw new Error(`Invalid transfer target: ${party.number}`);
-    await this.refer(target);
+    await this.refer(this.addressOf(party.number));
   }
 
-  /** Attended transfer: the far end is asked to replace the other call's dialog. */
+  /**
+   * Attended transfer: the far end is asked to call the other call's party, taking over that
+   * call's dialog. Settles as `transferToDestination`.
+   */
   async transferToCall(other: Call): Promise<void> {
-    if ((await other.currentStatus) === CallState.TERMINATED) throw keyError('no-available-call');
-    await this.refer(other.session);
+    const dialog = other.session.dialog;
+    if ((await other.currentStatus) === CallState.TERMINATED || !dialog)
+      throw keyError('no-available-call');
+    const name = other.user.name !== other.user.number ? other.user.name : undefined;
+    await this.refer(attendedReferTo(this.addressOf(other.user.number), dialog, name));
   }
 
   sendDTMF(tone: string): void {
@@ -375,22 +395,53 @@ export class Call {
     });
   }
 
+  private addressOf(number: string): URI {
+    const target = UserAgent.makeURI(`sip:${number}@${this.domain}`);
+    if (!target) throw new Error(`Invalid transfer target: ${number}`);
+    return target;
+  }
+
   /**
-   * Sends a REFER and waits for its answer: a refused transfer must not look like a done one. A
-   * call that ends before the answer fails it, as an unanswered request: the library answers
-   * nothing once the session is gone, and the transfer would wait forever.
+   * Sends a REFER and follows the transfer to its end: a refused transfer must not look like a
+   * done one. After the far end accepted it, its NOTIFY reports how the new call went: success
+   * ends this call (nothing of it is left on hold here), failure leaves it as it is. A far end
+   * that ends the call itself once it has transferred it, without reporting, has transferred it
+   * too. A call that ends before the REFER is answered fails it, as an unanswered request.
    */
-  private refer(target: Parameters<Session['refer']>[0]): Promise<void> {
+  private refer(target: URI): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      const settlement = this.settleOnce(() => reject(new Error('sip.487')));
+      let accepted = false;
+      const settlement = this.settleOnce(() =>
+        accepted ? resolve() : reject(new Error('sip.487')),
+      );
       if (settlement.settled) return;
       const fail = (error: unknown) => settlement.finish(() => reject(error));
+      const report = (notification: Notification) => {
+        notification
+          .accept()
+          .catch((error: unknown) =>
+            this.logger.error('Error accepting the transfer report', { callId: this.id }, error),
+          );
+        const status = sipfragStatus(notification.request.body);
+        if (status === undefined || status < 200) return;
+        this.logger.info('Transfer reported', { callId: this.id, status });
+        if (status >= 300) return fail(keyError(TRANSFER_FAILED));
+        settlement.finish(() => {
+          this.hangup().catch((error: unknown) =>
+            this.logger.error('Error ending the transferred call', { callId: this.id }, error),
+          );
+          resolve();
+        });
+      };
       this.session
         .refer(target, {
           requestDelegate: {
-            onAccept: () => settlement.finish(resolve),
+            onAccept: () => {
+              accepted = true;
+            },
             onReject: (response) => fail(new Error(`sip.${response.message.statusCode}`)),
           },
+          onNotify: report,
         })
         .catch(fail);
     });

@@ -58,4 +58,25 @@ describe('CallsManager', () => {
     expect(manager.goToLastCall()).toBe(false);
     expect(mains).toEqual(['a', null]);
   });
+
+  it.each([
+    // [calls created, the one replaced, main before, list after the old one left, main after, back to after that one ended]
+    ['the main call', ['a', 'b'], 'b', 'b', ['a', 'r'], 'r', 'a'],
+    ['a held call in the strip', ['a', 'b'], 'a', 'b', ['r', 'b'], 'b', 'r'],
+  ])(
+    'puts a replacing call in the place of %s',
+    (_name, ids, replaced, main, list, mainAfter, last) => {
+      const { manager, calls } = managerWith(...ids);
+      const byId = (id: string) => calls.find((c) => c.id === id)!;
+      manager.setMainCall(byId(main));
+      const replacement = call('r');
+      manager.replaceCall(byId(replaced), replacement);
+      manager.removeCall(byId(replaced));
+      expect(manager.listCalls.map((c) => c.id)).toEqual(list);
+      expect(manager.mainCall?.id).toBe(mainAfter);
+      manager.removeCall(manager.mainCall!);
+      manager.goToLastCall();
+      expect(manager.mainCall?.id).toBe(last);
+    },
+  );
 });

@@ -38,6 +38,25 @@ export class CallsManager {
     this.mainCall$.next(call);
   }
 
+  /**
+   * A call that takes another's place (it replaces that call's dialog): listed where the old one
+   * is, main if the old one was, and as recent as it was. The old one leaves when it ends.
+   */
+  replaceCall(old: Call, replacement: Call): void {
+    const index = this.listCalls.indexOf(old);
+    if (index < 0) {
+      this.addCall(replacement);
+      return;
+    }
+    this.listCalls.splice(index, 0, replacement);
+    if (this._mainCall === old) {
+      this.setMainCall(replacement);
+      return;
+    }
+    const order = this.callsOrder.indexOf(old.id);
+    this.callsOrder.splice(order < 0 ? this.callsOrder.length : order, 0, replacement.id);
+  }
+
   removeCall(call: Call): void {
     const index = this.listCalls.indexOf(call);
     if (index >= 0) this.listCalls.splice(index, 1);

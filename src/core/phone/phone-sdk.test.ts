@@ -60,26 +60,48 @@ function fakeManager() {
 
 /** An incoming session with the bits the SDK reads; its state changes are the test's to make. */
 function fakeInvitation(
-  opts: { id?: string; displayName?: string; user?: string; data?: string } = {},
+  opts: {
+    id?: string;
+    displayName?: string;
+    user?: string;
+    data?: string;
+    /** The Replaces header, as the library's grammar reads it. */
+    replaces?: { call_id: string; replaces_to_tag: string; replaces_from_tag: string };
+  } = {},
 ) {
   const stateChange = emitter<SessionState>();
-  const dialog = { delegate: undefined as any };
+  const id = opts.id ?? 'in-1';
+  const dialog = {
+    delegate: undefined as any,
+    callId: `${id}-dialog`,
+    localTag: 'our-tag',
+    remoteTag: 'their-tag',
+    notify: vi.fn(),
+  };
   const invitation = Object.create(Invitation.prototype);
   Object.defineProperties(invitation, {
-    id: { value: opts.id ?? 'in-1' },
+    id: { value: id },
     state: { value: SessionState.Initial, writable: true },
     stateChange: { value: stateChange },
     dialog: { value: dialog },
     remoteIdentity: {
       value: { displayName: opts.displayName ?? '', uri: { user: opts.user ?? '' } },
     },
-    request: { value: { data: opts.data ?? 'INVITE sip:1170@pbx.velto.test SIP/2.0\r\n\r\n' } },
+    request: {
+      value: {
+        data: opts.data ?? 'INVITE sip:1170@pbx.velto.test SIP/2.0\r\n\r\n',
+        hasHeader: (name: string) => name.toLowerCase() === 'replaces' && !!opts.replaces,
+        parseHeader: (name: string) =>
+          name.toLowerCase() === 'replaces' ? opts.replaces : undefined,
+      },
+    },
     sessionDescriptionHandler: { value: undefined, writable: true },
   });
   Object.assign(invitation, {
     reject: vi.fn(async () => undefined),
     accept: vi.fn(async () => undefined),
     dispose: vi.fn(async () => undefined),
+    bye: vi.fn(async () => undefined),
   });
   const move = (state: SessionState) => {
     invitation.state = state;
@@ -653,6 +675,169 @@ describe('PhoneSdk incoming calls', () => {
       expect(invitation['accept']).not.toHaveBeenCalled();
       expect(request.accept).toHaveBeenCalledOnce();
     });
+  });
+});
+
+describe('PhoneSdk transfers asked by the far end', () => {
+  /** A REFER whose Refer-To is `referTo` (scheme, user, host, display name). */
+  function fakeReferral(uri: { scheme: string; user?: string; host: string }, displayName = '') {
+    const inviter = { id: 'transferred-out' };
+    return {
+      referTo: { uri, displayName },
+      accept: vi.fn(async () => undefined),
+      reject: vi.fn(async () => undefined),
+      makeInviter: vi.fn(() => inviter),
+    };
+  }
+
+  async function inCall() {
+    const started = await startedSdk();
+    const requests: unknown[] = [];
+    started.sdk.onTransferRequest().subscribe((request) => requests.push(request));
+    const incoming = fakeInvitation({ user: '1176' });
+    started.invite(incoming.invitation);
+    incoming.move(SessionState.Established);
+    const refer = (referral: ReturnType<typeof fakeReferral>) =>
+      incoming.invitation.delegate.onRefer(referral);
+    return { ...started, ...incoming, requests, refer, call: started.sdk.getMainCall()! };
+  }
+
+  it("takes a REFER to an address of the call's domain, tells the far end the call is being placed, and hands the request on", async () => {
+    const { refer, requests, dialog, call } = await inCall();
+    const referral = fakeReferral({ scheme: 'sip', user: '1177', host: 'PBX.velto.test' }, 'Eva');
+    refer(referral);
+    expect(referral.accept).toHaveBeenCalled();
+    expect(requests).toEqual([
+      expect.objectContaining({ call, party: { name: 'Eva', number: '1177' } }),
+    ]);
+    const [, notify] = dialog.notify.mock.calls[0];
+    expect(notify.extraHeaders).toEqual(['Event: refer', 'Subscription-State: active;expires=60']);
+    expect(notify.body).toEqual(
+      expect.objectContaining({
+        contentType: 'message/sipfrag;version=2.0',
+        content: 'SIP/2.0 100 Trying\r\n',
+      }),
+    );
+
+    // Its end is told once; a second REFER is taken only after that.
+    const request = requests[0] as { finish(code: number, phrase: string): void };
+    const again = fakeReferral({ scheme: 'sip', user: '1178', host: 'pbx.velto.test' });
+    refer(again);
+    expect(again.reject).toHaveBeenCalledWith({ statusCode: 403 });
+    request.finish(486, 'Busy Here');
+    request.finish(200, 'OK');
+    expect(dialog.notify.mock.calls.map(([, n]) => n.body.content)).toEqual([
+      'SIP/2.0 100 Trying\r\n',
+      'SIP/2.0 486 Busy Here\r\n',
+    ]);
+    expect(dialog.notify.mock.calls[1][1].extraHeaders[1]).toBe(
+      'Subscription-State: terminated;reason=noresource',
+    );
+    refer(again);
+    expect(again.accept).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['another domain', { scheme: 'sip', user: '1177', host: 'elsewhere.example' }],
+    [
+      'a domain that only ends like ours',
+      { scheme: 'sip', user: '1177', host: 'evilpbx.velto.test' },
+    ],
+    ['no number', { scheme: 'sip', host: 'pbx.velto.test' }],
+    ['another scheme', { scheme: 'tel', user: '1177', host: 'pbx.velto.test' }],
+  ])('refuses a REFER to %s with 403, and nothing is called', async (_case, uri) => {
+    const { refer, requests, dialog } = await inCall();
+    const referral = fakeReferral(uri);
+    refer(referral);
+    expect(referral.reject).toHaveBeenCalledWith({ statusCode: 403 });
+    expect([referral.accept.mock.calls, requests, dialog.notify.mock.calls]).toEqual([[], [], []]);
+  });
+
+  it('places the call of a transfer with the INVITE the REFER asks for', async () => {
+    const { sdk, refer, requests } = await inCall();
+    const referral = fakeReferral({ scheme: 'sip', user: '1177', host: 'pbx.velto.test' });
+    refer(referral);
+    const request = requests[0] as any;
+    const inviter = Object.create(Inviter.prototype);
+    Object.defineProperties(inviter, {
+      id: { value: 'transferred-out' },
+      stateChange: { value: emitter<SessionState>() },
+      invite: { value: vi.fn(() => new Promise(() => undefined)) },
+    });
+    referral.makeInviter.mockReturnValue(inviter);
+    void sdk.makeCall(request.party, { transfer: request });
+    expect(referral.makeInviter).toHaveBeenCalledWith(
+      expect.objectContaining({ earlyMedia: true }),
+    );
+    expect(inviter.invite).toHaveBeenCalled();
+  });
+});
+
+describe('PhoneSdk calls that replace another', () => {
+  /** A talking incoming call, and an INVITE whose Replaces names its dialog or another. */
+  async function talkingThen(replaces: {
+    call_id: string;
+    replaces_to_tag: string;
+    replaces_from_tag: string;
+  }) {
+    const started = await startedSdk();
+    const old = fakeInvitation({ id: 'old', user: '1180' });
+    started.invite(old.invitation);
+    old.move(SessionState.Established);
+    const other = { ...fakeCall('other', CallState.HOLD), session: {} };
+    started.sdk.callsManager.addCall(other as unknown as Call);
+    started.sdk.callsManager.setMainCall(started.sdk.getCallById('old')!);
+    const rings: Call[] = [];
+    started.sdk.onIncomingCall().subscribe((call) => rings.push(call));
+    const replacing = fakeInvitation({ id: 'new', user: '1181', displayName: 'Nuria', replaces });
+    started.invite(replacing.invitation);
+    return { ...started, old, replacing, rings };
+  }
+  const naming = {
+    call_id: 'old-dialog',
+    replaces_to_tag: 'our-tag',
+    replaces_from_tag: 'their-tag',
+  };
+
+  it("answers at once without ringing, takes the old call's place, and ends the old call once it is up", async () => {
+    const { sdk, old, replacing, rings } = await talkingThen(naming);
+    expect(replacing.invitation.accept).toHaveBeenCalled();
+    expect(rings).toEqual([]);
+    expect(sdk.getMainCall()?.user).toEqual({ name: 'Nuria', number: '1181' });
+    expect(sdk.getActiveCalls().map((call) => call.id)).toEqual(['new', 'old', 'other']);
+    expect(old.invitation.bye).not.toHaveBeenCalled();
+
+    replacing.move(SessionState.Established);
+    expect(old.invitation.bye).toHaveBeenCalled();
+    old.move(SessionState.Terminated);
+    expect(sdk.getActiveCalls().map((call) => call.id)).toEqual(['new', 'other']);
+    expect(sdk.getMainCall()?.id).toBe('new');
+  });
+
+  it.each([
+    ['no dialog of this phone', { ...naming, call_id: 'unknown' }],
+    [
+      'its tags the wrong way round',
+      { ...naming, replaces_to_tag: 'their-tag', replaces_from_tag: 'our-tag' },
+    ],
+  ])('refuses with 481 a Replaces that names %s, and nothing rings', async (_case, replaces) => {
+    const { sdk, replacing, rings } = await talkingThen(replaces);
+    expect(replacing.invitation.reject).toHaveBeenCalledWith({ statusCode: 481 });
+    expect([rings, sdk.getActiveCalls().map((call) => call.id)]).toEqual([[], ['old', 'other']]);
+  });
+
+  it('refuses with 481 a Replaces that names a call still ringing', async () => {
+    const { sdk, invite } = await startedSdk();
+    const ringing = fakeInvitation({ id: 'ringing', user: '1182' });
+    invite(ringing.invitation);
+    const replacing = fakeInvitation({
+      id: 'new',
+      user: '1183',
+      replaces: { ...naming, call_id: 'ringing-dialog' },
+    });
+    invite(replacing.invitation);
+    expect(replacing.invitation.reject).toHaveBeenCalledWith({ statusCode: 481 });
+    expect(sdk.getActiveCalls().map((call) => call.id)).toEqual(['ringing']);
   });
 });
 

@@ -5,6 +5,8 @@ import {
   SessionState,
   UserAgent,
   type Core,
+  type InviterOptions,
+  type Referral,
   type Session,
   type Web,
 } from 'sip.js';
@@ -26,6 +28,8 @@ import { DIAL_CANCELLED, MakeCallError } from './make-call-error';
 import { refreshDialogTarget } from './dialog-target-refresh';
 import { isLiveSession } from './live-call';
 import { parseAssertedIdentity } from './parse-asserted-identity';
+import { replacedCall } from './replaced-call';
+import { TRANSFER_REFUSED, TransferRequest } from './transfer-request';
 import type { PhoneCallbacks } from './phone-callbacks';
 import { sameInitOptions } from './phone-init-options';
 import type { PhoneSdkOptions } from './phone-sdk-options';
@@ -46,6 +50,8 @@ export const UNKNOWN_NAME = 'Desconocido';
 export const HIDDEN_NUMBER = 'Número Oculto';
 /** "Temporarily Unavailable": the answer to a call that came in to a phone closed unused. */
 const UNAVAILABLE = 480;
+/** "Call/Transaction Does Not Exist": the answer to a Replaces that names no call of this phone. */
+const NO_SUCH_CALL = 481;
 
 type SessionSettings = Nullable<PhoneSettings> | null | undefined;
 
@@ -65,6 +71,9 @@ export class PhoneSdk {
   callbacks?: PhoneCallbacks;
 
   private incomingCall$!: Subject<Call>;
+  private transferRequest$!: Subject<TransferRequest>;
+  /** The latest transfer asked of each call. */
+  private readonly transfers = new WeakMap<Call, TransferRequest>();
   private connection$!: Subject<ConnectionStatus>;
   private disconnectedCounter = 0;
   private subscriptions: Subscription[] = [];
@@ -98,6 +107,7 @@ export class PhoneSdk {
     });
     this.callsManager = new CallsManager();
     this.incomingCall$ = new Subject<Call>();
+    this.transferRequest$ = new Subject<TransferRequest>();
     this.connection$ = new Subject<ConnectionStatus>();
   }
 
@@ -226,12 +236,15 @@ export class PhoneSdk {
 
     const inputDevice = this.settings.inputDevice;
     const audio = microphoneConstraints(inputDevice);
-    const inviter = new Inviter(userAgent, target, {
+    const inviterOptions: InviterOptions = {
       sessionDescriptionHandlerOptions: {
         constraints: { audio, video: false },
       } as Web.SessionDescriptionHandlerOptions,
       earlyMedia: true,
-    });
+    };
+    const inviter =
+      callOptions?.transfer?.makeInviter(inviterOptions) ??
+      new Inviter(userAgent, target, inviterOptions);
     onSessionUpdate(inviter, (update) => this.reportAssertedIdentity(inviter.id, update));
 
     return new OutgoingCall(inviter, signal, {
@@ -270,6 +283,14 @@ export class PhoneSdk {
 
   connectionListener(): Observable<ConnectionStatus> {
     return this.connection$.asObservable();
+  }
+
+  /**
+   * Transfers the far end of a call asks of this phone (REFER), already accepted; whoever takes
+   * one places its call with the request among the call's options, and finishes the request.
+   */
+  onTransferRequest(): Observable<TransferRequest> {
+    return this.transferRequest$.asObservable();
   }
 
   /** Ringing calls that were not answered automatically. */
@@ -412,7 +433,7 @@ export class PhoneSdk {
     initialState: CallState,
     options: CallOptions | null | undefined,
   ): Call {
-    return new Call({
+    const call = new Call({
       session,
       user,
       initialState,
@@ -422,6 +443,30 @@ export class PhoneSdk {
       callAudioDeviceId: this.settings.inputDevice,
       logger: this.logger,
     });
+    session.delegate = {
+      ...session.delegate,
+      onRefer: (referral) => this.receiveReferral(call, referral),
+    };
+    return call;
+  }
+
+  /**
+   * A REFER in an established call (the library drops those that come earlier) from its far end.
+   * One transfer at a time per call; a REFER to anywhere but an address of our domain is refused.
+   */
+  private receiveReferral(call: Call, referral: Referral): void {
+    const request = TransferRequest.of(call, referral, this.logger);
+    const busy = this.transfers.get(call)?.isFinished === false;
+    if (!request || busy || !this.callsManager.existCall(call.id)) {
+      this.logger.info('Transfer refused', { callId: call.id });
+      referral
+        .reject({ statusCode: TRANSFER_REFUSED })
+        .catch((error: unknown) => this.logger.error('Error refusing a REFER', {}, error));
+      return;
+    }
+    this.transfers.set(call, request);
+    request.accept();
+    this.transferRequest$.next(request);
   }
 
   private get callCallback() {
@@ -472,6 +517,11 @@ export class PhoneSdk {
     }
     onSessionUpdate(invitation, (update) => this.reportAssertedIdentity(invitation.id, update));
 
+    if (invitation.request.hasHeader('Replaces')) {
+      this.receiveReplacement(invitation);
+      return;
+    }
+
     if (this.settings.doNotDisturb) {
       this.logger.info('Do not disturb: incoming call refused');
       invitation
@@ -480,31 +530,9 @@ export class PhoneSdk {
       return;
     }
 
-    const identity = invitation.remoteIdentity;
-    const user = identity.uri.user;
-    const party: CallParty = {
-      name: identity.displayName || user || UNKNOWN_NAME,
-      number: user || HIDDEN_NUMBER,
-    };
-    const call = this.newCall(invitation, party, CallState.INCOMING, null);
+    const call = this.newCall(invitation, incomingParty(invitation), CallState.INCOMING, null);
     this.callsManager.addCall(call);
-
-    invitation.stateChange.addListener((state) => {
-      switch (state) {
-        case SessionState.Established:
-          void this.startIncoming(call);
-          break;
-        case SessionState.Terminated:
-          this.endCall(call);
-          break;
-        case SessionState.Initial:
-        case SessionState.Establishing:
-        case SessionState.Terminating:
-          break;
-        default:
-          throw new Error('Unknown session state.');
-      }
-    });
+    this.followIncomingSession(call, () => void this.startIncoming(call));
 
     const alone =
       this.callsManager.listCalls.length === 1 && this.callsManager.listCalls[0] === call;
@@ -518,6 +546,59 @@ export class PhoneSdk {
     } else {
       this.incomingCall$.next(call);
     }
+  }
+
+  /**
+   * An INVITE that takes over one of this phone's calls (the far end of an attended transfer
+   * calls us in the place of the party we talk to): answered at once, without ringing, it takes
+   * the old call's place, and the old call ends once the new one is up. One that names no
+   * established call of this phone is refused, and nothing rings.
+   */
+  private receiveReplacement(invitation: Invitation): void {
+    const replaced = replacedCall(invitation.request, this.callsManager.listCalls);
+    if (!replaced) {
+      this.logger.info('Replaces names no call here: refused');
+      invitation
+        .reject({ statusCode: NO_SUCH_CALL })
+        .catch((error: unknown) => this.logger.error('Error refusing the call', {}, error));
+      return;
+    }
+    const call = this.newCall(invitation, incomingParty(invitation), CallState.INCOMING, null);
+    this.logger.info('Call replaced', { callId: call.id, replacedCallId: replaced.id });
+    this.callsManager.replaceCall(replaced, call);
+    this.followIncomingSession(call, () => {
+      replaced
+        .hangup()
+        .catch((error: unknown) =>
+          this.logger.error('Error ending the replaced call', { callId: replaced.id }, error),
+        );
+      void this.startIncoming(call);
+    });
+    call
+      .answer()
+      .catch((error: unknown) =>
+        this.logger.error('Error answering the replacing call', { callId: call.id }, error),
+      );
+  }
+
+  /** The life of an incoming call's session: `established` once it is answered, its end at the end. */
+  private followIncomingSession(call: Call, established: () => void): void {
+    call.session.stateChange.addListener((state) => {
+      switch (state) {
+        case SessionState.Established:
+          established();
+          break;
+        case SessionState.Terminated:
+          this.endCall(call);
+          break;
+        case SessionState.Initial:
+        case SessionState.Establishing:
+        case SessionState.Terminating:
+          break;
+        default:
+          throw new Error('Unknown session state.');
+      }
+    });
   }
 
   /** The PBX asks a ringing phone to answer ("talk"); any other NOTIFY is only accepted. */
@@ -620,4 +701,14 @@ export class PhoneSdk {
     this.disconnectedCounter = status.isConnected ? 0 : this.disconnectedCounter + 1;
     this.connection$.next({ ...status, disconnectedCounter: this.disconnectedCounter });
   }
+}
+
+/** The caller of an incoming call, as its INVITE names it. */
+function incomingParty(invitation: Invitation): CallParty {
+  const identity = invitation.remoteIdentity;
+  const user = identity.uri.user;
+  return {
+    name: identity.displayName || user || UNKNOWN_NAME,
+    number: user || HIDDEN_NUMBER,
+  };
 }

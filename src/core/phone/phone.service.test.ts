@@ -12,6 +12,8 @@ import { CallState } from './call-state';
 import { MakeCallError } from './make-call-error';
 import { ReconnectionResult } from './reconnection-result';
 import { RequestDelegateKind } from './request-delegate-kind';
+import type { TransferRequest } from './transfer-request';
+import type { Call } from './call';
 import {
   FakeCall,
   FakeHeadset,
@@ -490,6 +492,59 @@ describe('placing a call', () => {
       'micro-not-found',
     );
     expect(rig.history.saveCall).not.toHaveBeenCalled();
+  });
+});
+
+describe('a transfer asked by the far end', () => {
+  /** The far end of a talking call asks for a transfer to 1202; the dial is the test's to settle. */
+  async function transferAsked() {
+    const sdk = await rig.prepare();
+    const transferred = sdk.add(
+      new FakeCall('in-1', { name: 'Ana Gil', number: '1201' }, CallDirection.INCOMING),
+    );
+    transferred.set(CallState.ONGOING);
+    let dialled!: { resolve(call: Call): void; reject(error: unknown): void };
+    sdk.makeCall.mockImplementationOnce(
+      () => new Promise<Call>((resolve, reject) => (dialled = { resolve, reject })),
+    );
+    const request = {
+      call: transferred.asCall,
+      party: { name: '', number: '1202' },
+      finish: vi.fn(),
+      isFinished: false,
+    };
+    request.finish.mockImplementation(() => (request.isFinished = true));
+    sdk.transferRequests$.next(request as unknown as TransferRequest);
+    await vi.advanceTimersByTimeAsync(0);
+    return { sdk, transferred, request, dialled };
+  }
+
+  it('places the new call as any call of the user and, once it is answered, reports it and ends the transferred call', async () => {
+    const { sdk, transferred, request, dialled } = await transferAsked();
+    expect(sdk.makeCall).toHaveBeenCalledWith(
+      expect.objectContaining({ name: 'Bea Ruiz', number: '1202' }),
+      { transfer: request },
+      undefined,
+    );
+    expect(rig.launched.map((l) => l.trigger)).toEqual(['outgoingCall']);
+    expect(transferred.hangup).not.toHaveBeenCalled();
+    dialled.resolve(
+      new FakeCall('out-1', { name: 'Bea Ruiz', number: '1202' }, CallDirection.OUTGOING).asCall,
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(request.finish).toHaveBeenCalledWith(200, 'OK');
+    expect(transferred.hangup).toHaveBeenCalled();
+  });
+
+  it('reports a failed new call with its status, keeps the transferred call, brings it back and says so', async () => {
+    const { sdk, transferred, request, dialled } = await transferAsked();
+    sdk.main = null;
+    dialled.reject(new MakeCallError('sip.486'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(request.finish).toHaveBeenCalledWith(486, expect.any(String));
+    expect(transferred.hangup).not.toHaveBeenCalled();
+    expect(rig.ui.error).toHaveBeenCalledWith('transfer-failed');
+    expect(sdk.changeMainCall).toHaveBeenCalledWith(transferred.asCall, false);
   });
 });
 

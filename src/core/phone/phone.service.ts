@@ -31,6 +31,7 @@ import type { ConnectionStatus } from './connection-status';
 import { DIAL_CANCELLED, MakeCallError } from './make-call-error';
 import { PhoneConnection, RECONNECTION_PAUSE_MS } from './phone-connection';
 import type { PhoneSdk } from './phone-sdk';
+import { TRANSFER_FAILED } from './transfer-request';
 import { ReconnectionResult } from './reconnection-result';
 import type { VoiceMessageSummary } from './voice-message-summary';
 
@@ -138,7 +139,10 @@ export class PhoneService {
       get settings() {
         return latestSettings();
       },
-      phoneStarted: () => this.listenToShell(),
+      phoneStarted: (sdk) => {
+        this.listenToShell();
+        this.followTransferRequests(sdk);
+      },
       phonePrepared: (_sdk, settings) => {
         this.updateSettings(settings);
         this.subscribeToDevices();
@@ -531,6 +535,36 @@ export class PhoneService {
     if (bridge.isDesktopShell) this.logger.info('Shell listeners loaded');
   }
 
+  /**
+   * The far end of a call transfers it here: the new call is placed as any call of the user
+   * (listed, shown, with its automations and history). Answered, it ends the transferred call;
+   * failed, it leaves that call as it was, back on the screen, and says so. Either way the far end
+   * is told.
+   */
+  private followTransferRequests(sdk: PhoneSdk): void {
+    const subscription = sdk.onTransferRequest().subscribe((request) => {
+      const { call, party } = request;
+      this.logger.info('Call transferred by the far end', {
+        callId: call.id,
+        number: party.number,
+      });
+      this.makeCall({ name: party.name || null, number: party.number }, { transfer: request })
+        .then(() => {
+          request.finish(200, 'OK');
+          return call.hangup();
+        })
+        .catch((error: unknown) => {
+          if (!request.isFinished) {
+            request.finish(failureStatus(error), 'Transfer failed');
+            this.ui.error(TRANSFER_FAILED);
+            if (this.getCurrentCalls().includes(call)) void sdk.changeMainCall(call, false);
+          }
+          this.logger.error('Transfer asked by the far end failed', { callId: call.id }, error);
+        });
+    });
+    this.subscriptions.push(subscription);
+  }
+
   /** The pre-dial reconnection attempt, with the connection overlay when it takes long. */
   private async checkBeforeDialling(): Promise<ReconnectionResult | undefined> {
     let overlay = false;
@@ -555,6 +589,12 @@ export class PhoneService {
       return null;
     }
   }
+}
+
+/** The status a failed call reports ("sip." + its status), or a server failure of ours. */
+function failureStatus(error: unknown): number {
+  const status = /^sip\.(\d{3})$/.exec(errorText(error))?.[1];
+  return status ? Number(status) : 500;
 }
 
 /** A dial given up while the connection was checked or the pickup looked up goes no further. */

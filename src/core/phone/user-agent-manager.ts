@@ -132,6 +132,8 @@ export class UserAgentManager {
       delegate: {
         onInvite: (invitation) => delegate.onInvite?.(invitation),
         onDisconnect: (error) => delegate.onDisconnect?.(error),
+        // A transfer is asked only inside a call, by its far end (the phone SDK takes those).
+        onReferRequest: (request) => request.reject({ statusCode: 403 }),
       },
       displayName: options.authorizationUsername,
       uri,

@@ -23,6 +23,7 @@ import { ConnectionError } from '../connection-error';
 import type { ConnectionStatus } from '../connection-status';
 import type { PhoneCallbacks } from '../phone-callbacks';
 import type { PhoneSdk } from '../phone-sdk';
+import type { TransferRequest } from '../transfer-request';
 import { assemblePhoneService } from './assemble-phone-service';
 import type { VeltoInitOptions } from '../velto-init-options';
 import type { VoiceMessageSummary } from '../voice-message-summary';
@@ -88,6 +89,7 @@ export class FakePhoneSdk {
   /** Every operation in order, to check what happened before what. */
   readonly events: string[];
   readonly incoming$ = new Subject<Call>();
+  readonly transferRequests$ = new Subject<TransferRequest>();
   readonly connection$ = new Subject<ConnectionStatus>();
   readonly mainCall$ = new Subject<Call | null>();
   readonly inCall$ = new Subject<boolean>();
@@ -169,6 +171,7 @@ export class FakePhoneSdk {
   getMainCall = () => this.main?.asCall ?? null;
   getCallById = (id: string) => this.calls.find((call) => call.id === id)?.asCall;
   onIncomingCall = () => this.incoming$.asObservable();
+  onTransferRequest = () => this.transferRequests$.asObservable();
   connectionListener = () => this.connection$.asObservable();
   onMainCallChange = () => this.mainCall$.asObservable();
   get currentlyInCallObs() {
