@@ -86,6 +86,23 @@ describe('dbTextTables', () => {
     }
   });
 
+  it('names every SIP account as a quoted display name, with its own quotes and backslashes escaped', () => {
+    const files = dbTextTables(
+      [
+        account('1001', { name: 'Lucía Núñez' }),
+        account('1002', { name: 'Ana "la jefa" G\\' }),
+        account('3001', { type: 'FAX' }),
+      ],
+      realm,
+      schemaDir,
+    );
+    expect(rows(files['names']!)).toEqual([
+      '1:1001:0:0:"Lucía Núñez":0',
+      // Escaped for the display name, then again for db_text, which reads backslash escapes.
+      String.raw`2:1002:0:0:"Ana \\"la jefa\\" G\\\\":0`,
+    ]);
+  });
+
   it('lists only the refused extensions with their cause, and the version of every table it writes', () => {
     const files = dbTextTables(
       [account('1001'), account('1999', { forbidden: 'Forbidden: Country' })],
@@ -105,10 +122,12 @@ describe('dbTextTables', () => {
       xcap: 4,
       pua: 7,
       forbidden: 2,
+      names: 2,
     });
     expect(Object.keys(files).sort()).toEqual([
       'active_watchers',
       'forbidden',
+      'names',
       'presentity',
       'pua',
       'subscriber',

@@ -23,6 +23,11 @@ export function sipHa1(username: string, realm: string, password: string): strin
   return createHash('md5').update(`${username}:${realm}:${password}`).digest('hex');
 }
 
+/** An account's name as the display name of a SIP address: a quoted string. */
+export function displayName(name: string): string {
+  return `"${name.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
+}
+
 function header(schemaDir: string, table: string): string {
   return readFileSync(join(schemaDir, table), 'utf8').split('\n')[0]!.trim();
 }
@@ -66,10 +71,18 @@ export function dbTextTables(
       .map((a, i) => [i + 1, a.username, 0, 0, a.forbidden!, 0].map(dbTextField).join(':')),
   ].join('\n');
 
+  files['names'] = [
+    header(schemaDir, 'htable'),
+    ...sip.map((a, i) =>
+      [i + 1, a.username, 0, 0, displayName(a.name), 0].map(dbTextField).join(':'),
+    ),
+  ].join('\n');
+
   files['version'] = [
     header(schemaDir, 'version'),
     ...TABLES.map((t, i) => [i + 1, t, tableVersion(versions, t)].join(':')),
     [TABLES.length + 1, 'forbidden', tableVersion(versions, 'htable')].join(':'),
+    [TABLES.length + 2, 'names', tableVersion(versions, 'htable')].join(':'),
   ].join('\n');
 
   for (const name of Object.keys(files)) files[name] += '\n';

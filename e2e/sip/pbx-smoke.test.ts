@@ -247,3 +247,28 @@ describe('SIPp peers over UDP', () => {
     }
   });
 });
+
+describe('caller names', () => {
+  it.each([
+    ['no name of its own', undefined, 'Prueba 1115'],
+    ['its number as its name', '1115', 'Prueba 1115'],
+    ['a name of its own', 'Recepción', 'Recepción'],
+  ])(
+    'names the caller of a phone that gives %s as the PBX does, and the call goes on to its end',
+    async (_case, displayName, shown) => {
+      const caller = phone('1115', displayName ? { userAgent: { displayName } } : {});
+      const callee = phone('1116');
+      await caller.register();
+      await callee.register();
+      const inviter = caller.call('1116');
+      const invitation = await callee.nextInvitation();
+      expect(invitation.remoteIdentity.displayName).toBe(shown);
+      expect(invitation.remoteIdentity.uri.user).toBe('1115');
+      await invitation.accept();
+      await waitFor('answered', () => inviter.state === SessionState.Established);
+      // The callee's BYE reaches the caller in the dialog the caller knows.
+      await invitation.bye();
+      await waitFor('ended at the caller', () => inviter.state === SessionState.Terminated);
+    },
+  );
+});
