@@ -48,10 +48,14 @@ describe('sampleCallStats', () => {
     ).toBe(5500);
   });
 
-  it('leaves latency absent and losses at 0 without a far-end report, or with a zero round trip', () => {
+  it('takes a zero round trip as a latency of 0 ms', () => {
+    const stats = sampleCallStats([remoteInbound('audio', 0, 7)], baseline());
+    expect([stats.latency, stats.audio.packetsLost]).toEqual([0, 7]);
+  });
+
+  it('leaves latency absent and losses at 0 without a far-end report or a round trip', () => {
     for (const report of [
       [outbound('audio', 10), inbound('audio')],
-      [remoteInbound('audio', 0, 7)],
       [remoteInbound('audio', undefined, 7)],
     ]) {
       const stats = sampleCallStats(report, baseline());

@@ -68,7 +68,8 @@ export function sampleCallStats(
       outbound[kind] = entry;
     } else if (entry.type === 'inbound-rtp') {
       if (chromium) stats[kind].codecRecv.id = entry.codecId;
-    } else if (entry.type === 'remote-inbound-rtp' && entry.roundTripTime) {
+    } else if (entry.type === 'remote-inbound-rtp' && typeof entry.roundTripTime === 'number') {
+      // A round trip of 0 (a LAN, loopback) is a measurement too, not the lack of one.
       stats.latency = 1000 * entry.roundTripTime;
       stats[kind].packetsLost = entry.packetsLost ?? 0;
     }

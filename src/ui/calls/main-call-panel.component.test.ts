@@ -461,20 +461,28 @@ describe('MainCallPanelComponent', () => {
       expect(getSignalIcon({ latency } as CallStats)).toBe(icon);
     });
 
-    it('shows the signal button once a sample came, disabled without a latency', async () => {
-      const { phone, host, settle } = await render();
-      const a = phone.add(testCall('a', ANA, CallState.INCOMING));
-      a.setStatus(CallState.ONGOING);
-      await settle();
-      expect(host.querySelector('.signal')).toBeNull();
-      a.$stats.next({ latency: undefined } as CallStats);
-      await settle();
-      const button = host.querySelector('ion-button.signal') as HTMLIonButtonElement;
-      expect([button.disabled, button.querySelector('img')?.getAttribute('src')]).toEqual([
-        true,
-        './assets/images/signal-quality/signal-loading.svg',
-      ]);
-    });
+    it.each([
+      // A measured 0 ms (a LAN, loopback) is a latency like any other.
+      [undefined, true, 'loading'],
+      [0, false, '4'],
+      [150, false, '2'],
+    ])(
+      'shows the signal button once a sample came; latency %s ms: disabled %s, icon %s',
+      async (latency, disabled, icon) => {
+        const { phone, host, settle } = await render();
+        const a = phone.add(testCall('a', ANA, CallState.INCOMING));
+        a.setStatus(CallState.ONGOING);
+        await settle();
+        expect(host.querySelector('.signal')).toBeNull();
+        a.$stats.next({ latency } as CallStats);
+        await settle();
+        const button = host.querySelector('ion-button.signal') as HTMLIonButtonElement;
+        expect([button.disabled, button.querySelector('img')?.getAttribute('src')]).toEqual([
+          disabled,
+          `./assets/images/signal-quality/signal-${icon}.svg`,
+        ]);
+      },
+    );
   });
 
   // The picker's code is loaded by the first case, which takes long on a busy machine.
