@@ -14,6 +14,7 @@ import {
   rtpCounters,
   waitForInboundRtp,
 } from '../support/browser';
+import { CallScreen } from '../support/call-screen';
 import { dialFromKeypad as dialFromKeypadOf } from '../support/keypad';
 import { signInThroughLoginScreen } from '../support/login-screen';
 import { servePage, type TestPage } from '../support/page-bundle';
@@ -235,13 +236,8 @@ describe.skipIf(!loopbackOnly)('the calls screens', () => {
     await panel().locator('.controls').waitFor();
   }
 
-  /** In the transfer picker, looks the number up and chooses its entry. */
-  async function chooseInPicker(number: string, name = `Prueba ${number}`): Promise<void> {
-    const picker = velto.locator('ion-modal app-users-panel');
-    await picker.locator('ion-searchbar input').fill(number);
-    await picker.getByRole('button', { name: `${text('transfer')} ${name}` }).click();
-    await picker.waitFor({ state: 'detached' });
-  }
+  const chooseInPicker = (number: string, name?: string) =>
+    new CallScreen(velto).chooseInPicker(number, name);
 
   /** The far end's RTP counters grow: the two far ends talk to each other. */
   async function audioFlows(page: Page): Promise<void> {

@@ -49,6 +49,8 @@ export interface PeerSnapshot {
   dialogStates: Record<string, string[]>;
   /** The Refer-To of every REFER received, in order (each was accepted and followed). */
   refersReceived: string[];
+  /** The status line of every report (NOTIFY) of a transfer this phone asked for, in order. */
+  transferReports: string[];
   /** Problems the page ran into, as text, for test failure messages. */
   errors: string[];
 }
@@ -65,6 +67,8 @@ export interface SipPeer {
   call(target: string, extraHeaders?: string[]): Promise<void>;
   /** Accepts the ringing incoming call with the microphone; resolves when the 200 OK is sent. */
   answer(): Promise<void>;
+  /** REFER of the established call to a number of the account's domain; resolves with the answer's status. */
+  transfer(target: string): Promise<number>;
   /** Re-INVITE with the local audio offered sendonly, resp. sendrecv again; resolves once the far end accepted. */
   hold(): Promise<void>;
   unhold(): Promise<void>;

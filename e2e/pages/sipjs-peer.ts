@@ -10,6 +10,7 @@
  *   await peer.sendDtmf('12#')                             'rfc4733' through the DTMF sender, 'info' when the sender is missing
  *   await peer.hangup()                                    BYE, CANCEL or 486, whichever fits the call's state
  *   await peer.watchDialog('1121')                         SUBSCRIBE to "dialog"; states gather in snapshot().dialogStates
+ *   await peer.transfer('1121')                           REFER of the current call to a number; gives the answer's status
  *   await peer.rtpStats()                                  { bytesReceived, bytesSent } of the call's peer connection
  *   peer.snapshot()                                        registration, call state, SDP directions, tones received, errors
  *
@@ -82,6 +83,7 @@ class PlainSipPeer implements SipPeer {
   private subscribers: Subscriber[] = [];
   private errors: string[] = [];
   private refers: string[] = [];
+  private transferReports: string[] = [];
   private readonly toneTap = new ToneTap(
     (tone, call) => {
       if (call === this.callCount) this.tones.push({ tone, via: 'rfc4733' });
@@ -157,6 +159,27 @@ class PlainSipPeer implements SipPeer {
       throw new Error('no incoming call is ringing');
     await session.accept({
       sessionDescriptionHandlerOptions: { constraints: { audio: true, video: false } },
+    });
+  }
+
+  async transfer(target: string): Promise<number> {
+    const session = this.requireEstablished();
+    const uri = UserAgent.makeURI(`sip:${target}@${this.domain}`);
+    if (!uri) throw new Error(`not a SIP address: ${target}`);
+    return new Promise<number>((resolve, reject) => {
+      session
+        .refer(uri, {
+          requestDelegate: {
+            onAccept: (response) => resolve(response.message.statusCode ?? 0),
+            onReject: (response) => resolve(response.message.statusCode ?? 0),
+          },
+          onNotify: (notification) => {
+            void notification.accept();
+            const line = /^SIP\/2\.0 \d{3}[^\r\n]*/.exec(notification.request.body ?? '');
+            if (line) this.transferReports.push(line[0]);
+          },
+        })
+        .catch(reject);
     });
   }
 
@@ -265,6 +288,7 @@ class PlainSipPeer implements SipPeer {
       tonesReceived: [...this.tones],
       dialogStates: structuredClone(this.dialogStates),
       refersReceived: [...this.refers],
+      transferReports: [...this.transferReports],
       errors: [...this.errors],
     };
   }

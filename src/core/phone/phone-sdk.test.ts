@@ -753,7 +753,7 @@ describe('PhoneSdk transfers asked by the far end', () => {
     expect([referral.accept.mock.calls, requests, dialog.notify.mock.calls]).toEqual([[], [], []]);
   });
 
-  it('places the call of a transfer with the INVITE the REFER asks for', async () => {
+  it('places the call of a transfer with the INVITE the REFER asks for, leaving the reports to the request', async () => {
     const { sdk, refer, requests } = await inCall();
     const referral = fakeReferral({ scheme: 'sip', user: '1177', host: 'pbx.velto.test' });
     refer(referral);
@@ -762,6 +762,8 @@ describe('PhoneSdk transfers asked by the far end', () => {
     Object.defineProperties(inviter, {
       id: { value: 'transferred-out' },
       stateChange: { value: emitter<SessionState>() },
+      // The library's link back to the transferred call, through which it would report itself.
+      _referred: { value: {}, writable: true },
       invite: { value: vi.fn(() => new Promise(() => undefined)) },
     });
     referral.makeInviter.mockReturnValue(inviter);
@@ -770,6 +772,7 @@ describe('PhoneSdk transfers asked by the far end', () => {
       expect.objectContaining({ earlyMedia: true }),
     );
     expect(inviter.invite).toHaveBeenCalled();
+    expect(inviter._referred).toBeUndefined();
   });
 });
 

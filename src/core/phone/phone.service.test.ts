@@ -536,7 +536,7 @@ describe('a transfer asked by the far end', () => {
     expect(transferred.hangup).toHaveBeenCalled();
   });
 
-  it('reports a failed new call with its status, keeps the transferred call, brings it back and says so', async () => {
+  it('reports a failed new call with its status, keeps the transferred call, brings it back resumed and says so', async () => {
     const { sdk, transferred, request, dialled } = await transferAsked();
     sdk.main = null;
     dialled.reject(new MakeCallError('sip.486'));
@@ -544,7 +544,7 @@ describe('a transfer asked by the far end', () => {
     expect(request.finish).toHaveBeenCalledWith(486, expect.any(String));
     expect(transferred.hangup).not.toHaveBeenCalled();
     expect(rig.ui.error).toHaveBeenCalledWith('transfer-failed');
-    expect(sdk.changeMainCall).toHaveBeenCalledWith(transferred.asCall, false);
+    expect(sdk.changeMainCall).toHaveBeenCalledWith(transferred.asCall, true);
   });
 });
 

@@ -538,8 +538,8 @@ export class PhoneService {
   /**
    * The far end of a call transfers it here: the new call is placed as any call of the user
    * (listed, shown, with its automations and history). Answered, it ends the transferred call;
-   * failed, it leaves that call as it was, back on the screen, and says so. Either way the far end
-   * is told.
+   * failed, it gives that call back as it was (main again, and resumed unless it was held before)
+   * and says so. Either way the far end is told.
    */
   private followTransferRequests(sdk: PhoneSdk): void {
     const subscription = sdk.onTransferRequest().subscribe((request) => {
@@ -548,6 +548,8 @@ export class PhoneService {
         callId: call.id,
         number: party.number,
       });
+      // The new call holds this one while it is placed; a failure gives it back as it was.
+      const heldBefore = call.currentStatus.then((state) => state === CallState.HOLD);
       this.makeCall({ name: party.name || null, number: party.number }, { transfer: request })
         .then(() => {
           request.finish(200, 'OK');
@@ -557,7 +559,8 @@ export class PhoneService {
           if (!request.isFinished) {
             request.finish(failureStatus(error), 'Transfer failed');
             this.ui.error(TRANSFER_FAILED);
-            if (this.getCurrentCalls().includes(call)) void sdk.changeMainCall(call, false);
+            if (this.getCurrentCalls().includes(call))
+              void heldBefore.then((held) => sdk.changeMainCall(call, !held));
           }
           this.logger.error('Transfer asked by the far end failed', { callId: call.id }, error);
         });

@@ -54,9 +54,15 @@ export class TransferRequest {
     this.notify(100, 'Trying', false);
   }
 
-  /** The new call, with the headers that tie it to the transfer (Referred-By, Replaces). */
+  /**
+   * The new call, with the headers that tie it to the transfer (Referred-By, Replaces). The
+   * library would report every answer to its INVITE to the far end as the end of the transfer
+   * ("terminated" from the first 100 on); this request reports instead: trying, then the outcome.
+   */
   makeInviter(options: InviterOptions): Inviter {
-    return this.referral.makeInviter(options);
+    const inviter = this.referral.makeInviter(options);
+    inviter._referred = undefined;
+    return inviter;
   }
 
   /** The new call's final answer, told once; later ones are dropped. */
