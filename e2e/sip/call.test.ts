@@ -222,25 +222,41 @@ describe('hold and resume', () => {
 });
 
 describe('transfers', () => {
-  /** The far end's REFER handling: accept (and keep the referral) or refuse. */
+  /**
+   * The far end's REFER handling: accept it and report the new call answered, as a phone that
+   * follows it does (and keep the referral), or refuse it.
+   */
   function onRefer(call: Call, answer: 'accept' | 'reject'): Promise<Referral> {
     return new Promise((resolve) => {
       call.session.delegate = {
         onRefer: (referral) => {
-          void (answer === 'accept'
-            ? referral.accept()
-            : referral.reject({ statusCode: 603, reasonPhrase: 'Declined' }));
+          if (answer === 'accept') {
+            void referral.accept().then(() =>
+              call.session.dialog?.notify(undefined, {
+                extraHeaders: ['Event: refer', 'Subscription-State: terminated;reason=noresource'],
+                body: {
+                  contentDisposition: 'render',
+                  contentType: 'message/sipfrag;version=2.0',
+                  content: 'SIP/2.0 200 OK\r\n',
+                },
+              }),
+            );
+          } else {
+            void referral.reject({ statusCode: 603, reasonPhrase: 'Declined' });
+          }
           resolve(referral);
         },
       };
     });
   }
 
-  it('transfers blindly to a number of the domain once the far end accepts the REFER', async () => {
+  it('transfers blindly to a number of the domain, and ends its own leg once the far end reports success', async () => {
     const { caller, callee } = await establish(A, B);
     const referral = onRefer(caller, 'accept');
     await callee.transferToDestination({ number: C });
     expect(String((await referral).referTo.uri)).toBe(`sip:${C}@${DOMAIN}`);
+    await waitFor('the transferred leg ended', () => callee.endDate);
+    expect(callee.options?.hangupByMe).toBe(true);
   });
 
   it('fails a blind transfer the far end declines', async () => {
