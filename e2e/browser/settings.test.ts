@@ -11,6 +11,7 @@ import { servePage, type TestPage } from '../support/page-bundle';
 import { openPeerPage, untilPeer } from '../support/peer-page';
 import { eventually, spanishText } from '../support/screen';
 import { chooseInUserMenu } from '../support/user-menu';
+import { snap } from '../support/screenshots';
 import { seriousViolations } from '../support/accessibility';
 
 // The settings modal, its editors, the error report and the documents, driven through the
@@ -224,6 +225,53 @@ describe.skipIf(!loopbackOnly)('settings in the browser', () => {
     ).toEqual(['Pressed shift+z']);
     await farEnd.evaluate(() => window.peer.hangup());
     await untilPeer(farEnd, 'ended', (s) => s.call?.state === 'Terminated');
+  });
+
+  it('a key another action has keeps the modal open with the clash on its row, and loses no change', async () => {
+    const doNotDisturb = () =>
+      modal().locator('ion-toggle', { hasText: text('settings.doNotDisturb') });
+    const field = (action: string) => modal().locator(`ion-input[data-action="${action}"] input`);
+    const save = () =>
+      modal()
+        .getByRole('button', { name: text('save') })
+        .click();
+    await openSettings();
+    await doNotDisturb().click();
+    await group('settingType.4');
+    // Hold's key, for Mute; the click on Save commits the field.
+    await field('Mute').fill('p');
+    await save();
+    const muteRow = modal().locator('ion-item', { has: page.locator('[data-action="Mute"]') });
+    await expect
+      .poll(() => muteRow.getByRole('alert').textContent())
+      .toBe(text('err.hotkey-exist'));
+    expect(await modal().count()).toBe(1);
+    expect(await field('Mute').inputValue()).toBe('p');
+    await snap(page, 'hotkey-clash');
+    await axeClean('a refused shortcut');
+    expect((await storedSettings())?.doNotDisturb ?? false).toBe(false);
+
+    // Hold moves to another key: Mute takes the one it asked for, and Save stores everything.
+    await field('Hold').fill('q');
+    await field('Hold').press('Tab');
+    await expect.poll(() => muteRow.getByRole('alert').count()).toBe(0);
+    await save();
+    await modal().waitFor({ state: 'detached' });
+    const stored = await storedSettings();
+    expect(stored.doNotDisturb).toBe(true);
+    expect(Object.fromEntries(stored.hotkeys)).toMatchObject({
+      Mute: 'shift+p',
+      Hold: 'shift+q',
+    });
+
+    await openSettings();
+    await doNotDisturb().click();
+    await group('settingType.4');
+    await modal()
+      .getByRole('button', { name: text('default') })
+      .click();
+    await save();
+    await modal().waitFor({ state: 'detached' });
   });
 
   it('an automation added in the browser is stored at once as an address, newest first', async () => {

@@ -6,20 +6,25 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { TranslatePipe } from '@ngx-translate/core';
 import { UiService } from '../../core/feedback/ui.service';
-import { delay } from '../../core/platform/utils';
 import { HotkeyAction, isSameCombination } from '../../core/settings/hotkey-action';
 import { Settings } from '../../core/settings/settings';
 
 /** Every shortcut is Shift and one key. */
 export const HOTKEY_PREFIX = 'shift+';
-/** How long a refused key stays in its field before the action's key shows again. */
-export const REFUSED_KEY_MS = 200;
 // One letter or digit: keys the binder knows by name on every keyboard layout.
 const HOTKEY_KEY = /^[a-z0-9]$/i;
 
+/** A key typed for an action that could not take it, and why (a text key). */
+export interface RefusedKey {
+  key: string;
+  reason: string;
+}
+
 /**
  * Edits the keyboard shortcuts: one key per action, pressed with Shift. The edits stay here
- * until the settings modal saves them.
+ * until the settings modal saves them. A key that cannot be taken stays in its field, marked
+ * with the reason on its row, until the row gets a key it can take; the modal does not save
+ * while one is marked.
  */
 @Component({
   selector: 'app-hotkeys',
@@ -33,6 +38,8 @@ export class HotkeysComponent {
   readonly prefix = HOTKEY_PREFIX;
   /** The shortcuts being edited; absent until loaded. */
   readonly edited = signal<Map<HotkeyAction, string> | undefined>(undefined);
+  /** The rows whose typed key was refused. */
+  readonly refused = signal<ReadonlyMap<HotkeyAction, RefusedKey>>(new Map());
 
   private readonly ui = inject(UiService);
 
@@ -43,6 +50,12 @@ export class HotkeysComponent {
 
   load(settings: Settings): void {
     this.edited.set(new Map(settings.hotkeys));
+    this.refused.set(new Map());
+  }
+
+  /** Whether a row holds a key that could not be taken: the edits cannot be saved so. */
+  hasRefusedKeys(): boolean {
+    return this.refused().size > 0;
   }
 
   /** The key of an action without its "shift+". */
@@ -51,6 +64,11 @@ export class HotkeysComponent {
     return combination.startsWith(HOTKEY_PREFIX)
       ? combination.slice(HOTKEY_PREFIX.length)
       : combination;
+  }
+
+  /** What an action's field holds: the key refused there, else the action's key. */
+  shownKey(action: HotkeyAction): string {
+    return this.refused().get(action)?.key ?? this.keyOf(action);
   }
 
   /** Focus selects the field's text, so the next key typed replaces it. */
@@ -62,33 +80,51 @@ export class HotkeysComponent {
   /**
    * Takes a field's committed key. An emptied field leaves the action without a shortcut. A
    * key that is not a letter or a digit, or that another action already has (in either letter
-   * case: the binder treats both as one key), is refused with a notice and the field shows the
-   * action's key again shortly after.
+   * case: the binder treats both as one key), is refused with a notice and stays marked on its
+   * row. A key that is taken may free one that another row asked for: that row takes it then.
    */
-  async change(
-    action: HotkeyAction,
-    value: string | null | undefined,
-    field?: HTMLIonInputElement,
-  ) {
+  change(action: HotkeyAction, value: string | null | undefined): void {
     const map = this.edited();
     if (!map) return;
     const key = (value ?? '').trim();
-    const combination = key ? HOTKEY_PREFIX + key : '';
-    if (combination === (map.get(action) ?? '')) return;
-    const refusal =
-      !key || HOTKEY_KEY.test(key) ? this.clash(map, action, combination) : 'hotkey-invalid';
-    if (!refusal) {
-      this.edited.set(new Map(map).set(action, combination));
+    const refusal = this.refusal(map, action, key);
+    if (refusal) {
+      this.refused.update((refused) => new Map(refused).set(action, { key, reason: refusal }));
+      this.ui.error(refusal);
       return;
     }
-    this.ui.error(refusal);
-    await delay(REFUSED_KEY_MS);
-    if (field) field.value = this.keyOf(action);
+    this.take(action, key);
+    for (const [other, { key: asked }] of this.refused()) {
+      if (!this.refusal(this.edited()!, other, asked)) this.take(other, asked);
+    }
   }
 
   /** The default shortcuts, in the editor only. */
   reset(): void {
     this.edited.set(HotkeyAction.defaultValues());
+    this.refused.set(new Map());
+  }
+
+  private take(action: HotkeyAction, key: string): void {
+    const combination = key ? HOTKEY_PREFIX + key : '';
+    const map = this.edited()!;
+    if (combination !== (map.get(action) ?? ''))
+      this.edited.set(new Map(map).set(action, combination));
+    if (!this.refused().has(action)) return;
+    this.refused.update((refused) => {
+      const rest = new Map(refused);
+      rest.delete(action);
+      return rest;
+    });
+  }
+
+  private refusal(
+    map: Map<HotkeyAction, string>,
+    action: HotkeyAction,
+    key: string,
+  ): string | undefined {
+    if (key && !HOTKEY_KEY.test(key)) return 'hotkey-invalid';
+    return this.clash(map, action, key ? HOTKEY_PREFIX + key : '');
   }
 
   private clash(

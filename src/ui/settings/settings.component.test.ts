@@ -2,6 +2,7 @@ import { MainToShell, ShellToMain } from '../../core/bridge/shell-messages';
 import { AutomationOpenKind, AutomationTriggers } from '../../core/settings/automation';
 import { HotkeyAction } from '../../core/settings/hotkey-action';
 import { ModalActions } from '../../core/settings/modal-actions';
+import { SettingType } from '../../core/settings/setting-type';
 import { openSettingsModal } from './testing/settings-modal-rig';
 
 type Rig = Awaited<ReturnType<typeof openSettingsModal>>;
@@ -108,7 +109,7 @@ describe('SettingsComponent', () => {
       const editor = fixture.debugElement.query(
         (node) => node.name === 'app-hotkeys',
       ).componentInstance;
-      await editor.change(HotkeyAction.Answer, 'z');
+      editor.change(HotkeyAction.Answer, 'z');
 
       await modal.save();
 
@@ -126,6 +127,29 @@ describe('SettingsComponent', () => {
       expect(ui.error).toHaveBeenCalled();
       expect(results).toEqual([]);
       expect(modal.settings.darkMode).toBe(true);
+    });
+
+    it('a shortcut key another action has keeps the modal open on the shortcuts, storing nothing, until settled', async () => {
+      const { modal, fixture, settingsSvc, results } = await open();
+      modal.set('darkMode', true);
+      fixture.detectChanges();
+      const editor = fixture.debugElement.query(
+        (node) => node.name === 'app-hotkeys',
+      ).componentInstance;
+      editor.change(HotkeyAction.Answer, 'h');
+      const stored = settingsSvc.last();
+
+      await modal.save();
+      expect(results).toEqual([]);
+      expect(settingsSvc.last()).toBe(stored);
+      expect(modal.currentType()).toBe(SettingType.Hotkeys);
+      expect(modal.settings.darkMode).toBe(true);
+
+      editor.change(HotkeyAction.Answer, 'z');
+      await modal.save();
+      expect(results).toEqual([{ action: ModalActions.Saved, contactsChange: false }]);
+      expect(settingsSvc.last()).toMatchObject({ darkMode: true });
+      expect(new Map(settingsSvc.last()?.hotkeys).get(HotkeyAction.Answer)).toBe('shift+z');
     });
   });
 

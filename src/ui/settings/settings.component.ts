@@ -384,6 +384,12 @@ export class SettingsComponent implements OnInit {
    */
   private async store(): Promise<boolean> {
     if (this.busy()) return false;
+    // A shortcut row marked with a key it could not take: the modal stays open on that row,
+    // with every edit as it is, until the user settles it.
+    if (this.hotkeysEditor()?.hasRefusedKeys()) {
+      this.currentType.set(SettingType.Hotkeys);
+      return false;
+    }
     this.busy.set(true);
     try {
       const hotkeys = this.hotkeysEditor()?.currentHotkeys;
