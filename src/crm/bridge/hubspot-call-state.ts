@@ -1,5 +1,22 @@
 import type { CrmRecord } from '../records/crm-record';
 
+/**
+ * The phase of the call every CRM window mirrors, as the phone host publishes it.
+ *
+ * ```
+ * idle     -> calling    a dial request, or a new outgoing SIP call
+ * idle     -> incoming   a new ringing SIP call (the frame: its INCOMING_CALL)
+ * calling  -> ongoing    the SIP call is answered
+ * incoming -> ongoing    the SIP call is answered
+ * ongoing  -> hold       the SIP call is held
+ * hold     -> ongoing    the SIP call is resumed
+ * any      -> idle       the SIP call ends, is reported ended or dropped, a hang-up is asked from
+ *                        the frame (which goes idle first), CALL_ENDED arrives, or the other
+ *                        window says it is signed out
+ * ```
+ *
+ * Going idle keeps the last call's party and record in the state; readers look at the phase.
+ */
 export type HubspotCallPhase = 'idle' | 'calling' | 'incoming' | 'ongoing' | 'hold';
 
 /** The call that every CRM window mirrors; the phone host publishes it. */
