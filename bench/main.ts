@@ -13,6 +13,7 @@ import { benchCallSetup } from './call-setup';
 import { benchDirectory } from './directory';
 import { benchEndurance, SETTLE_SECONDS } from './endurance';
 import { benchParsers } from './parsers';
+import { benchRecovery } from './recovery';
 import { Report } from './report';
 import { serveSites, type Sites } from './rig';
 import { benchStartup } from './startup';
@@ -26,6 +27,7 @@ const SECTIONS = [
   'bridged',
   'startup',
   'endurance',
+  'recovery',
 ] as const;
 type Section = (typeof SECTIONS)[number];
 
@@ -118,9 +120,9 @@ async function main(): Promise<void> {
   if (options.only.has('parsers'))
     await section('parsers', async () => benchParsers(report, options.runs));
 
-  const needsPbx = (['directory', 'calls', 'bridged', 'startup', 'endurance'] as const).some((s) =>
-    options.only.has(s),
-  );
+  const needsPbx = (
+    ['directory', 'calls', 'bridged', 'startup', 'endurance', 'recovery'] as const
+  ).some((s) => options.only.has(s));
   let pbx: RunningPbx | undefined;
   let browser: Browser | undefined;
   let sites: Sites | undefined;
@@ -130,7 +132,7 @@ async function main(): Promise<void> {
     if (options.only.has('directory'))
       await section('directory', () => benchDirectory(report, options.runs));
 
-    const media = (['calls', 'bridged', 'startup', 'endurance'] as const).filter((s) =>
+    const media = (['calls', 'bridged', 'startup', 'endurance', 'recovery'] as const).filter((s) =>
       options.only.has(s),
     );
     if (media.length && !loopbackOnly) {
@@ -161,6 +163,8 @@ async function main(): Promise<void> {
         await section('endurance', () =>
           benchEndurance(report, b, s, appUrl, options.enduranceCalls, options.settleSeconds),
         );
+      if (options.only.has('recovery'))
+        await section('recovery', () => benchRecovery(report, b, s, appUrl, options.runs));
     }
   } finally {
     await browser?.close().catch(() => undefined);

@@ -8,6 +8,11 @@ export interface PeerAccount {
   /** Defaults to "wss://127.0.0.1:7061". */
   server?: string;
   displayName?: string;
+  /**
+   * Reconnects a lost transport as the library offers it (its reconnection attempts, at its
+   * default delay) and registers again once connected.
+   */
+  reconnect?: boolean;
 }
 
 /** Dispatched on `window` when an incoming call starts to ring, and when any call ends. */

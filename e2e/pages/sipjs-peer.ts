@@ -53,6 +53,8 @@ import { PEER_ENDED_EVENT, PEER_RINGING_EVENT } from './sipjs-peer-api';
 import { ToneTap } from './tone-tap';
 
 const DEFAULT_SERVER = 'wss://127.0.0.1:7061';
+/** Transport reconnection attempts of a peer that reconnects, at the library's default delay. */
+const RECONNECTION_ATTEMPTS = 30;
 const TONE_MS = 100;
 const TONE_GAP_MS = 70;
 function audioDirection(sdp: string | undefined): string | null {
@@ -84,6 +86,8 @@ class PlainSipPeer implements SipPeer {
   private errors: string[] = [];
   private refers: string[] = [];
   private transferReports: string[] = [];
+  /** The transport dropped without being asked to; the next connection registers again. */
+  private transportLost = false;
   private readonly toneTap = new ToneTap(
     (tone, call) => {
       if (call === this.callCount) this.tones.push({ tone, via: 'rfc4733' });
@@ -104,7 +108,16 @@ class PlainSipPeer implements SipPeer {
       transportOptions: { server: account.server ?? DEFAULT_SERVER },
       logLevel: 'warn',
       sessionDescriptionHandlerFactoryOptions: { peerConnectionConfiguration: { iceServers: [] } },
-      delegate: { onInvite: (invitation) => this.incoming(invitation) },
+      ...(account.reconnect ? { reconnectionAttempts: RECONNECTION_ATTEMPTS } : {}),
+      delegate: {
+        onInvite: (invitation) => this.incoming(invitation),
+        onConnect: () => {
+          if (account.reconnect && this.transportLost) this.registerAgain();
+        },
+        onDisconnect: (error) => {
+          if (error) this.transportLost = true;
+        },
+      },
     });
     this.userAgent = userAgent;
     const registerer = new Registerer(userAgent);
@@ -128,6 +141,14 @@ class PlainSipPeer implements SipPeer {
       await userAgent.stop().catch(() => undefined);
       throw error;
     }
+  }
+
+  /** After a lost transport came back: the library keeps the registerer, which registers again. */
+  private registerAgain(): void {
+    this.transportLost = false;
+    this.registerer
+      ?.register()
+      .catch((error: unknown) => this.errors.push(`REGISTER again failed: ${String(error)}`));
   }
 
   async call(target: string, extraHeaders: string[] = []): Promise<void> {
