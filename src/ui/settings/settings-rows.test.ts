@@ -33,14 +33,15 @@ describe('settings rows per platform', () => {
 
   it.each(Object.entries(ABSENT))('%s shows every row but %j', (place, absent) => {
     const hidden = SETTINGS_ROWS.filter((row) => !isRowShown(row, place as SettingsPlace, false));
-    expect(hidden).toEqual(absent);
+    expect(hidden.map((row) => row.key)).toEqual(absent);
   });
 
   it.each([Shell, Browser, Mobile, Other])(
     'a queue agent sees no do-not-disturb in %s',
     (place) => {
-      expect(isRowShown('doNotDisturb', place, true)).toBe(false);
-      expect(isRowShown('autoAnswer', place, true)).toBe(true);
+      const [autoAnswer, doNotDisturb] = SETTINGS_ROWS;
+      expect(isRowShown(doNotDisturb, place, true)).toBe(false);
+      expect(isRowShown(autoAnswer, place, true)).toBe(true);
     },
   );
 

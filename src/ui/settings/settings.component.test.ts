@@ -3,6 +3,8 @@ import { AutomationOpenKind, AutomationTriggers } from '../../core/settings/auto
 import { HotkeyAction } from '../../core/settings/hotkey-action';
 import { ModalActions } from '../../core/settings/modal-actions';
 import { SettingType } from '../../core/settings/setting-type';
+import { PhonebookAccountsComponent } from './rows/phonebook-accounts.component';
+import { RingtoneRowComponent } from './rows/ringtone-row.component';
 import { openSettingsModal } from './testing/settings-modal-rig';
 
 type Rig = Awaited<ReturnType<typeof openSettingsModal>>;
@@ -196,14 +198,15 @@ describe('SettingsComponent', () => {
         true,
       ],
     ])('ringtone: %s', async (_case, answer, stored, ringtone, errorShown) => {
-      const { modal, settingsSvc, shellBridge, ui, audio } = await open({
+      const { parts, settingsSvc, shellBridge, ui, audio } = await open({
         shell: true,
         storeRingtone: async () => {
           if (answer.endsWith('BBBB')) throw new DOMException('quota', 'QuotaExceededError');
         },
       });
       shellBridge!.answer(MainToShell.ChooseRingtone, ShellToMain.RingtoneFile, () => answer);
-      await modal.changeRingtoneFile(false);
+      const [row] = parts(RingtoneRowComponent);
+      await row.changeRingtoneFile(false);
       expect(audio.storeCustomRingtone).toHaveBeenCalledTimes(answer.startsWith('data:') ? 1 : 0);
       expect(settingsSvc.stored.length > 0).toBe(stored);
       expect(settingsSvc.live.ringtoneAudio).toBe(ringtone);
@@ -211,7 +214,7 @@ describe('SettingsComponent', () => {
     });
 
     it('removing accounts stores at once, shows no token, and the close reports the Microsoft change', async () => {
-      const { modal, fixture, host, settingsSvc, results } = await open({
+      const { modal, fixture, host, settingsSvc, results, parts } = await open({
         settings: {
           googleOauth: [
             { access_token: 'g-secret-1', refresh_token: '', email: 'ana@example.com' },
@@ -224,8 +227,9 @@ describe('SettingsComponent', () => {
       expect(host.textContent).toContain('ana@example.com');
       expect(host.innerHTML).not.toMatch(/secret/);
 
-      await modal.disconnectFromGoogle('g-secret-1');
-      await modal.disconnectFromOutlook(modal.outlookAuth[0]);
+      const [google, outlook] = parts(PhonebookAccountsComponent);
+      await google.remove(google.accounts()[0]);
+      await outlook.remove(outlook.accounts()[0]);
       fixture.detectChanges();
 
       expect(settingsSvc.last()).toMatchObject({ googleOauth: [], outlookOauth: [] });

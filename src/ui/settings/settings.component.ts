@@ -1,6 +1,5 @@
 import {
   ChangeDetectionStrategy,
-  ChangeDetectorRef,
   Component,
   DestroyRef,
   ElementRef,
@@ -10,11 +9,11 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { NgTemplateOutlet } from '@angular/common';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -52,41 +51,50 @@ import {
 import { DesktopBridgeService } from '../../core/bridge/desktop-bridge.service';
 import { UiService } from '../../core/feedback/ui.service';
 import { AudioDeviceList } from '../../core/media/audio-device-list';
-import { AudioService } from '../../core/media/audio.service';
 import { DevicesService } from '../../core/media/devices.service';
-import { HidService } from '../../core/media/hid/hid.service';
-import { APP_VERSION } from '../../core/phone/app-version';
-import { GoogleContactsService } from '../../core/phonebooks/google-contacts.service';
-import { OutlookContactsService } from '../../core/phonebooks/outlook-contacts.service';
 import { PlatformService } from '../../core/platform/platform.service';
 import { PlatformTag } from '../../core/platform/platform-tag';
 import { AuthService } from '../../core/session/auth.service';
 import { Automation, AutomationTriggers } from '../../core/settings/automation';
-import { GoogleAccount } from '../../core/settings/google-account';
 import { Language } from '../../core/settings/language';
 import { ModalActions } from '../../core/settings/modal-actions';
 import { ModalResult } from '../../core/settings/modal-result';
-import { OutlookAccount } from '../../core/settings/outlook-account';
 import { SettingType } from '../../core/settings/setting-type';
 import { Settings, SettingMetadata } from '../../core/settings/settings';
-import { SettingsService } from '../../core/settings/settings.service';
-import { LoggerService } from '../../core/storage/logger.service';
 import { AutomationsComponent } from './automations.component';
 import { HotkeysComponent } from './hotkeys.component';
-import { applyChanges, areSettingsChanged, snapshotOf } from './settings-changes';
+import { HeadsetRowComponent } from './rows/headset-row.component';
+import { PhonebookAccountsComponent } from './rows/phonebook-accounts.component';
+import { RecordsFolderRowComponent } from './rows/records-folder-row.component';
+import { RingtoneRowComponent } from './rows/ringtone-row.component';
+import { SettingsDraft } from './settings-draft';
+import { SettingsFooterComponent } from './settings-footer.component';
 import {
   NARROW_SECTIONS,
+  RowOptions,
+  SETTINGS_ROWS,
   SettingsPlace,
-  SettingsRow,
+  SettingsRowDescriptor,
   isRowShown,
   offersHeadsetChooser,
 } from './settings-rows';
 
 /** At this width or less every group is shown in one list, without the group menu. */
 export const NARROW_QUERY = '(max-width: 500px)';
-const DEFAULT = 'default';
-const CUSTOM_RINGTONE = 'notDefault';
 export const ZOOM_LEVELS = ['100', '110', '125'] as const;
+
+/** One entry of a list row; a text key is translated, a device's own name is not. */
+interface RowOption {
+  value: string;
+  text: string;
+  translated: boolean;
+}
+
+/** A row as this modal draws it: offered here, with the narrow layout's title it opens. */
+interface DrawnRow {
+  row: SettingsRowDescriptor;
+  title?: SettingType;
+}
 
 /**
  * The settings modal. It edits a working copy of the settings record, which Save stores; the
@@ -98,11 +106,11 @@ export const ZOOM_LEVELS = ['100', '110', '125'] as const;
   selector: 'app-settings',
   imports: [
     AutomationsComponent,
+    HeadsetRowComponent,
     HotkeysComponent,
     IonButton,
     IonButtons,
     IonContent,
-    IonFooter,
     IonHeader,
     IonIcon,
     IonItem,
@@ -114,33 +122,31 @@ export const ZOOM_LEVELS = ['100', '110', '125'] as const;
     IonTitle,
     IonToggle,
     IonToolbar,
+    NgTemplateOutlet,
+    PhonebookAccountsComponent,
+    RecordsFolderRowComponent,
+    RingtoneRowComponent,
+    SettingsFooterComponent,
     TranslatePipe,
   ],
+  providers: [SettingsDraft],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './settings.component.html',
   styleUrl: './settings.component.scss',
 })
 export class SettingsComponent implements OnInit {
-  /** The working copy: plain values copied, maps and account lists shared with the live record. */
-  settings!: Settings;
-  /** The working copy as it was opened. */
-  oldSettings!: Settings;
   readonly settingsMetadata: Map<string, SettingMetadata> = Settings.getSettingsMetadata();
   readonly currentType = signal(SettingType.General);
   readonly audioDevices = signal<Pick<AudioDeviceList, 'input' | 'output'>>({
     input: [],
     output: [],
   });
-  googleAuth: GoogleAccount[] = [];
-  outlookAuth: OutlookAccount[] = [];
   outlookChanged = false;
   isAgent = false;
-  readonly os = signal<string | undefined>(undefined);
-  readonly platform = signal<string | undefined>(undefined);
-  readonly version = inject(APP_VERSION);
   readonly ready = signal(false);
   readonly narrow = signal(false);
-  readonly busy = signal(false);
+  /** The rows offered here, in drawing order. */
+  rows: DrawnRow[] = [];
 
   readonly groups = [
     SettingType.General,
@@ -150,30 +156,25 @@ export class SettingsComponent implements OnInit {
     SettingType.Connections,
     SettingType.Recordings,
   ];
-  readonly narrowSections = NARROW_SECTIONS;
-  readonly languages = [DEFAULT, ...Language.list()];
-  readonly zoomLevels = ZOOM_LEVELS;
   readonly SettingType = SettingType;
   readonly place: SettingsPlace;
   readonly isDesktopShell: boolean;
+  readonly draft = inject(SettingsDraft);
 
-  private readonly settingsSvc = inject(SettingsService);
   private readonly devicesSvc = inject(DevicesService);
-  private readonly desktopBridge = inject(DesktopBridgeService);
   private readonly ui = inject(UiService);
-  private readonly platformSvc = inject(PlatformService);
-  private readonly hidSvc = inject(HidService);
-  private readonly audioSvc = inject(AudioService);
-  private readonly googleSvc = inject(GoogleContactsService);
-  private readonly outlookSvc = inject(OutlookContactsService);
   private readonly authSvc = inject(AuthService);
-  private readonly logger = inject(LoggerService);
-  private readonly cdr = inject(ChangeDetectorRef);
   private readonly destroyRef = inject(DestroyRef);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly hotkeysEditor = viewChild(HotkeysComponent);
-
-  readonly hidDevices = toSignal(this.hidSvc.getHidDevicesObs(), { initialValue: [] });
+  private readonly fixedOptions: Partial<Record<RowOptions, RowOption[]>> = {
+    languages: ['default', ...Language.list()].map((language) => ({
+      value: language,
+      text: `language.${language}`,
+      translated: true,
+    })),
+    zoomLevels: ZOOM_LEVELS.map((zoom) => ({ value: zoom, text: `${zoom} %`, translated: false })),
+  };
 
   constructor() {
     addIcons({
@@ -197,12 +198,14 @@ export class SettingsComponent implements OnInit {
       volumeHighOutline,
       browsersOutline,
     });
-    this.isDesktopShell = this.desktopBridge.isDesktopShell;
+    const desktopBridge = inject(DesktopBridgeService);
+    const platformSvc = inject(PlatformService);
+    this.isDesktopShell = desktopBridge.isDesktopShell;
     this.place = this.isDesktopShell
       ? SettingsPlace.Shell
-      : this.platformSvc.isMobile()
+      : platformSvc.isMobile()
         ? SettingsPlace.Mobile
-        : this.platformSvc.is(PlatformTag.Web)
+        : platformSvc.is(PlatformTag.Web)
           ? SettingsPlace.Browser
           : SettingsPlace.Other;
     this.followWidth();
@@ -216,35 +219,30 @@ export class SettingsComponent implements OnInit {
     });
   }
 
+  /** The working copy. */
+  get settings(): Settings {
+    return this.draft.settings;
+  }
+
   async ngOnInit(): Promise<void> {
     void this.devicesSvc
       .updateDevicesOnChange(new Settings())
       .then((devices) => this.showDevices(devices));
-    const live = this.settingsSvc.getAll() ?? (await this.settingsSvc.load());
-    this.settings = new Settings(live);
-    this.oldSettings = snapshotOf(this.settings);
-    void this.footerTexts();
-    this.devicesSvc.checkSavedDevices(this.settings);
+    const settings = await this.draft.open();
+    this.devicesSvc.checkSavedDevices(settings);
     this.devicesSvc
       .onDeviceChange()
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe(
         (list) =>
           void this.devicesSvc
-            .updateDevicesOnChange(this.settings, list)
+            .updateDevicesOnChange(settings, list)
             .then((devices) => this.showDevices(devices)),
       );
-    this.googleAuth = this.settings.googleOauth;
-    this.outlookAuth = this.settings.outlookOauth;
     this.isAgent = this.authSvc.getCurrentUserExt()?.isAgent === true;
-    if (this.isAgent) await this.switchOffAgentDoNotDisturb();
+    if (this.isAgent) await this.draft.switchOffDoNotDisturb();
+    this.rows = this.drawnRows();
     this.ready.set(true);
-    this.cdr.markForCheck();
-  }
-
-  /** Whether a row is offered here at all. */
-  offered(row: SettingsRow): boolean {
-    return isRowShown(row, this.place, this.isAgent);
   }
 
   /** Whether a row is on screen: in the selected group, or always in the narrow list. */
@@ -254,6 +252,20 @@ export class SettingsComponent implements OnInit {
 
   offersHeadsetChooser(): boolean {
     return offersHeadsetChooser(this.place);
+  }
+
+  /** The entries of a list row. */
+  optionsOf(options: RowOptions): RowOption[] {
+    const devices = this.audioDevices();
+    if (options === 'inputDevices' || options === 'outputDevices') {
+      const list = options === 'inputDevices' ? devices.input : devices.output;
+      return list.map((device) => ({
+        value: device.deviceId,
+        text: device.label,
+        translated: false,
+      }));
+    }
+    return this.fixedOptions[options] ?? [];
   }
 
   changeSettingsType(type: SettingType): void {
@@ -271,10 +283,7 @@ export class SettingsComponent implements OnInit {
   }
 
   async testCall(): Promise<void> {
-    if (
-      areSettingsChanged(this.settings, this.oldSettings) &&
-      (await this.ui.confirm('settings-changed-test-call', 'save'))
-    ) {
+    if (this.draft.changed() && (await this.ui.confirm('settings-changed-test-call', 'save'))) {
       if (await this.store()) this.dismiss(ModalActions.SaveAndTestCall);
       return;
     }
@@ -283,52 +292,7 @@ export class SettingsComponent implements OnInit {
 
   /** The automations editor changed the map: it is stored at once. */
   updateAutomatizations(map: Map<AutomationTriggers, Automation[]>): void {
-    this.settings.automations = map;
-    this.oldSettings.automations = map;
-    void this.storeNow('automations', map);
-  }
-
-  /**
-   * "default" goes back to the built-in ringtone (the stored file stays); otherwise the shell
-   * lets the user pick an mp3 file, which becomes the custom ringtone.
-   */
-  async changeRingtoneFile(toDefault: boolean): Promise<void> {
-    if (toDefault) return this.setRingtone(DEFAULT);
-    this.desktopBridge.changeRingtoneFile();
-    const answer = await this.desktopBridge.reciveRingtoneFile();
-    if (!answer || answer === 'canceled') return;
-    if (answer === 'error') {
-      this.ui.error('reading-file');
-      return;
-    }
-    try {
-      await this.audioSvc.storeCustomRingtone(answer);
-    } catch (error) {
-      // Too large for the local database, most likely: the previous ringtone stays.
-      this.logger.error('Settings: ringtone not stored', {}, error);
-      this.ui.error('reading-file');
-      return;
-    }
-    await this.setRingtone(CUSTOM_RINGTONE);
-  }
-
-  /** The shell's folder chooser; a cancelled choice sends no answer and changes nothing. */
-  async changeRecordsPath(): Promise<void> {
-    this.desktopBridge.changeRecordsFolder();
-    const path = await this.desktopBridge.recivePath();
-    if (!path) return;
-    this.settings.recordsPath = path;
-    this.cdr.markForCheck();
-  }
-
-  openRecordsFolder(): void {
-    this.desktopBridge.openRecordsFolder(this.settings.recordsPath);
-  }
-
-  /** The browser's headset chooser, then the granted headsets listed again. */
-  async getActionDevices(): Promise<void> {
-    await this.hidSvc.requestHid();
-    await this.hidSvc.loadHids();
+    void this.draft.storeAtOnce('automations', map);
   }
 
   connectToGoogle(): void {
@@ -337,27 +301,6 @@ export class SettingsComponent implements OnInit {
 
   connectToOutlook(): void {
     this.dismiss(ModalActions.OpenOutlookOauth);
-  }
-
-  async disconnectFromGoogle(accessToken: string): Promise<void> {
-    try {
-      await this.googleSvc.deleteTokensByAccessToken(accessToken);
-    } catch (error) {
-      this.ui.error(error);
-    }
-    this.googleAuth = [...this.googleSvc.accounts];
-    this.cdr.markForCheck();
-  }
-
-  async disconnectFromOutlook(account: OutlookAccount): Promise<void> {
-    try {
-      await this.outlookSvc.logout(account);
-      this.outlookChanged = true;
-    } catch (error) {
-      this.ui.error(error);
-    }
-    this.outlookAuth = [...this.outlookSvc.accounts];
-    this.cdr.markForCheck();
   }
 
   reloadList(): void {
@@ -373,93 +316,37 @@ export class SettingsComponent implements OnInit {
     void this.host.nativeElement.closest('ion-modal')?.dismiss(result);
   }
 
-  areSettingsChanged(): boolean {
-    return areSettingsChanged(this.settings, this.oldSettings);
-  }
-
-  /**
-   * Stores the edits: the live record takes only the fields changed here, so changes made
-   * elsewhere meanwhile stay; then the shell starts or stops watching for idleness. Answers
-   * whether it was stored; a failure is shown and the modal stays open with the edits.
-   */
   private async store(): Promise<boolean> {
-    if (this.busy()) return false;
+    if (this.draft.busy()) return false;
     // A shortcut row marked with a key it could not take: the modal stays open on that row,
     // with every edit as it is, until the user settles it.
     if (this.hotkeysEditor()?.hasRefusedKeys()) {
       this.currentType.set(SettingType.Hotkeys);
       return false;
     }
-    this.busy.set(true);
-    try {
-      const hotkeys = this.hotkeysEditor()?.currentHotkeys;
-      const live = this.settingsSvc.getAll();
-      if (live) {
-        applyChanges(live, this.settings, this.oldSettings, hotkeys);
-        await this.settingsSvc.save();
-      } else {
-        if (hotkeys) this.settings.hotkeys = hotkeys;
-        await this.settingsSvc.save(this.settings);
-      }
-      this.desktopBridge.userIdleManager(this.settingsSvc.autoIdleEnabled() === true);
-      return true;
-    } catch (error) {
-      this.ui.error(error);
-      return false;
-    } finally {
-      this.busy.set(false);
-    }
-  }
-
-  /** Stores one field at once, into the live record only, leaving its other fields alone. */
-  private async storeNow<K extends keyof Settings>(key: K, value: Settings[K]): Promise<void> {
-    try {
-      const live = this.settingsSvc.getAll();
-      if (live) {
-        live[key] = value;
-        await this.settingsSvc.save();
-      } else {
-        await this.settingsSvc.save(this.oldSettings);
-      }
-    } catch (error) {
-      this.ui.error(error);
-    }
-  }
-
-  private async setRingtone(value: string): Promise<void> {
-    this.settings.ringtoneAudio = value;
-    this.oldSettings.ringtoneAudio = value;
-    this.cdr.markForCheck();
-    await this.storeNow('ringtoneAudio', value);
+    return this.draft.store(this.hotkeysEditor()?.currentHotkeys);
   }
 
   /**
-   * A queue agent's do-not-disturb would refuse every call with no row to undo it: it is
-   * switched off in the stored record and in both copies, so no later store brings it back.
+   * The rows offered here. In the narrow list each group's title stands before the first row
+   * offered of its section, so a section with nothing to offer (the editors on mobile) has none.
    */
-  private async switchOffAgentDoNotDisturb(): Promise<void> {
-    this.settings.doNotDisturb = false;
-    this.oldSettings.doNotDisturb = false;
-    try {
-      await this.settingsSvc.setDoNotDisturb(false);
-    } catch (error) {
-      this.ui.error(error);
-    }
+  private drawnRows(): DrawnRow[] {
+    const titled = new Set<SettingType>();
+    return SETTINGS_ROWS.filter((row) => isRowShown(row, this.place, this.isAgent)).map((row) => {
+      const type = this.settingsMetadata.get(row.key)?.type;
+      const section = NARROW_SECTIONS.find(
+        ({ groups }) => type !== undefined && groups.includes(type),
+      );
+      if (!section || titled.has(section.title)) return { row };
+      titled.add(section.title);
+      return { row, title: section.title };
+    });
   }
 
   private showDevices(devices: AudioDeviceList | undefined): void {
     if (!devices) return;
     this.audioDevices.set({ input: devices.input, output: devices.output });
-  }
-
-  private async footerTexts(): Promise<void> {
-    if ((await this.platformSvc.getPlatformsString()).includes('web')) {
-      this.os.set('Web');
-      return;
-    }
-    const { platform, os } = await this.platformSvc.getPlatformAndOS();
-    this.platform.set(platform);
-    this.os.set(os);
   }
 
   private followWidth(): void {

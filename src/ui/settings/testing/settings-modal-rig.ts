@@ -1,4 +1,6 @@
+import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { By } from '@angular/platform-browser';
 import { provideTranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
 import { SHELL_BRIDGE_TOKEN } from '../../../core/bridge/shell-bridge.token';
@@ -165,6 +167,9 @@ export async function openSettingsModal(options: RigOptions = {}) {
     audio,
     deviceChanges,
     results,
+    /** The pieces of the modal of one kind, in drawing order. */
+    parts: <T>(type: Type<T>): T[] =>
+      fixture.debugElement.queryAll(By.directive(type)).map((part) => part.componentInstance as T),
     remove: () => modal.remove(),
   };
 }
