@@ -111,13 +111,15 @@ export default tseslint.config(
   ...coreLayerRules,
   {
     // The logger masks credentials before anything reaches the console or the stored log: the
-    // service layer writes through it, and only the logger itself uses the console.
-    files: ['src/core/**/*.ts'],
+    // services and the screens write through it, and only the logger itself and its plain entry
+    // for the page's start use the console.
+    files: ['src/core/**/*.ts', 'src/ui/**/*.ts', 'src/main.ts'],
     ignores: [
       '**/*.test.ts',
       '**/*.spec-helper.ts',
       'src/core/**/testing/**',
       'src/core/storage/logger.service.ts',
+      'src/core/storage/plain-log.ts',
     ],
     rules: { 'no-console': 'error' },
   },

@@ -1,15 +1,10 @@
 import { isFramedWindow } from './crm/is-framed';
 import { preStartSession } from './core/phone/session-pre-start';
+import { plainLog, quietConsoleChatter } from './core/storage/plain-log';
 import { environment } from './environments/environment';
 import { bootstrapEarly } from './ui/root/crm-early-start';
 
-if (environment.production) {
-  // Plain console output stays out of production; errors and warnings still go out.
-  const silent = () => undefined;
-  console.log = silent;
-  console.info = silent;
-  console.debug = silent;
-}
+if (environment.production) quietConsoleChatter();
 
 bootstrapEarly();
 
@@ -19,7 +14,7 @@ const HOME_ADDRESSES = ['', '#', '#/'];
 const eligible = !isFramedWindow(window) && HOME_ADDRESSES.includes(window.location.hash);
 const restored = preStartSession(window, eligible).catch((error: unknown) => {
   // The guard restores the session by itself when the early start could not.
-  console.error(error);
+  plainLog.error('Session not restored at the start', error);
   return [];
 });
 
@@ -30,4 +25,4 @@ restored
   .then((providers) =>
     import('./app-start').then(({ startApplication }) => startApplication(providers)),
   )
-  .catch((error: unknown) => console.error(error));
+  .catch((error: unknown) => plainLog.error('Application not started', error));

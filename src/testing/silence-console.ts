@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
 
-type ConsoleMethod = 'log' | 'info' | 'warn' | 'error';
+type ConsoleMethod = 'log' | 'debug' | 'info' | 'warn' | 'error';
 
 /**
  * Keeps the named console methods quiet for the test, for code (or a logger mirroring its

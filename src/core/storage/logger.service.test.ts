@@ -124,6 +124,17 @@ describe('LoggerService', () => {
     expect(mirrored).not.toContain('abc.def');
   });
 
+  it('keeps a trace on the console alone, masked', async () => {
+    const { db, listener, logger } = setUp();
+    silenceConsole('debug');
+    logger.debug('connection', 'wss://pbx/?access_token=tok-1', 2);
+    await flush();
+    expect(vi.mocked(console.debug).mock.calls).toEqual([
+      ['connection', `wss://pbx/?access_token=${REDACTED}`, 2],
+    ]);
+    expect([db.records, listener.mock.calls]).toEqual([[], []]);
+  });
+
   it('masks credentials before storing and before publishing', async () => {
     const { db, listener, logger } = setUp();
     logger.info('GET https://h/api/user/velto/code2token/X?code=abc123&appType=web', {

@@ -49,6 +49,16 @@ export class LoggerService {
     this.writeLog(message, LogLevel.INFO, metadata ?? undefined);
   }
 
+  /**
+   * A developer's trace: on the console only, masked, never stored or published (a line for
+   * every liveness check would crowd the week of records out). Production consoles drop it.
+   */
+  debug(message: string, ...values: unknown[]): void {
+    mirror(() =>
+      console.debug(redactText(String(message)), ...values.map((value) => redactValue(value))),
+    );
+  }
+
   /** Folds the error into the caller's metadata (in place), then writes an "error" record. */
   error(message: string, metadata?: LogMetadata | null, error?: unknown): void {
     const details: LogMetadata = metadata ?? {};

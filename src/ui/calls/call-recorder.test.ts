@@ -1,3 +1,4 @@
+import { testLogger } from '../../core/storage/testing/test-logger';
 import { CallRecorder, RECORDING_MIME_TYPE, type RecorderPlatform } from './call-recorder';
 
 /** A media recorder that records nothing but follows its states and hands one piece at stop. */
@@ -64,7 +65,7 @@ describe('CallRecorder', () => {
 
   it('mixes each track through the context (waking a suspended one), records, and lets the context go at the stop', async () => {
     const rig = platform('suspended');
-    const recorder = new CallRecorder('name', [mic, far], rig.made);
+    const recorder = new CallRecorder('name', [mic, far], rig.made, testLogger());
     expect(rig.sources.map((s) => (s as unknown as FakeStream).tracks)).toEqual([[mic], [far]]);
     expect(rig.context.resume).toHaveBeenCalled();
     recorder.start();
@@ -79,9 +80,8 @@ describe('CallRecorder', () => {
   });
 
   it('records the microphone alone where no mixing context can be had', () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const rig = platform('running', false);
-    new CallRecorder('name', [mic, far], rig.made);
+    new CallRecorder('name', [mic, far], rig.made, testLogger());
     expect((rig.recorder().stream as unknown as FakeStream).tracks).toEqual([mic]);
   });
 });

@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import type { Logger } from '../../core/storage/logger.service';
 
 /** WebM audio with Opus: what the recordings are written as. */
 export const RECORDING_MIME_TYPE = 'audio/webm;codecs=opus';
@@ -39,6 +40,7 @@ export class CallRecorder {
     readonly fileName: string,
     tracks: readonly MediaStreamTrack[],
     platform: RecorderPlatform,
+    private readonly logger: Logger,
   ) {
     this.context = platform.createAudioContext();
     this.recorder = platform.createMediaRecorder(this.mix(tracks), RECORDING_MIME_TYPE);
@@ -83,7 +85,7 @@ export class CallRecorder {
     if (this.context && this.context.state !== 'closed') {
       this.context
         .close()
-        .catch((error: unknown) => console.warn('Audio context not closed', error));
+        .catch((error: unknown) => this.logger.error('Audio context not closed', {}, error));
     }
   }
 
@@ -91,12 +93,14 @@ export class CallRecorder {
   private mix(tracks: readonly MediaStreamTrack[]): MediaStream {
     const context = this.context;
     if (!context) {
-      console.warn('No audio processing context: only the microphone is recorded');
+      this.logger.info('No audio processing context: only the microphone is recorded');
       return new MediaStream(tracks.slice(0, 1));
     }
     // A context made without a user gesture may start suspended, and would record silence.
     if (context.state === 'suspended') {
-      context.resume().catch((error: unknown) => console.warn('Audio context not resumed', error));
+      context
+        .resume()
+        .catch((error: unknown) => this.logger.error('Audio context not resumed', {}, error));
     }
     const destination = context.createMediaStreamDestination();
     for (const track of tracks) {

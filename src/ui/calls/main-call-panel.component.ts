@@ -394,7 +394,12 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
     if (tracks.length === 0) return;
     let recorder: CallRecorder;
     try {
-      recorder = new CallRecorder(this.nextRecordingName(call), tracks, this.recorderPlatform);
+      recorder = new CallRecorder(
+        this.nextRecordingName(call),
+        tracks,
+        this.recorderPlatform,
+        this.logger,
+      );
     } catch (error) {
       this.logger.error('Recorder not made', { callId: call.id }, error);
       return;
@@ -459,7 +464,7 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
           recorder.pause();
         }
       } catch (error) {
-        console.warn('Recorder not paused or resumed', error);
+        this.logger.error('Recorder not paused or resumed', {}, error);
       }
     }
     this.callRecording.set(recording);

@@ -112,7 +112,7 @@ async function setUp(options: Options = {}) {
     getGoogleOauth: () => [],
     getOutlookOuth: () => [],
   };
-  const log = { info: vi.fn() };
+  const log = { info: vi.fn(), debug: vi.fn() };
   const router = { navigateByUrl: vi.fn(async () => true) };
   const modals = {
     openSettings: vi.fn(async () => {

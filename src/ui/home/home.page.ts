@@ -280,7 +280,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
   }
 
   async connectionCheck(status: ConnectionStatus): Promise<void> {
-    console.debug('connection', status.error, status.disconnectedCounter);
+    this.log.debug('connection', status.error, status.disconnectedCounter);
     if (status.isConnected) {
       this.disconnectedData.set(undefined);
     } else {
@@ -567,7 +567,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
       },
       (error: unknown) => {
         if (this.phoneHostStart === start) this.phoneHostStart = undefined;
-        console.error('[HubSpot] ventana de llamadas no iniciada', error);
+        this.log.error('[HubSpot] ventana de llamadas no iniciada', {}, error);
       },
     );
     this.phoneHostStart = start;

@@ -1,6 +1,6 @@
 import { signal } from '@angular/core';
 import { isHttpFailure } from '../../core/session/http-failure';
-import { redactForConsole } from '../../core/storage/redact-secrets';
+import { plainLog } from '../../core/storage/plain-log';
 import { LoginError } from './login-error';
 
 // Lives as long as the page process, so that it survives page changes.
@@ -14,9 +14,8 @@ const recorded = signal<LoginError>({});
  * library's socket error) adds that one's message as `cause`, the words the report needs.
  */
 export function setLoginError(error: unknown, metadata?: Record<string, unknown>): void {
-  // The console is outside the logger: the error is masked here (a refused answer may echo the
-  // credentials it was sent).
-  console.error('Login error', redactForConsole(error));
+  // A refused answer may echo the credentials it was sent: the console line is masked.
+  plainLog.error('Login error', error);
   if (error === undefined || error === null) return;
   const ownMessage =
     typeof error === 'object' ? (error as { message?: unknown }).message : undefined;

@@ -1,3 +1,4 @@
+import { plainLog } from '../../core/storage/plain-log';
 import { isFramedWindow } from '../../crm/is-framed';
 
 /**
@@ -9,5 +10,5 @@ export function bootstrapEarly(win: Window = window): void {
   if (!isFramedWindow(win)) return;
   void import('../../crm/sdk/hubspot-sdk-early')
     .then((early) => early.bootstrapEarly())
-    .catch((error: unknown) => console.error('[HubSpot] arranque temprano falló', error));
+    .catch((error: unknown) => plainLog.error('[HubSpot] arranque temprano falló', error));
 }
