@@ -219,6 +219,37 @@ describe('MainCallPanelComponent', () => {
       expect(hid.muteLed).toHaveBeenCalledTimes(2);
     });
 
+    it.each([
+      ['answered', true],
+      ['refused', false],
+    ])(
+      'shows the hold control working from the press until the re-INVITE is %s',
+      async (_case, accepted) => {
+        const { phone, panel, host, settle } = await render();
+        const a = phone.add(testCall('a', ANA, CallState.INCOMING));
+        a.setStatus(CallState.ONGOING);
+        let answer!: () => void;
+        phone.switchHold.mockImplementation(
+          () =>
+            new Promise<undefined>((resolve, reject) => {
+              answer = accepted ? () => resolve(undefined) : () => reject(new Error('hold-call'));
+            }),
+        );
+        await settle();
+        const busy = () => {
+          const control = host.querySelector('ion-button.hold');
+          return [control?.getAttribute('aria-busy'), control?.classList.contains('pending')];
+        };
+        expect(busy()).toEqual([null, false]);
+        panel.holdCall();
+        await settle();
+        expect(busy()).toEqual(['true', true]);
+        answer();
+        await settle();
+        expect(busy()).toEqual([null, false]);
+      },
+    );
+
     it("shows the call's microphone when another window muted it, and the next press unmutes it", async () => {
       const { phone, panel, hid } = await render();
       const a = phone.add(testCall('a', ANA, CallState.INCOMING));

@@ -66,6 +66,7 @@ import type { AnnouncementChoice } from './announcements-popover.component';
 import type { AssistedTransfer } from './assisted-transfer';
 import { CallRecorder, RECORDER_PLATFORM } from './call-recorder';
 import { RecordingNames } from './recording-names';
+import { PendingControls, type PendingControl } from './pending-controls';
 import { PendingRecordings } from './pending-recordings';
 import { RecordingSaver } from './recording-saver';
 import { popoverDialogAttributes } from '../shared/popover-dialog-attributes';
@@ -148,6 +149,8 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
   analyticsPopover?: HTMLIonPopoverElement;
   /** The open transfer picker. */
   transferModal?: HTMLIonModalElement;
+  /** Controls of each call whose request waits for its answer. */
+  readonly pending = new PendingControls();
   /** The recorder of each call that has one. */
   readonly recordingCalls = new Map<string, CallRecorder>();
   /** The main call is being recorded: the record control shows it. */
@@ -228,6 +231,11 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
   );
   readonly isConsultation = computed(() => !!this.mainSession()?.options?.callToTransfer);
 
+  /** The shown call's control is waiting for its answer. */
+  isPending(control: PendingControl): boolean {
+    return this.pending.has(this.mainSession()?.id, control);
+  }
+
   /** With every call recorded by itself there is nothing to start or stop. */
   showRecordControl(): boolean {
     return (
@@ -288,7 +296,7 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
   answer(): void {
     if (this.crmMode()?.remote) return this.crmMode()!.answer();
     const main = this.realMainCall();
-    if (main) void this.veltoSvc.answerCall(main);
+    if (main) void this.pending.track(main.id, 'answer', this.veltoSvc.answerCall(main));
   }
 
   async hangup(): Promise<void> {
@@ -325,8 +333,8 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
     const main = this.realMainCall();
     if (!main) return;
     // A refused hold keeps the call as it was; the look follows the call's state.
-    this.veltoSvc
-      .switchHold(main)
+    this.pending
+      .track(main.id, 'hold', this.veltoSvc.switchHold(main))
       .catch((error: unknown) => this.logger.error('Hold failed', { callId: main.id }, error));
   }
 
@@ -529,7 +537,8 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
         this.callTransferWithAssistant.emit({ target, call: main });
         return;
       }
-      if (data.action === ModalActions.Transfer) await this.veltoSvc.transfer(target, main);
+      if (data.action === ModalActions.Transfer)
+        await this.pending.track(main.id, 'transfer', this.veltoSvc.transfer(target, main));
     } catch (error) {
       this.ui.error(error);
     } finally {
@@ -547,7 +556,12 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
     const held = consultation?.options?.callToTransfer;
     if (!consultation || !held) return;
     try {
-      await this.veltoSvc.transfer(new OnCallUser({ number: '', call: held }), consultation);
+      const onto = new OnCallUser({ number: '', call: held });
+      await this.pending.track(
+        consultation.id,
+        'transfer',
+        this.veltoSvc.transfer(onto, consultation),
+      );
     } catch (error) {
       this.ui.error(error, undefined, false);
     }
