@@ -17,6 +17,7 @@ import { benchRecovery } from './recovery';
 import { Report } from './report';
 import { serveSites, type Sites } from './rig';
 import { benchStartup } from './startup';
+import { benchTransfer } from './transfer';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SECTIONS = [
@@ -25,6 +26,7 @@ const SECTIONS = [
   'directory',
   'calls',
   'bridged',
+  'transfer',
   'startup',
   'endurance',
   'recovery',
@@ -121,7 +123,7 @@ async function main(): Promise<void> {
     await section('parsers', async () => benchParsers(report, options.runs));
 
   const needsPbx = (
-    ['directory', 'calls', 'bridged', 'startup', 'endurance', 'recovery'] as const
+    ['directory', 'calls', 'bridged', 'transfer', 'startup', 'endurance', 'recovery'] as const
   ).some((s) => options.only.has(s));
   let pbx: RunningPbx | undefined;
   let browser: Browser | undefined;
@@ -132,9 +134,9 @@ async function main(): Promise<void> {
     if (options.only.has('directory'))
       await section('directory', () => benchDirectory(report, options.runs));
 
-    const media = (['calls', 'bridged', 'startup', 'endurance', 'recovery'] as const).filter((s) =>
-      options.only.has(s),
-    );
+    const media = (
+      ['calls', 'bridged', 'transfer', 'startup', 'endurance', 'recovery'] as const
+    ).filter((s) => options.only.has(s));
     if (media.length && !loopbackOnly) {
       for (const s of media) report.unavailable(s, LOOPBACK_SKIP_REASON);
     } else if (media.length) {
@@ -157,6 +159,8 @@ async function main(): Promise<void> {
         await section('call setup', () => benchCallSetup(report, b, s, appUrl, options.runs));
       if (options.only.has('bridged'))
         await section('bridged call', () => benchBridgedCall(report, b, s, options.runs));
+      if (options.only.has('transfer'))
+        await section('transfer', () => benchTransfer(report, b, s, appUrl, options.runs));
       if (options.only.has('startup'))
         await section('start-up', () => benchStartup(report, b, s, appUrl, options.runs));
       if (options.only.has('endurance'))

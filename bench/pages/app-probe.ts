@@ -5,6 +5,7 @@
  * same few operations as the other phone pages on `window.veltoApp`.
  */
 import type { Call } from '../../src/core/phone/call';
+import { User } from '../../src/core/directory/user';
 import { CallState } from '../../src/core/phone/call-state';
 import type { PhoneSdk } from '../../src/core/phone/phone-sdk';
 import type { PhoneService } from '../../src/core/phone/phone.service';
@@ -59,14 +60,22 @@ const waitForService = setInterval(() => {
   follow();
 }, 20);
 
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function mainCall(): Call {
+  const call = phone().getMainCall();
+  if (!call) throw new Error('no main call');
+  return call;
+}
+
 const api: AppProbeApi = {
   dial(target) {
     const at = now();
     phone()
       .makeCall({ name: target, number: target })
-      .catch((error: unknown) =>
-        errors.push(`call to ${target}: ${error instanceof Error ? error.message : String(error)}`),
-      );
+      .catch((error: unknown) => errors.push(`call to ${target}: ${describe(error)}`));
     return at;
   },
   async answer() {
@@ -84,6 +93,34 @@ const api: AppProbeApi = {
     return phone()
       .getCurrentCalls()
       .some((c) => states.get(c) === CallState.INCOMING);
+  },
+  transfer(target) {
+    const call = mainCall();
+    const at = now();
+    phone()
+      .transfer(new User({ name: target, number: target }), call)
+      .catch((error: unknown) => errors.push(`transfer to ${target}: ${describe(error)}`));
+    return at;
+  },
+  consult(target) {
+    phone()
+      .makeCall({ name: target, number: target }, { callToTransfer: mainCall() })
+      .catch((error: unknown) => errors.push(`consultation of ${target}: ${describe(error)}`));
+  },
+  completeTransfer() {
+    const consultation = mainCall();
+    const held = consultation.options?.callToTransfer;
+    if (!held) throw new Error('the main call is no consultation');
+    // The app's own entry for the held call: this probe is bundled apart, with classes of its own.
+    const onto = phone()
+      .getCuttentCallsAsUsers()
+      .find((entry) => entry.call === held);
+    if (!onto) throw new Error('the held call is gone');
+    const at = now();
+    phone()
+      .transfer(onto, consultation)
+      .catch((error: unknown) => errors.push(`completing the transfer: ${describe(error)}`));
+    return at;
   },
   async hangup() {
     for (const call of phone().getCurrentCalls()) await phone().hangupCall(call);

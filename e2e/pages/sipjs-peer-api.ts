@@ -74,6 +74,10 @@ export interface SipPeer {
   answer(): Promise<void>;
   /** REFER of the established call to a number of the account's domain; resolves with the answer's status. */
   transfer(target: string): Promise<number>;
+  /** Holds the current call and calls a number of the account's domain, as a consultation. */
+  consult(target: string): Promise<void>;
+  /** REFER of the consultation call onto the held call (with Replaces); resolves with the answer's status. */
+  completeTransfer(): Promise<number>;
   /** Re-INVITE with the local audio offered sendonly, resp. sendrecv again; resolves once the far end accepted. */
   hold(): Promise<void>;
   unhold(): Promise<void>;

@@ -11,6 +11,8 @@
  *   await peer.hangup()                                    BYE, CANCEL or 486, whichever fits the call's state
  *   await peer.watchDialog('1121')                         SUBSCRIBE to "dialog"; states gather in snapshot().dialogStates
  *   await peer.transfer('1121')                           REFER of the current call to a number; gives the answer's status
+ *   await peer.consult('1122')                            holds the current call and calls another number
+ *   await peer.completeTransfer()                         REFER of the consultation onto the held call (Replaces)
  *   await peer.rtpStats()                                  { bytesReceived, bytesSent } of the call's peer connection
  *   peer.snapshot()                                        registration, call state, SDP directions, tones received, errors
  *
@@ -39,6 +41,7 @@ import {
   Subscriber,
   UserAgent,
   Web,
+  type URI,
 } from 'sip.js';
 import type {
   DtmfMethod,
@@ -77,6 +80,8 @@ class PlainSipPeer implements SipPeer {
   private registerer?: Registerer;
   private domain = '';
   private session?: Session;
+  /** The call held while a consultation call is up (`consult`). */
+  private held?: Session;
   private callInfo: Omit<PeerCallSnapshot, 'state' | 'localDirection' | 'remoteDirection'> | null =
     null;
   private callCount = 0;
@@ -183,25 +188,23 @@ class PlainSipPeer implements SipPeer {
     });
   }
 
-  async transfer(target: string): Promise<number> {
-    const session = this.requireEstablished();
+  transfer(target: string): Promise<number> {
     const uri = UserAgent.makeURI(`sip:${target}@${this.domain}`);
     if (!uri) throw new Error(`not a SIP address: ${target}`);
-    return new Promise<number>((resolve, reject) => {
-      session
-        .refer(uri, {
-          requestDelegate: {
-            onAccept: (response) => resolve(response.message.statusCode ?? 0),
-            onReject: (response) => resolve(response.message.statusCode ?? 0),
-          },
-          onNotify: (notification) => {
-            void notification.accept();
-            const line = /^SIP\/2\.0 \d{3}[^\r\n]*/.exec(notification.request.body ?? '');
-            if (line) this.transferReports.push(line[0]);
-          },
-        })
-        .catch(reject);
-    });
+    return this.refer(uri);
+  }
+
+  async consult(target: string): Promise<void> {
+    await this.reinvite(true);
+    this.held = this.requireEstablished();
+    this.session = undefined;
+    await this.call(target);
+  }
+
+  completeTransfer(): Promise<number> {
+    const held = this.held;
+    if (!held || held.state !== SessionState.Established) throw new Error('no call is held');
+    return this.refer(held);
   }
 
   hold(): Promise<void> {
@@ -409,6 +412,26 @@ class PlainSipPeer implements SipPeer {
       },
     });
     if (transferred.state === SessionState.Established) await transferred.bye();
+  }
+
+  /** REFER of the current call; resolves with the answer's status, keeps the reports of its progress. */
+  private refer(target: URI | Session): Promise<number> {
+    const session = this.requireEstablished();
+    return new Promise<number>((resolve, reject) => {
+      session
+        .refer(target, {
+          requestDelegate: {
+            onAccept: (response) => resolve(response.message.statusCode ?? 0),
+            onReject: (response) => resolve(response.message.statusCode ?? 0),
+          },
+          onNotify: (notification) => {
+            void notification.accept();
+            const line = /^SIP\/2\.0 \d{3}[^\r\n]*/.exec(notification.request.body ?? '');
+            if (line) this.transferReports.push(line[0]);
+          },
+        })
+        .catch(reject);
+    });
   }
 
   private reinvite(hold: boolean): Promise<void> {
