@@ -2,6 +2,7 @@
 import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
 import { CORE_LAYERS, folderPattern } from './scripts/core-layers.mjs';
+import { CRM_LAYERS, restrictedFor, roomPattern } from './scripts/room-layers.mjs';
 
 /** One block per folder of src/core: it may not import the folders above it. */
 const coreLayerRules = CORE_LAYERS.slice(0, -1).map((folder, index) => ({
@@ -22,6 +23,53 @@ const coreLayerRules = CORE_LAYERS.slice(0, -1).map((folder, index) => ({
     ],
   },
 }));
+
+/** The rooms' order, and the folders' order inside src/crm: no code from what sits above. */
+const roomTestFiles = ['**/*.test.ts', '**/testing/**'];
+const roomRule = (label, { laterRooms, laterFolders }) => ({
+  '@typescript-eslint/no-restricted-imports': [
+    'error',
+    {
+      patterns: [
+        ...(laterRooms.length
+          ? [
+              {
+                regex: roomPattern(laterRooms),
+                allowTypeImports: true,
+                message: `${label} sits below src/${laterRooms.join(', src/')} (scripts/room-layers.mjs): it may use their types, and their code only through a lazy route or a port that loads it.`,
+              },
+            ]
+          : []),
+        ...(laterFolders.length
+          ? [
+              {
+                regex: folderPattern(laterFolders),
+                allowTypeImports: true,
+                message: `${label} sits below src/crm/${laterFolders.join(', src/crm/')} (scripts/room-layers.mjs): it may use their types, not their code.`,
+              },
+            ]
+          : []),
+      ],
+    },
+  ],
+});
+const roomLayerRules = [
+  {
+    files: ['src/ui/**/*.ts'],
+    ignores: roomTestFiles,
+    rules: roomRule('src/ui', restrictedFor('ui')),
+  },
+  {
+    files: ['src/crm/*.ts'],
+    ignores: roomTestFiles,
+    rules: roomRule('src/crm', restrictedFor('crm')),
+  },
+  ...CRM_LAYERS.map((folder) => ({
+    files: [`src/crm/${folder}/**/*.ts`],
+    ignores: roomTestFiles,
+    rules: roomRule(`src/crm/${folder}`, restrictedFor('crm', folder)),
+  })),
+];
 
 // Ionic's root entry (and its internal barrels) puts the components of lazily loaded pages into
 // the start-up bundle; each component, controller and provider has an entry of its own.
@@ -109,6 +157,7 @@ export default tseslint.config(
     },
   },
   ...coreLayerRules,
+  ...roomLayerRules,
   {
     // The logger masks credentials before anything reaches the console or the stored log: the
     // services and the screens write through it, and only the logger itself and its plain entry

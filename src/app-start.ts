@@ -2,7 +2,7 @@ import { enableProdMode, type Provider } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { environment } from './environments/environment';
 import { AppComponent } from './ui/root/app.component';
-import { appConfig } from './ui/root/app.config';
+import { appConfig } from './app/app.config';
 
 /**
  * Starts the application, with the services a session restored at the page's start made and

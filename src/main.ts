@@ -1,4 +1,4 @@
-import { isFramedWindow } from './crm/is-framed';
+import { isFramedWindow } from './core/platform/is-framed';
 import { preStartSession } from './core/phone/session-pre-start';
 import { plainLog, quietConsoleChatter } from './core/storage/plain-log';
 import { environment } from './environments/environment';

@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import { Observable, fromEvent, map, merge, filter } from 'rxjs';
-import { isFramedWindow } from '../is-framed';
+import { isFramedWindow } from '../../core/platform/is-framed';
 
 /** What the CRM roles read of the page's window; a seam so that tests can set the scene. */
 export interface WindowContext {

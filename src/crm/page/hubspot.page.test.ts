@@ -13,7 +13,7 @@ import { IDLE_CALL_STATE, type HubspotCallState } from '../bridge/hubspot-call-s
 import { HubspotModeService } from '../bridge/hubspot-mode.service';
 import { WINDOW_CONTEXT } from '../bridge/window-context';
 import { HubspotLoginSyncService } from '../login/hubspot-login-sync.service';
-import { HubspotNavigationService } from './hubspot-navigation.service';
+import { HubspotNavigationService } from '../navigation/hubspot-navigation.service';
 import { MainCallPanelComponent } from '../../ui/calls/main-call-panel.component';
 import { PhoneDialerComponent } from '../../ui/keypad/phone-dialer.component';
 import { HubspotPageComponent } from './hubspot.page';

@@ -28,7 +28,7 @@ import { HubspotModeService } from '../bridge/hubspot-mode.service';
 import type { HubspotReadyContext } from '../bridge/hubspot-ready-context';
 import { hubspotWarn } from '../hubspot-console';
 import { HubspotLoginSyncService } from '../login/hubspot-login-sync.service';
-import { HubspotNavigationService } from './hubspot-navigation.service';
+import { HubspotNavigationService } from '../navigation/hubspot-navigation.service';
 
 addIcons({ call: callIcon });
 

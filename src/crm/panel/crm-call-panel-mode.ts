@@ -2,9 +2,11 @@ import type { Injector } from '@angular/core';
 import { Subscription } from 'rxjs';
 import { CallState } from '../../core/phone/call-state';
 import { formatDuration } from '../../core/platform/utils';
-import type { MainCallPanelComponent } from '../../ui/calls/main-call-panel.component';
+import type { CrmPanelView, CrmRecordView } from '../../ui/calls/crm-panel-view';
 import { HubspotCallBridgeService } from '../bridge/hubspot-call-bridge.service';
 import type { HubspotCallPhase, HubspotCallState } from '../bridge/hubspot-call-state';
+import type { CrmRecord } from '../records/crm-record';
+import { hasCrmCoordinates } from '../records/hubspot-crm-records';
 import { HubspotModeService } from '../bridge/hubspot-mode.service';
 import { HubspotCallingService } from '../sdk/hubspot-calling.service';
 import { hubspotDisplayName } from './hubspot-display-name';
@@ -32,9 +34,11 @@ export class CrmCallPanelMode {
   private readonly bridge: HubspotCallBridgeService;
   private readonly subscriptions: Subscription[] = [];
   private timer?: ReturnType<typeof setInterval>;
+  /** The record of the latest state: the party's name is read from it. */
+  private record?: CrmRecord;
 
   constructor(
-    private readonly panel: MainCallPanelComponent,
+    private readonly panel: CrmPanelView,
     injector: Injector,
     readonly remote: boolean,
   ) {
@@ -88,39 +92,38 @@ export class CrmCallPanelMode {
 
   applyHubspotCallState(state: HubspotCallState): void {
     const panel = this.panel;
-    panel.hubspotCrmRecord.set(state.crmRecord);
-    panel.hubspotContactKnown.set(state.contactKnownInHubspot);
+    this.showCrm(state);
     if (state.phase === 'idle') {
       const message = state.phoneHostReady === true ? REMOTE_IDLE_HOST_READY : REMOTE_IDLE_NO_HOST;
       if (
-        !panel.mainSession() &&
-        panel.currentState() === undefined &&
+        !panel.shownParty() &&
+        panel.shownState() === undefined &&
         panel.hubspotIdleMessage() === message
       ) {
         return;
       }
       panel.showMirroredCall(null, undefined);
-      panel.remoteMuted.set(false);
+      panel.showRemoteMuted(false);
       this.stopTimer();
-      panel.remoteCrono.set(formatDuration(0));
-      panel.hubspotContactKnown.set(undefined);
-      panel.hubspotIdleMessage.set(message);
+      panel.showRemoteCrono(formatDuration(0));
+      panel.showContactKnown(undefined);
+      panel.showIdleMessage(message);
       this.refreshName();
       return;
     }
-    panel.hubspotIdleMessage.set('');
+    panel.showIdleMessage('');
     const name = state.displayName || state.number || UNKNOWN_PARTY;
     const number = state.number ?? '';
     const callState = STATES[state.phase];
     const muted = state.isMuted === true;
-    const shown = panel.mainSession()?.user;
+    const shown = panel.shownParty();
     const counting =
       state.startedAt !== undefined && (state.phase === 'ongoing' || state.phase === 'hold');
     if (
       shown &&
       shown.number === number &&
       shown.name === name &&
-      panel.currentState() === callState &&
+      panel.shownState() === callState &&
       panel.remoteMuted() === muted
     ) {
       if (counting) this.syncHubspotTimer(state.startedAt!);
@@ -131,12 +134,12 @@ export class CrmCallPanelMode {
       { name, number, ...(state.imgUrl ? { metadata: { img: state.imgUrl } } : {}) },
       callState,
     );
-    panel.remoteMuted.set(muted);
+    panel.showRemoteMuted(muted);
     if (counting) {
       this.syncHubspotTimer(state.startedAt!);
     } else {
       this.stopTimer();
-      panel.remoteCrono.set(formatDuration(0));
+      panel.showRemoteCrono(formatDuration(0));
     }
     this.refreshName();
   }
@@ -145,30 +148,37 @@ export class CrmCallPanelMode {
   syncHubspotTimer(startedAt: number): void {
     this.stopTimer();
     const show = () =>
-      this.panel.remoteCrono.set(formatDuration(Math.floor((Date.now() - startedAt) / 1000)));
+      this.panel.showRemoteCrono(formatDuration(Math.floor((Date.now() - startedAt) / 1000)));
     show();
     this.timer = setInterval(show, TICK_MS);
   }
 
   private applyPopupOverlay(state: HubspotCallState): void {
-    this.panel.hubspotCrmRecord.set(state.crmRecord);
-    this.panel.hubspotContactKnown.set(state.contactKnownInHubspot);
-    const party = this.panel.realMainCall()?.user;
+    this.showCrm(state);
+    const party = this.panel.realParty();
     const label = hubspotDisplayName(state.crmRecord, party?.number);
     // The party itself takes the CRM's name, so that the history and the call popup see it too.
     if (label && party) party.name = label;
     this.refreshName();
   }
 
+  /** What the CRM knows of the party: its record (and whether the CRM can open it), the hint. */
+  private showCrm(state: HubspotCallState): void {
+    this.record = state.crmRecord;
+    this.panel.showCrmRecord(recordView(state.crmRecord));
+    this.panel.showContactKnown(state.contactKnownInHubspot);
+  }
+
   private refreshName(): void {
-    const party = this.panel.mainSession()?.user;
-    this.panel.hubspotDisplayName.set(
-      hubspotDisplayName(this.panel.hubspotCrmRecord(), party?.number),
-    );
+    this.panel.showCrmName(hubspotDisplayName(this.record, this.panel.shownParty()?.number));
   }
 
   private stopTimer(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
   }
+}
+
+function recordView(record: CrmRecord | undefined): CrmRecordView | undefined {
+  return record ? { label: record.label, openable: hasCrmCoordinates(record) } : undefined;
 }

@@ -3,7 +3,7 @@ import type { HubspotCallBridgeService } from '../bridge/hubspot-call-bridge.ser
 import { DEFAULT_HUBSPOT_BRIDGE_OPTIONS } from '../bridge/hubspot-bridge-options';
 import type { BridgeChannel } from '../bridge/hubspot-bridge-messages';
 import { HubspotModeService } from '../bridge/hubspot-mode.service';
-import type { HubspotNavigationService } from '../page/hubspot-navigation.service';
+import type { HubspotNavigationService } from '../navigation/hubspot-navigation.service';
 import { HubspotCallingService } from './hubspot-calling.service';
 import type { HubspotSdk, HubspotSdkEvents, HubspotSdkFactory } from './hubspot-sdk';
 import { HubspotSdkBootstrap, sdkDebugMode } from './hubspot-sdk-bootstrap';

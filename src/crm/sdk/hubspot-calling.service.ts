@@ -15,7 +15,7 @@ import { HubspotModeService } from '../bridge/hubspot-mode.service';
 import type { HubspotReadyContext } from '../bridge/hubspot-ready-context';
 import { hubspotError, hubspotWarn } from '../hubspot-console';
 import { TimerSet } from '../timer-set';
-import { HubspotNavigationService } from '../page/hubspot-navigation.service';
+import { HubspotNavigationService } from '../navigation/hubspot-navigation.service';
 import { isRecord, strictNumber, validPortalId } from '../records/hubspot-crm-records';
 import type { HubspotSdk, HubspotSdkEvents } from './hubspot-sdk';
 import { HUBSPOT_SDK_BOOTSTRAP, type SdkBootstrapPort } from './sdk-bootstrap-port';

@@ -1,6 +1,6 @@
 import type { CrmSettings } from '../../core/session/environment';
 import { hubspotError } from '../hubspot-console';
-import { isFramedWindow } from '../is-framed';
+import { isFramedWindow } from '../../core/platform/is-framed';
 import { isRecord } from '../records/hubspot-crm-records';
 import {
   HUBSPOT_SDK_EVENT_NAMES,

@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import type { BootstrapHandOver } from './hubspot-sdk-bootstrap';
-import { isFramedWindow } from '../is-framed';
+import { isFramedWindow } from '../../core/platform/is-framed';
 import type { HubspotSdkEvents } from './hubspot-sdk';
 
 /** The early start as the calling service sees it; the seam for a fake SDK in tests. */

@@ -3,8 +3,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { person } from 'ionicons/icons';
 import { CallState } from '../../core/phone/call-state';
-import type { CrmRecord } from '../../crm/records/crm-record';
-import { hasCrmCoordinates } from '../../crm/records/hubspot-crm-records';
+import type { CrmRecordView } from './crm-panel-view';
 
 const WITH_CALL = [CallState.INCOMING, CallState.CALLING, CallState.ONGOING, CallState.HOLD];
 const HINT_STATES = [CallState.INCOMING, CallState.CALLING, CallState.ONGOING];
@@ -54,7 +53,7 @@ const HINT_STATES = [CallState.INCOMING, CallState.CALLING, CallState.ONGOING];
   `,
 })
 export class CrmCallExtrasComponent {
-  readonly record = input<CrmRecord | undefined>(undefined);
+  readonly record = input<CrmRecordView | undefined>(undefined);
   readonly contactKnown = input<boolean | undefined>(undefined);
   readonly state = input<CallState | undefined>(undefined);
   readonly openRecord = output<void>();
@@ -62,7 +61,7 @@ export class CrmCallExtrasComponent {
 
   readonly showRecord = computed(() => {
     const state = this.state();
-    return hasCrmCoordinates(this.record()) && state !== undefined && WITH_CALL.includes(state);
+    return !!this.record()?.openable && state !== undefined && WITH_CALL.includes(state);
   });
 
   readonly showUnknown = computed(() => {

@@ -58,8 +58,8 @@ import { HANGUP_PICTURE } from '../keypad/action-key';
 import { PhoneDialerType } from '../keypad/phone-dialer-type';
 import { openPhoneDialerModal } from '../keypad/phone-dialer-modal';
 import type { CrmCallPanelMode } from '../../crm/panel/crm-call-panel-mode';
-import type { CrmRecord } from '../../crm/records/crm-record';
 import { CrmCallExtrasComponent } from './crm-call-extras.component';
+import type { CrmPanelView, CrmRecordView } from './crm-panel-view';
 import { TabUsers } from '../users/tab-users';
 import type { TransferOptions } from '../users/transfer-options';
 import type { AnnouncementChoice } from './announcements-popover.component';
@@ -103,7 +103,7 @@ const FULL_VOLUME = 100;
   styleUrl: './main-call-panel.component.scss',
   host: { '[class.hubspot-remote]': 'hubspotRemote' },
 })
-export class MainCallPanelComponent implements OnInit, OnDestroy {
+export class MainCallPanelComponent implements OnInit, OnDestroy, CrmPanelView {
   /** Once for every followed call, when it ends. */
   @Output() readonly callHangup = new EventEmitter<void>();
   /** Inside the CRM's frame: the panel mirrors the phone host's call instead of a call of its own. */
@@ -112,7 +112,7 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
   // ---- inside the CRM (its code is loaded only there) ----
   /** The CRM modes: the remote view, or the CRM's additions in the calling popup. */
   readonly crmMode = signal<CrmCallPanelMode | undefined>(undefined);
-  readonly hubspotCrmRecord = signal<CrmRecord | undefined>(undefined);
+  readonly hubspotCrmRecord = signal<CrmRecordView | undefined>(undefined);
   readonly hubspotContactKnown = signal<boolean | undefined>(undefined);
   /** The remote view's text while no call is mirrored. */
   readonly hubspotIdleMessage = signal('');
@@ -643,6 +643,42 @@ export class MainCallPanelComponent implements OnInit, OnDestroy {
   showMirroredCall(party: CallParty | null, state: CallState | undefined): void {
     this.showCall(party ? Call.placeholder(party) : null);
     this.currentState.set(state);
+  }
+
+  shownParty(): CallParty | undefined {
+    return this.mainSession()?.user;
+  }
+
+  shownState(): CallState | undefined {
+    return this.currentState();
+  }
+
+  realParty(): CallParty | undefined {
+    return this.realMainCall()?.user;
+  }
+
+  showRemoteMuted(muted: boolean): void {
+    this.remoteMuted.set(muted);
+  }
+
+  showRemoteCrono(text: string): void {
+    this.remoteCrono.set(text);
+  }
+
+  showIdleMessage(text: string): void {
+    this.hubspotIdleMessage.set(text);
+  }
+
+  showCrmRecord(record: CrmRecordView | undefined): void {
+    this.hubspotCrmRecord.set(record);
+  }
+
+  showContactKnown(known: boolean | undefined): void {
+    this.hubspotContactKnown.set(known);
+  }
+
+  showCrmName(name: string): void {
+    this.hubspotDisplayName.set(name);
   }
 
   private async startCrmMode(remote: boolean): Promise<void> {

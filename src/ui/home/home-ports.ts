@@ -1,6 +1,6 @@
 import { InjectionToken, Injector, inject } from '@angular/core';
 import { EMPTY, type Observable, defer, filter, switchMap } from 'rxjs';
-import { isFramedWindow } from '../../crm/is-framed';
+import { isFramedWindow } from '../../core/platform/is-framed';
 import type { GoogleAccount } from '../../core/settings/google-account';
 import type { ModalResult } from '../../core/settings/modal-result';
 import type { OutlookAccount } from '../../core/settings/outlook-account';

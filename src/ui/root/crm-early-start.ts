@@ -1,5 +1,5 @@
 import { plainLog } from '../../core/storage/plain-log';
-import { isFramedWindow } from '../../crm/is-framed';
+import { isFramedWindow } from '../../core/platform/is-framed';
 
 /**
  * The CRM integration's early start, before the application object exists. It acts only when

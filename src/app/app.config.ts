@@ -6,19 +6,19 @@ import {
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withHashLocation } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideAgentSocket } from '../../core/agent/agent-providers';
-import { provideLogAnalytics } from '../../core/analytics/analytics-providers';
-import { provideCallHistory } from '../../core/history/history-providers';
-import { provideHubspotLoginSync } from '../../crm/login/lazy-login-sync';
-import { provideTranslations } from '../../core/i18n/translation-providers';
-import { provideMediaSettingsPorts } from '../../core/media/media-providers';
-import { VELTO_VERSION } from '../../core/phone/app-version';
-import { provideUserDataFollowers } from '../../core/history/user-data-providers';
-import { routes } from './app.routes';
-import { provideIonicStart } from './ionic-start';
-import { provideLazyRootPhone } from './lazy-root-phone';
-import { providePhonebookSignIns } from './phonebook-sign-ins';
-import { provideTestHandle } from './test-handle';
+import { provideAgentSocket } from '../core/agent/agent-providers';
+import { provideLogAnalytics } from '../core/analytics/analytics-providers';
+import { provideCallHistory } from '../core/history/history-providers';
+import { provideHubspotLoginSync } from '../crm/login/lazy-login-sync';
+import { provideTranslations } from '../core/i18n/translation-providers';
+import { provideMediaSettingsPorts } from '../core/media/media-providers';
+import { VELTO_VERSION } from '../core/phone/app-version';
+import { provideUserDataFollowers } from '../core/history/user-data-providers';
+import { routes } from '../ui/root/app.routes';
+import { provideIonicStart } from '../ui/root/ionic-start';
+import { provideLazyRootPhone } from '../ui/root/lazy-root-phone';
+import { providePhonebookSignIns } from '../ui/root/phonebook-sign-ins';
+import { provideTestHandle } from '../ui/root/test-handle';
 
 export const appConfig: ApplicationConfig = {
   providers: [
