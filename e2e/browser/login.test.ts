@@ -381,10 +381,11 @@ describe('sign-in in the browser', () => {
     const page = await openPage('#/login');
     const password = page.locator('input[name="password"]');
     await password.fill('typed-secret');
-    const eye = page.locator('app-password-wrapper button');
+    const eye = page.getByRole('button', { name: text('show-password') });
     expect(await password.getAttribute('type')).toBe('password');
     await eye.click();
     await expect.poll(() => password.getAttribute('type')).toBe('text');
+    expect(await eye.getAttribute('aria-pressed')).toBe('true');
     await eye.click();
     await expect.poll(() => password.getAttribute('type')).toBe('password');
     expect(await password.inputValue()).toBe('typed-secret');

@@ -231,7 +231,9 @@ describe.skipIf(!loopbackOnly)('a long sitting', () => {
     const held = () => panel().locator('.control.hold').getAttribute('aria-pressed');
     const picker = () => velto.locator('ion-modal app-users-panel');
     const keypad = () => velto.locator('ion-modal.phone-dialog-modal');
-    const search = () => velto.locator('app-home app-users-panel ion-searchbar input');
+    // Found by their names: each search box says what it searches.
+    const search = () =>
+      velto.locator('app-home app-users-panel').getByRole('searchbox', { name: text('search.1') });
 
     /** Shift+M mutes the call and unmutes it again, as it does in a fresh call. */
     async function muteWorks(after: string): Promise<void> {
@@ -315,7 +317,9 @@ describe.skipIf(!loopbackOnly)('a long sitting', () => {
 
       // A consultation, cancelled.
       await velto.keyboard.press('Shift+T');
-      await picker().locator('ion-searchbar input').fill(THIRD);
+      await picker()
+        .getByRole('searchbox', { name: text('search.4') })
+        .fill(THIRD);
       await picker()
         .getByRole('button', { name: `${text('transfer')} Prueba ${THIRD}` })
         .click();
@@ -359,6 +363,78 @@ describe.skipIf(!loopbackOnly)('a long sitting', () => {
       await muteWorks('a call from the search');
       await velto.keyboard.press('Shift+H');
       await panel().locator('.no-call').waitFor();
+    });
+  });
+
+  describe('in the recents after calls of every kind', () => {
+    const usersTab = (key: string) =>
+      velto.locator('app-home app-users-panel ion-segment-button', { hasText: text(key) });
+    /** The recents rows as the list shows them, top first: who, and how the call went. */
+    const recents = () =>
+      velto.locator('app-home app-users-panel app-user-item').evaluateAll((rows) =>
+        rows.map((row) => {
+          const arrow = row.querySelector('.arrow')?.getAttribute('title');
+          const name = row.querySelector('.name')?.textContent?.trim();
+          return `${name} ${arrow}`;
+        }),
+      );
+
+    afterAll(async () => {
+      await usersTab('TabUsers.1').click();
+    });
+
+    it('lists the calls newest first: made, received, missed and rejected in one sitting', async () => {
+      await usersTab('TabUsers.2').click();
+      await velto
+        .locator('app-home app-users-panel')
+        .getByRole('searchbox', { name: text('search.2') })
+        .waitFor();
+
+      // Made: Velto calls the far end, which answers; Velto hangs up.
+      await dialFromKeypad(velto, FAR_END);
+      await untilRinging(farEnd, 'the far end rings');
+      await farEnd.evaluate(() => window.peer.answer());
+      await panel().locator('.controls').waitFor();
+      await hangUp();
+      // Received: the second calls, Velto answers, the second hangs up.
+      await answeredFrom(second);
+      await second.evaluate(() => window.peer.hangup());
+      await panel().locator('.no-call').waitFor();
+      // Missed: the third calls and gives up before anyone answers.
+      await third.evaluate((target) => window.peer.call(target), VELTO);
+      await panel()
+        .getByRole('button', { name: text('answer'), exact: true })
+        .waitFor();
+      await third.evaluate(() => window.peer.hangup());
+      await panel().locator('.no-call').waitFor();
+      // Rejected: the far end calls, Velto turns it down.
+      await farEnd.evaluate((target) => window.peer.call(target), VELTO);
+      await panel()
+        .getByRole('button', { name: text('answer'), exact: true })
+        .waitFor();
+      await hangUp();
+      // Overlapping: a call rings and is missed while Velto talks to the second, which ends last
+      // while no call is main. The list is read again then, and goes by when each call ended: the
+      // longer call comes first, though it began first.
+      await answeredFrom(second);
+      await third.evaluate((target) => window.peer.call(target), VELTO);
+      await untilPeer(third, 'the third rings out', (s) => (s.call?.progress ?? 0) > 0);
+      await third.evaluate(() => window.peer.hangup());
+      await untilPeer(third, 'the third gave up', (s) => s.call?.state === 'Terminated');
+      await second.evaluate(() => window.peer.hangup());
+      await panel().locator('.no-call').waitFor();
+
+      await expect
+        .poll(async () => (await recents()).slice(0, 6), { timeout: 10_000 })
+        .toEqual([
+          `Segundo ${text('call-in.false')}`,
+          `Prueba ${THIRD} ${text('call-in.true')}`,
+          `Lejano ${text('call-in.true')}`,
+          `Prueba ${THIRD} ${text('call-in.true')}`,
+          `Segundo ${text('call-in.false')}`,
+          `Prueba ${FAR_END} ${text('call-out.false')}`,
+        ]);
+      await snap(velto, 'recents-1280');
     });
   });
 });

@@ -11,6 +11,7 @@ export class CallsManager {
   readonly listCalls: Call[] = [];
   private _mainCall: Call | null = null;
   private readonly mainCall$ = new Subject<Call | null>();
+  private readonly asideRemovals$ = new Subject<Call>();
   /** Call ids, most recently main first; each id once. */
   private readonly callsOrder: string[] = [];
 
@@ -21,6 +22,15 @@ export class CallsManager {
   /** Every change of the main call, null included; no replay. */
   get mainCallObs(): Observable<Call | null> {
     return this.mainCall$.asObservable();
+  }
+
+  /**
+   * Every call that leaves the list while another (or none) is main. With the main call's
+   * changes this covers every way the list can empty: a far end that ends the main call leaves
+   * no call main, and the last call then ends aside.
+   */
+  get asideRemovalsObs(): Observable<Call> {
+    return this.asideRemovals$.asObservable();
   }
 
   /** A new call always becomes main. */
@@ -62,6 +72,7 @@ export class CallsManager {
     if (index >= 0) this.listCalls.splice(index, 1);
     this.forget(call.id);
     if (this._mainCall === call) this.setMainCall(null);
+    else this.asideRemovals$.next(call);
   }
 
   /** The call that was main most recently becomes main again, as it is (held calls stay held). */

@@ -471,14 +471,32 @@ describe('PhoneSdk choosing the main call', () => {
     await expect(sdk.changeMainCall(null)).resolves.toBeUndefined();
   });
 
-  it('says whether a call is left on every main-call change', async () => {
-    const { sdk, first, second } = await twoCalls();
+  type Calls = Awaited<ReturnType<typeof twoCalls>>;
+  it.each<[string, (calls: Calls) => void, boolean[]]>([
+    [
+      'on every main-call change',
+      ({ sdk, first, second }) => {
+        sdk.callsManager.removeCall(second as unknown as Call);
+        sdk.callsManager.setMainCall(first as unknown as Call);
+        sdk.callsManager.removeCall(first as unknown as Call);
+      },
+      [true, true, false],
+    ],
+    [
+      // The far end ends the main call: none is main, the other stays in the list and ends.
+      'when the last call ends while none is main',
+      ({ sdk, first, second }) => {
+        sdk.callsManager.removeCall(second as unknown as Call);
+        sdk.callsManager.removeCall(first as unknown as Call);
+      },
+      [true, false],
+    ],
+  ])('says whether a call is left %s', async (_case, steps, expected) => {
+    const calls = await twoCalls();
     const seen: boolean[] = [];
-    sdk.currentlyInCallObs.subscribe((inCall) => seen.push(inCall));
-    sdk.callsManager.removeCall(second as unknown as Call);
-    sdk.callsManager.setMainCall(first as unknown as Call);
-    sdk.callsManager.removeCall(first as unknown as Call);
-    expect(seen).toEqual([true, true, false]);
+    calls.sdk.currentlyInCallObs.subscribe((inCall) => seen.push(inCall));
+    steps(calls);
+    expect(seen).toEqual(expected);
   });
 });
 

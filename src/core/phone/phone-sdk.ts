@@ -1,4 +1,4 @@
-import { Observable, Subject, Subscription, interval, map } from 'rxjs';
+import { Observable, Subject, Subscription, interval, map, merge } from 'rxjs';
 import {
   Invitation,
   Inviter,
@@ -314,10 +314,16 @@ export class PhoneSdk {
     return this.callsManager.mainCallObs;
   }
 
-  /** On every change of the main call: whether any call is left. */
+  /**
+   * On every change of the main call, and whenever a call that is not main ends: whether any
+   * call is left. The main call's changes alone never said false when the last call ended while
+   * no call was main (after the far end ended the main call, or a call rang and was missed).
+   */
   get currentlyInCallObs(): Observable<boolean> {
     const manager = this.callsManager;
-    return manager.mainCallObs.pipe(map(() => manager.listCalls.length > 0));
+    return merge(manager.mainCallObs, manager.asideRemovalsObs).pipe(
+      map(() => manager.listCalls.length > 0),
+    );
   }
 
   goToLastCall(): boolean {

@@ -4,6 +4,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { SearchbarNameDirective } from '../shared/searchbar-name.directive';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { normalizeText } from '../../core/platform/utils';
@@ -18,13 +19,21 @@ const PASTE_SETTLE_MS = 50;
 /** The outgoing numbers to choose from; closes with the chosen one's id. */
 @Component({
   selector: 'app-agent-iden-popover',
-  imports: [IonList, IonItem, IonLabel, IonIcon, IonSearchbar, TranslatePipe],
+  imports: [
+    IonList,
+    IonItem,
+    IonLabel,
+    IonIcon,
+    IonSearchbar,
+    SearchbarNameDirective,
+    TranslatePipe,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (dids.length > withoutSearch) {
       <ion-searchbar
         [placeholder]="'search.0' | translate"
-        [attr.aria-label]="'search.0' | translate"
+        [appSearchName]="'search.outgoing-number' | translate"
         [debounce]="debounceMs"
         [value]="text()"
         (ionInput)="search($any($event).detail.value)"

@@ -6,7 +6,10 @@ import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 
 addIcons({ 'eye-outline': eyeOutline, 'eye-off-outline': eyeOffOutline });
 
-/** Holds one password input and an eye icon that shows or hides what was typed. */
+/**
+ * Holds one password input and an eye icon that shows or hides what was typed; the icon is a
+ * toggle button named after what it does, pressed while the password shows.
+ */
 @Component({
   selector: 'app-password-wrapper',
   imports: [IonIcon, TranslatePipe],
@@ -17,7 +20,7 @@ addIcons({ 'eye-outline': eyeOutline, 'eye-off-outline': eyeOffOutline });
       type="button"
       class="toggle"
       [attr.aria-pressed]="shown()"
-      [attr.aria-label]="'password' | translate"
+      [attr.aria-label]="'show-password' | translate"
       (click)="toggle()"
     >
       <ion-icon aria-hidden="true" [name]="shown() ? 'eye-outline' : 'eye-off-outline'" />

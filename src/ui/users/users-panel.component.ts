@@ -43,6 +43,7 @@ import { HotkeyAction } from '../../core/settings/hotkey-action';
 import { HotkeysManagerService } from '../../core/settings/hotkeys-manager.service';
 import { ModalActions } from '../../core/settings/modal-actions';
 import type { ModalResult } from '../../core/settings/modal-result';
+import { SearchbarNameDirective } from '../shared/searchbar-name.directive';
 import { colleagueStatus } from './colleague-statuses';
 import { FavouritesReorderComponent } from './favourites-reorder.component';
 import { FavouriteCandidate, ListRow, SectionHeader, isUserRow } from './list-row';
@@ -109,6 +110,7 @@ const delay = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
     ScrollingModule,
     TranslatePipe,
     IonSearchbar,
+    SearchbarNameDirective,
     IonButton,
     IonIcon,
     IonSegment,
