@@ -160,15 +160,18 @@ export default tseslint.config(
   ...roomLayerRules,
   {
     // The logger masks credentials before anything reaches the console or the stored log: the
-    // services and the screens write through it, and only the logger itself and its plain entry
-    // for the page's start use the console.
-    files: ['src/core/**/*.ts', 'src/ui/**/*.ts', 'src/main.ts'],
+    // services and the screens write through it, the CRM through its masked diagnostics, and
+    // only the logger itself, its plain entry for the page's start and the CRM's diagnostics use
+    // the console.
+    files: ['src/core/**/*.ts', 'src/ui/**/*.ts', 'src/crm/**/*.ts', 'src/main.ts'],
     ignores: [
       '**/*.test.ts',
       '**/*.spec-helper.ts',
       'src/core/**/testing/**',
+      'src/crm/testing/**',
       'src/core/storage/logger.service.ts',
       'src/core/storage/plain-log.ts',
+      'src/crm/hubspot-console.ts',
     ],
     rules: { 'no-console': 'error' },
   },

@@ -270,7 +270,10 @@ describe('HubspotCallBridgeService between two windows', () => {
         call,
       );
       expect(await call.currentStatus).toBe(CallState.HOLD);
-      expect(warn()).toHaveBeenCalledWith('[HubSpot] blind transfer failed', expect.any(Error));
+      expect(warn()).toHaveBeenCalledWith(
+        '[HubSpot] blind transfer failed',
+        expect.stringContaining('sip.603'),
+      );
     });
 
     it('hands an attended transfer to the home page', async () => {

@@ -98,7 +98,7 @@ describe('HubspotLoginSyncService', () => {
     expect(navigated).toEqual([]);
     expect(console.error).toHaveBeenCalledWith(
       '[HubSpot] no se pudo adoptar sesión del peer',
-      expect.any(Error),
+      expect.stringContaining('unreadable'),
     );
     const asked = postedTypes(page).filter((t) => t === 'REQUEST_SYNC_STATE').length;
     await vi.advanceTimersByTimeAsync(2500);

@@ -52,7 +52,10 @@ describe('HubspotNavigationService', () => {
     expect(failing.navigateByUrl).toHaveBeenLastCalledWith('/login?hubspotCallingWindow=1', {
       replaceUrl: true,
     });
-    expect(console.warn).toHaveBeenCalledWith('[HubSpot] popup redirect falló', expect.any(Error));
+    expect(console.warn).toHaveBeenCalledWith(
+      '[HubSpot] popup redirect falló',
+      expect.stringContaining('Error'),
+    );
   });
 
   it('retries later only while the window is still on the CRM route', async () => {
