@@ -3,6 +3,9 @@ import { isRecord } from '../records/hubspot-crm-records';
 import type { CallHistoryItem, HubspotBridgePayloads } from './hubspot-bridge-messages';
 import { text, trimmed } from './bridge-text';
 import type { BridgeCore } from './bridge-core';
+import type { RoleMessageHandlers } from './bridge-message-handlers';
+import type { IncomingCallPayload, NavigateToRecordPayload } from './hubspot-bridge-messages';
+import { syncedCallState } from './synced-call-state';
 import type { WindowControls } from './window-controls';
 
 type RemoteControlType =
@@ -32,6 +35,29 @@ export class CrmFrameRole {
     dtmf: (tone) => this.ask('REQUEST_DTMF', { tone }),
     blindTransfer: (number) => this.ask('REQUEST_BLIND_TRANSFER', { number }),
     attendedTransfer: () => this.ask('REQUEST_ATTENDED_TRANSFER', {}),
+  };
+
+  /** The frame's answers to the channel's messages (the rest are every window's). */
+  readonly messages: RoleMessageHandlers = {
+    REQUEST_SYNC_STATE: () => {
+      if (this.b.mode.isHubSpotIframeShell()) void this.b.login.respondAuthOnlySync();
+    },
+    INCOMING_CALL: (p) => this.b.inbound.onIncomingCall(p as IncomingCallPayload),
+    CALL_STATE: (p) => {
+      const state = syncedCallState(p);
+      if (!state) return;
+      // The phone host took up the dial handed to it.
+      if (state.externalCallId && state.externalCallId === this.b.call.dialAwaitingHost)
+        this.b.call.dialAwaitingHost = undefined;
+      this.b.synced.adoptHostState(state);
+    },
+    CALL_HISTORY: (p) => {
+      if ('items' in p) this.applySyncedCallHistory(p['items']);
+    },
+    NAVIGATE_TO_RECORD: (p) => {
+      if (isRecord(p['objectCoordinates']))
+        this.b.callingService?.navigateToRecord(p as unknown as NavigateToRecordPayload);
+    },
   };
 
   constructor(private readonly b: BridgeCore) {

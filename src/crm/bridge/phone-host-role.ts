@@ -12,6 +12,8 @@ import { IDLE_CALL_STATE } from './hubspot-call-state';
 import { text } from './bridge-text';
 import { phaseFromCallState } from './synced-call';
 import type { BridgeCore } from './bridge-core';
+import type { RoleMessageHandlers } from './bridge-message-handlers';
+import { syncedCallState } from './synced-call-state';
 import type { WindowControls } from './window-controls';
 
 /** Tones a far end understands. */
@@ -36,7 +38,40 @@ export class PhoneHostRole {
     attendedTransfer: () => this.b.hostActions.requestAttendedTransfer(),
   };
 
+  /** The phone host's answers to the channel's messages (the rest are every window's). */
+  readonly messages: RoleMessageHandlers = {
+    REQUEST_SYNC_STATE: () => this.respondStateSync(),
+    CALL_STATE: (p) => {
+      const state = syncedCallState(p);
+      if (!state) return;
+      // The frame's dial may reach this window first as its "calling" state.
+      this.b.outbound.tryStartOutboundFromSyncedState(state);
+      if (state.crmRecord) this.b.contact.applyCrmRecord(state.crmRecord);
+    },
+    REQUEST_ANSWER: (p) => this.onControl(p, this.controls.answer),
+    REQUEST_HANGUP: (p) => this.onControl(p, this.controls.hangup),
+    REQUEST_MUTE_TOGGLE: (p) => this.onControl(p, this.controls.muteToggle),
+    REQUEST_HOLD_TOGGLE: (p) => this.onControl(p, this.controls.holdToggle),
+    REQUEST_DTMF: (p) => this.onControl(p, () => this.controls.dtmf(text(p['tone']))),
+    REQUEST_BLIND_TRANSFER: (p) =>
+      this.onControl(p, () => this.controls.blindTransfer(text(p['number']))),
+    REQUEST_ATTENDED_TRANSFER: (p) => this.onControl(p, this.controls.attendedTransfer),
+  };
+
   constructor(private readonly b: BridgeCore) {}
+
+  /**
+   * A control from the other window for this window's call. It names the call it means; one
+   * meant for a call that is no longer the current one (a late hang-up of the previous call)
+   * must not act on the new one. A control that names no call acts on the current one.
+   */
+  private onControl(payload: Record<string, unknown>, act: () => void): void {
+    if (!this.b.ids.concernsCurrentCall(payload['externalCallId'])) {
+      hubspotWarn('control remoto para otra llamada ignorado', payload['externalCallId']);
+      return;
+    }
+    act();
+  }
 
   respondStateSync(): void {
     if (this.b.login.signedOutLatch) {
