@@ -1,5 +1,5 @@
 import { silenceConsole } from '../../testing/silence-console';
-import { BehaviorSubject, ReplaySubject, Subject, of } from 'rxjs';
+import { BehaviorSubject, ReplaySubject, Subject, firstValueFrom, of } from 'rxjs';
 import type { UsersService } from '../../core/users/users.service';
 import type { CallsHistoryService } from '../../core/history/calls-history.service';
 import type { Call } from '../../core/phone/call';
@@ -234,12 +234,48 @@ export class BridgeRig {
     for (let i = 0; i < 6; i++) await new Promise((resolve) => setImmediate(resolve));
   }
 
+  /** Lets the channel deliver, and the work it started settle, a few rounds deep. */
+  async flush(): Promise<void> {
+    for (let i = 0; i < 3; i++) {
+      await this.settle();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+  }
+
+  /** A phone host that finished its start-up, and a frame that heard of it. */
+  async hostAndFrame(options: Parameters<BridgeRig['window']>[1] = {}) {
+    const host = this.window('host', options);
+    const frame = this.window('frame');
+    host.bridge.startListening();
+    await this.flush();
+    return { host, frame };
+  }
+
   close(): void {
     for (const rig of this.windows.splice(0)) rig.bridge.ngOnDestroy();
   }
 }
 
 export const postedTypes = (rig: WindowRig) => rig.posted.map((message) => message.type);
+
+/** The window's mirrored call state as it stands. */
+export const stateOf = (rig: WindowRig) => firstValueFrom(rig.bridge.callState$);
+
+/** What the window told the CRM: the operations in order, or the payloads of one of them. */
+export const sdkCalls = (rig: WindowRig, name?: string) =>
+  rig.calling.sent
+    .filter(([op]) => !name || op === name)
+    .map(([op, payload]) => (name ? payload : op));
+
+/** The INVITE of a call from `number` to the agent's extension 101. */
+export const inviteFrom = (number: string) =>
+  [
+    'INVITE sip:101@pbx.test SIP/2.0',
+    `From: <sip:${number}@pbx.test>;tag=1`,
+    'To: <sip:101@pbx.test>',
+    '',
+    '',
+  ].join('\r\n');
 
 /**
  * A fresh rig for every test of the suite, on fake timers (the channel itself delivers on the
