@@ -31,7 +31,8 @@ import { FavouriteCandidate, ListRow, isUserRow } from './list-row';
 import { TabUsers } from './tab-users';
 import type { TransferOptions } from './transfer-options';
 import { UserAction } from './user-action';
-import { USERS_PANEL_DELAYS, UsersPanelComponent } from './users-panel.component';
+import { UsersPanelComponent } from './users-panel.component';
+import { USERS_PANEL_DELAYS } from './users-panel-delays';
 import { REMOTE_CONTACTS, USERS_PANEL_PHONE } from './users-panel-ports';
 import { VirtualUser } from './virtual-user';
 
