@@ -2,74 +2,29 @@
 import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
 import { CORE_LAYERS, folderPattern } from './scripts/core-layers.mjs';
-import { CRM_LAYERS, restrictedFor, roomPattern } from './scripts/room-layers.mjs';
+import { CRM_LAYERS, ROOMS, roomPattern } from './scripts/room-layers.mjs';
 
-/** One block per folder of src/core: it may not import the folders above it. */
-const coreLayerRules = CORE_LAYERS.slice(0, -1).map((folder, index) => ({
-  files: [`src/core/${folder}/**/*.ts`],
-  ignores: ['**/*.test.ts', '**/*.spec-helper.ts', 'src/core/**/testing/**'],
-  rules: {
-    '@typescript-eslint/no-restricted-imports': [
-      'error',
-      {
-        patterns: [
-          {
-            regex: folderPattern(CORE_LAYERS.slice(index + 1)),
-            allowTypeImports: true,
-            message: `src/core/${folder} sits below ${CORE_LAYERS.slice(index + 1).join(', ')} (scripts/core-layers.mjs): it may use their types, not their code.`,
-          },
-        ],
-      },
-    ],
-  },
-}));
-
-/** The rooms' order, and the folders' order inside src/crm: no code from what sits above. */
-const roomTestFiles = ['**/*.test.ts', '**/testing/**'];
-const roomRule = (label, { laterRooms, laterFolders }) => ({
-  '@typescript-eslint/no-restricted-imports': [
-    'error',
-    {
-      patterns: [
-        ...(laterRooms.length
-          ? [
-              {
-                regex: roomPattern(laterRooms),
-                allowTypeImports: true,
-                message: `${label} sits below src/${laterRooms.join(', src/')} (scripts/room-layers.mjs): it may use their types, and their code only through a lazy route or a port that loads it.`,
-              },
-            ]
-          : []),
-        ...(laterFolders.length
-          ? [
-              {
-                regex: folderPattern(laterFolders),
-                allowTypeImports: true,
-                message: `${label} sits below src/crm/${laterFolders.join(', src/crm/')} (scripts/room-layers.mjs): it may use their types, not their code.`,
-              },
-            ]
-          : []),
+/** One block per folder of a room's ordered folders: it may not import the folders above it. */
+function folderOrderRules(room, layers, orderFile) {
+  return layers.slice(0, -1).map((folder, index) => ({
+    files: [`src/${room}/${folder}/**/*.ts`],
+    ignores: ['**/*.test.ts', '**/*.spec-helper.ts', `src/${room}/**/testing/**`],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: folderPattern(layers.slice(index + 1)),
+              allowTypeImports: true,
+              message: `src/${room}/${folder} sits below ${layers.slice(index + 1).join(', ')} (${orderFile}): it may use their types, not their code.`,
+            },
+          ],
+        },
       ],
     },
-  ],
-});
-const roomLayerRules = [
-  {
-    files: ['src/ui/**/*.ts'],
-    ignores: roomTestFiles,
-    rules: roomRule('src/ui', restrictedFor('ui')),
-  },
-  {
-    files: ['src/crm/*.ts'],
-    ignores: roomTestFiles,
-    rules: roomRule('src/crm', restrictedFor('crm')),
-  },
-  ...CRM_LAYERS.map((folder) => ({
-    files: [`src/crm/${folder}/**/*.ts`],
-    ignores: roomTestFiles,
-    rules: roomRule(`src/crm/${folder}`, restrictedFor('crm', folder)),
-  })),
-];
+  }));
+}
 
 // Ionic's root entry (and its internal barrels) puts the components of lazily loaded pages into
 // the start-up bundle; each component, controller and provider has an entry of its own.
@@ -98,6 +53,38 @@ const ionicBarrels = [
     message: "Ionic's internal barrels: import each piece from its own entry instead.",
   },
 ];
+
+/**
+ * One block per room below the composition root: neither its code nor its tests reach a room
+ * above it or the shell, by an import, a type import or a lazy `import()`.
+ */
+const roomRules = ROOMS.slice(0, -1).map((room, index) => {
+  const above = ROOMS.slice(index + 1);
+  const message = `src/${room} sits below ${above.map((r) => `src/${r}`).join(', ')} (scripts/room-layers.mjs): declare a port here and let the room above provide it.`;
+  // The selectors' regular expressions cannot hold a slash; \x2F stands for it.
+  const upwards = roomPattern(above).replaceAll('/', '\\x2F');
+  return {
+    files: [`src/${room}/**/*.ts`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          ...ionicEntries,
+          patterns: [
+            { regex: roomPattern(above), message },
+            { group: ['**/shell', '**/shell/**'], message: 'src imports nothing from shell.' },
+            ...ionicBarrels,
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        { selector: `ImportExpression[source.value=/${upwards}/]`, message },
+        { selector: `TSImportType[source.value=/${upwards}/]`, message },
+      ],
+    },
+  };
+});
 
 export default tseslint.config(
   {
@@ -137,33 +124,22 @@ export default tseslint.config(
     ignores: ['shell/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
   },
-  {
-    // The service layer stands on its own: screens, the CRM widget and the shell build on it, never the reverse.
-    files: ['src/core/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          ...ionicEntries,
-          patterns: [
-            {
-              group: ['**/ui', '**/ui/**', '**/crm', '**/crm/**', '**/shell', '**/shell/**'],
-              message: 'src/core imports nothing from src/ui, src/crm or shell.',
-            },
-            ...ionicBarrels,
-          ],
-        },
-      ],
-    },
-  },
-  ...coreLayerRules,
-  ...roomLayerRules,
+  // The rooms stand in one order; the composition root wires them together.
+  ...roomRules,
+  ...folderOrderRules('core', CORE_LAYERS, 'scripts/core-layers.mjs'),
+  ...folderOrderRules('crm', CRM_LAYERS, 'scripts/room-layers.mjs'),
   {
     // The logger masks credentials before anything reaches the console or the stored log: the
-    // services and the screens write through it, the CRM through its masked diagnostics, and
-    // only the logger itself, its plain entry for the page's start and the CRM's diagnostics use
-    // the console.
-    files: ['src/core/**/*.ts', 'src/ui/**/*.ts', 'src/crm/**/*.ts', 'src/main.ts'],
+    // services, the screens and the composition root write through it, the CRM through its
+    // masked diagnostics, and only the logger itself, its plain entry for the page's start and
+    // the CRM's diagnostics use the console.
+    files: [
+      'src/core/**/*.ts',
+      'src/ui/**/*.ts',
+      'src/crm/**/*.ts',
+      'src/app/**/*.ts',
+      'src/main.ts',
+    ],
     ignores: [
       '**/*.test.ts',
       '**/*.spec-helper.ts',

@@ -22,7 +22,7 @@ export const CORE_LAYERS = [
   'phonebooks', // the remote phonebooks
 ];
 
-/** Import paths (relative, from anywhere inside src/core) that reach one of these folders. */
+/** Import paths (relative, from anywhere inside the folders' room) that reach one of these folders. */
 export function folderPattern(folders) {
   return `^(\\.\\./)+(${folders.join('|')})(/|$)`;
 }

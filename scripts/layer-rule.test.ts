@@ -1,15 +1,9 @@
 import { readdirSync } from 'node:fs';
-import { ESLint } from 'eslint';
+import { restricted } from './lint-restricts';
 import { CORE_LAYERS } from './core-layers.mjs';
 
 // The layer rule lives in eslint.config.mjs; these cases make sure a change to it cannot quietly
 // let the service layer depend on screens, or the shell on page code.
-const eslint = new ESLint();
-
-async function restricted(filePath: string, source: string, rule: string): Promise<boolean> {
-  const [result] = await eslint.lintText(source, { filePath });
-  return result.messages.some((m) => m.ruleId === rule);
-}
 
 /** The layer rules: src/core against screens and shell, the shell against page code. */
 const LAYERS = 'no-restricted-imports';

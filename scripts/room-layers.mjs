@@ -1,18 +1,24 @@
 import { folderPattern } from './core-layers.mjs';
 
-// The rooms of src from the bottom up, and the folders of src/crm from the bottom up. Code may
-// import from the rooms (and folders) before its own, never from one after it: the screens never
-// load the CRM's code except through a lazy route or a dynamic import behind a port, and the
-// composition root alone wires every room together. Types cross freely: a type carries no code.
-// Tests and their `testing` helpers may wire anything together. src/core's own order is in
-// core-layers.mjs.
+// The rooms of src from the bottom up. A room imports the rooms before it and itself, never one
+// after it, and in no form: no code, no type, no lazy `import()`, tests included. A screen that
+// needs something of the CRM declares a port in src/ui (an injection token and the interface it
+// stands for, in the screen's own words), the CRM provides it, and the composition root wires
+// the two. No type crosses upwards either: the CRM's classes conform to the screens' interfaces,
+// so the screens build and test without a line of the CRM, and a CRM type cannot drag the
+// CRM's code into a screen's chunk when someone drops the `type`. src/main.ts and
+// src/app-start.ts, which start the page, stand with src/app above every room.
 export const ROOMS = [
   'core', // services: state and streams, no screens
   'ui', // the screens
   'crm', // the HubSpot widget, built on the screens and the services
-  'app', // the composition root: the application's providers
+  'app', // the composition root: the application's providers, routes and early CRM start
 ];
 
+// The folders of src/crm from the bottom up, ordered as src/core's are (core-layers.mjs): a
+// folder imports code from the folders before it and its own; types cross freely, since a type
+// carries no code; tests and their `testing` helpers may wire any folders together. The files
+// at the room's top (the console prefix, the timer set) serve every folder.
 export const CRM_LAYERS = [
   'records', // CRM records and dialling contexts
   'numbers', // phone numbers as the CRM wants them
@@ -23,18 +29,8 @@ export const CRM_LAYERS = [
   'login', // the sign-in the CRM's windows share
   'panel', // the in-call panel's CRM modes
   'phone-host', // the calling window as the CRM's phone host
-  'page', // the CRM page and its route guard
+  'page', // the CRM page, its route and its route guard
 ];
-
-/** What a folder of a room may not import: the rooms after its own, and, in a room with an order of its own, the folders after its own. */
-export function restrictedFor(room, folder) {
-  const laterRooms = ROOMS.slice(ROOMS.indexOf(room) + 1);
-  const laterFolders =
-    room === 'crm' && CRM_LAYERS.includes(folder)
-      ? CRM_LAYERS.slice(CRM_LAYERS.indexOf(folder) + 1)
-      : [];
-  return { laterRooms, laterFolders };
-}
 
 /** Import paths (relative, from anywhere inside a room) that reach one of these rooms. */
 export const roomPattern = folderPattern;

@@ -2,7 +2,7 @@ import { isFramedWindow } from './core/platform/is-framed';
 import { preStartSession } from './core/phone/session-pre-start';
 import { plainLog, quietConsoleChatter } from './core/storage/plain-log';
 import { environment } from './environments/environment';
-import { bootstrapEarly } from './ui/root/crm-early-start';
+import { bootstrapEarly } from './app/crm-early-start';
 
 if (environment.production) quietConsoleChatter();
 

@@ -3,7 +3,7 @@ import { inject } from 'vitest';
 import { accountByUsername } from '../../dev/accounts';
 import { CallState } from '../../src/core/phone/call-state';
 import { environment as analyticsBuild } from '../../src/environments/environment.e2e-analytics';
-import type { VeltoTestHandle } from '../../src/ui/root/test-handle.e2e';
+import type { VeltoTestHandle } from '../../src/app/test-handle.e2e';
 import { standInAnalytics, type AnalyticsStandIn } from '../support/analytics-stand-in';
 import { explainMediaSkip, launchBrowser, loopbackOnly, newMediaContext } from '../support/browser';
 import { signInThroughLoginScreen } from '../support/login-screen';

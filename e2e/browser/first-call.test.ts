@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { inject } from 'vitest';
-import type { VeltoTestHandle } from '../../src/ui/root/test-handle.e2e';
+import type { VeltoTestHandle } from '../../src/app/test-handle.e2e';
 import {
   explainMediaSkip,
   launchBrowser,

@@ -21,6 +21,7 @@ import { IDLE_CALL_STATE, type HubspotCallState } from '../bridge/hubspot-call-s
 import { WINDOW_CONTEXT } from '../bridge/window-context';
 import type { CrmRecord } from '../records/crm-record';
 import { HubspotCallingService } from '../sdk/hubspot-calling.service';
+import { provideCrmPanelModes } from './crm-panel-modes-provider';
 
 const NUMBER = '+34612345678';
 const RECORD: CrmRecord = {
@@ -69,6 +70,7 @@ async function renderPanel(remote: boolean) {
       },
       { provide: HubspotCallBridgeService, useValue: bridge },
       { provide: HubspotCallingService, useValue: calling },
+      provideCrmPanelModes(),
     ],
   });
   const phone = TestBed.inject(PhoneService) as unknown as FakePhone;

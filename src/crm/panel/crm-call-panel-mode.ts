@@ -2,6 +2,7 @@ import type { Injector } from '@angular/core';
 import { Subscription } from 'rxjs';
 import { CallState } from '../../core/phone/call-state';
 import { formatDuration } from '../../core/platform/utils';
+import type { CrmPanelMode } from '../../ui/calls/crm-panel-mode';
 import type { CrmPanelView, CrmRecordView } from '../../ui/calls/crm-panel-view';
 import { HubspotCallBridgeService } from '../bridge/hubspot-call-bridge.service';
 import type { HubspotCallPhase, HubspotCallState } from '../bridge/hubspot-call-state';
@@ -30,7 +31,7 @@ const STATES: Record<Exclude<HubspotCallPhase, 'idle'>, CallState> = {
  * time, and sends every control to the phone host. In the calling popup (local mode) it shows
  * its real calls and only adds what the CRM knows: the record, its name, the unknown-contact hint.
  */
-export class CrmCallPanelMode {
+export class CrmCallPanelMode implements CrmPanelMode {
   private readonly bridge: HubspotCallBridgeService;
   private readonly subscriptions: Subscription[] = [];
   private timer?: ReturnType<typeof setInterval>;

@@ -57,8 +57,8 @@ import { LoggerService } from '../../core/storage/logger.service';
 import { HANGUP_PICTURE } from '../keypad/action-key';
 import { PhoneDialerType } from '../keypad/phone-dialer-type';
 import { openPhoneDialerModal } from '../keypad/phone-dialer-modal';
-import type { CrmCallPanelMode } from '../../crm/panel/crm-call-panel-mode';
 import { CrmCallExtrasComponent } from './crm-call-extras.component';
+import { CRM_PANEL_MODES, type CrmPanelMode } from './crm-panel-mode';
 import type { CrmPanelView, CrmRecordView } from './crm-panel-view';
 import { TabUsers } from '../users/tab-users';
 import type { TransferOptions } from '../users/transfer-options';
@@ -111,7 +111,7 @@ export class MainCallPanelComponent implements OnInit, OnDestroy, CrmPanelView {
 
   // ---- inside the CRM (its code is loaded only there) ----
   /** The CRM modes: the remote view, or the CRM's additions in the calling popup. */
-  readonly crmMode = signal<CrmCallPanelMode | undefined>(undefined);
+  readonly crmMode = signal<CrmPanelMode | undefined>(undefined);
   readonly hubspotCrmRecord = signal<CrmRecordView | undefined>(undefined);
   readonly hubspotContactKnown = signal<boolean | undefined>(undefined);
   /** The remote view's text while no call is mirrored. */
@@ -682,8 +682,7 @@ export class MainCallPanelComponent implements OnInit, OnDestroy, CrmPanelView {
   }
 
   private async startCrmMode(remote: boolean): Promise<void> {
-    const { CrmCallPanelMode } = await import('../../crm/panel/crm-call-panel-mode');
-    this.crmMode.set(new CrmCallPanelMode(this, this.injector, remote));
+    this.crmMode.set(await this.injector.get(CRM_PANEL_MODES).start(this, remote));
   }
 
   // ---- following calls ----

@@ -1,6 +1,4 @@
 import { InjectionToken, Injector, inject } from '@angular/core';
-import { EMPTY, type Observable, defer, filter, switchMap } from 'rxjs';
-import { isFramedWindow } from '../../core/platform/is-framed';
 import type { GoogleAccount } from '../../core/settings/google-account';
 import type { ModalResult } from '../../core/settings/modal-result';
 import type { OutlookAccount } from '../../core/settings/outlook-account';
@@ -9,70 +7,6 @@ import { PendingRecordings } from '../calls/pending-recordings';
 import { CHANGELOG } from '../documents/document-name';
 import { DocumentsLauncher } from '../documents/documents-launcher';
 import { SettingsLauncher } from '../settings/settings-launcher';
-
-/**
- * The CRM calling popup's side of the home page. The CRM's code is loaded only when this window
- * is, or becomes, the CRM's phone host.
- */
-export interface HomeCrm {
-  /**
-   * Makes this window the phone host (calling SDK started, CRM told the user is available, the
-   * CRM frame listened to); answers the CRM frame's attended-transfer requests.
-   */
-  startPhoneHost(): Promise<Observable<unknown>>;
-  /** Whether this window serves as the CRM's phone host. */
-  isCallingPopupHost(): Promise<boolean>;
-  /**
-   * Each ready context of the CRM that places this window in its calling window, the current one
-   * first. In a frame the CRM's calling SDK is started for it, since the CRM's ready context
-   * reaches no one before; outside a frame nothing comes: no CRM can be talking to such a window.
-   */
-  callingWindowContexts(): Observable<unknown>;
-  /** Tells the CRM frame that the user signed out here. */
-  notifyLoggedOut(): Promise<void>;
-}
-
-export const HOME_CRM = new InjectionToken<HomeCrm>('HOME_CRM', {
-  providedIn: 'root',
-  factory: () => {
-    const injector = inject(Injector);
-    let started = false;
-    const mode = async () =>
-      injector.get((await import('../../crm/bridge/hubspot-mode.service')).HubspotModeService);
-    const calling = async () =>
-      injector.get((await import('../../crm/sdk/hubspot-calling.service')).HubspotCallingService);
-    return {
-      startPhoneHost: async () => {
-        const host = await import('../../crm/phone-host/calling-window-host');
-        await host.startCallingWindowHost(injector);
-        started = true;
-        const actions = await import('../../crm/bridge/hubspot-phone-host-actions.service');
-        return injector.get(actions.HubspotPhoneHostActionsService).attendedTransferRequested$;
-      },
-      // A window on its own never loads the CRM's code just to answer no; a framed one may have
-      // been made the phone host by the CRM's ready context before this page came.
-      isCallingPopupHost: async () => {
-        if (!started && !isFramedWindow()) return false;
-        return (await mode()).isCallingPopupHost();
-      },
-      callingWindowContexts: () =>
-        isFramedWindow()
-          ? defer(async () => {
-              // Started once per window, whoever asks first; a failure leaves no context to follow.
-              (await calling()).init().catch(() => undefined);
-              return mode();
-            }).pipe(
-              switchMap((service) => service.context$),
-              filter((context) => context?.iframeLocation === 'window'),
-            )
-          : EMPTY,
-      notifyLoggedOut: async () => {
-        const host = await import('../../crm/phone-host/calling-window-host');
-        host.announceCallingWindowSignOut(injector);
-      },
-    };
-  },
-});
 
 /** The modals the user menu and the settings open. */
 export interface HomeModals {

@@ -1,5 +1,5 @@
-import { plainLog } from '../../core/storage/plain-log';
-import { isFramedWindow } from '../../core/platform/is-framed';
+import { plainLog } from '../core/storage/plain-log';
+import { isFramedWindow } from '../core/platform/is-framed';
 
 /**
  * The CRM integration's early start, before the application object exists. It acts only when
@@ -8,7 +8,7 @@ import { isFramedWindow } from '../../core/platform/is-framed';
  */
 export function bootstrapEarly(win: Window = window): void {
   if (!isFramedWindow(win)) return;
-  void import('../../crm/sdk/hubspot-sdk-early')
+  void import('../crm/sdk/hubspot-sdk-early')
     .then((early) => early.bootstrapEarly())
     .catch((error: unknown) => plainLog.error('[HubSpot] arranque temprano falló', error));
 }

@@ -6,8 +6,8 @@ import {
   provideEnvironmentInitializer,
 } from '@angular/core';
 import { Router } from '@angular/router';
-import type { CallsHistoryService } from '../../core/history/calls-history.service';
-import type { PhoneService } from '../../core/phone/phone.service';
+import type { CallsHistoryService } from '../core/history/calls-history.service';
+import type { PhoneService } from '../core/phone/phone.service';
 
 /** What the end-to-end build hands the test driver on `window.veltoTest`. */
 export interface VeltoTestHandle {
@@ -15,10 +15,10 @@ export interface VeltoTestHandle {
   callsHistory: CallsHistoryService;
   router: Router;
   /** The session of this window. */
-  auth(): import('../../core/session/auth.service').AuthService;
+  auth(): import('../core/session/auth.service').AuthService;
   /** The CRM bridge of this window (loaded on demand, as the CRM windows load it). */
   hubspotBridge(): Promise<
-    import('../../crm/bridge/hubspot-call-bridge.service').HubspotCallBridgeService
+    import('../crm/bridge/hubspot-call-bridge.service').HubspotCallBridgeService
   >;
 }
 
@@ -34,9 +34,9 @@ export function provideTestHandle(): EnvironmentProviders {
       const injector = inject(Injector);
       const router = inject(Router);
       void Promise.all([
-        import('../../core/phone/phone.service'),
-        import('../../core/history/calls-history.service'),
-        import('../../core/session/auth.service'),
+        import('../core/phone/phone.service'),
+        import('../core/history/calls-history.service'),
+        import('../core/session/auth.service'),
       ]).then(([phone, history, session]) => {
         const handle: VeltoTestHandle = {
           phone: injector.get(phone.PhoneService),
@@ -45,8 +45,7 @@ export function provideTestHandle(): EnvironmentProviders {
           auth: () => injector.get(session.AuthService),
           hubspotBridge: async () =>
             injector.get(
-              (await import('../../crm/bridge/hubspot-call-bridge.service'))
-                .HubspotCallBridgeService,
+              (await import('../crm/bridge/hubspot-call-bridge.service')).HubspotCallBridgeService,
             ),
         };
         (globalThis as Record<string, unknown>)['veltoTest'] = handle;
