@@ -1,9 +1,6 @@
 import { toE164 } from '../numbers/phone-numbers';
 import { isRecord, strictNumber } from '../records/hubspot-crm-records';
-import type {
-  HubspotBridgeMessageType,
-  OutgoingCallStartedPayload,
-} from './hubspot-bridge-messages';
+import type { HubspotBridgeMessageType } from './hubspot-bridge-messages';
 import { syncedCrmRecord } from './synced-call-state';
 import { trimmed } from './bridge-text';
 import type { BridgeCore } from './bridge-core';
@@ -38,8 +35,6 @@ export class BridgeMessageHandlers {
         const did = toE164(p['did']);
         if (did) this.b.agent.registeredDidE164 = did;
       },
-      OUTGOING_CALL_STARTED: (p) =>
-        this.b.outbound.onOutgoingCallStarted(p as OutgoingCallStartedPayload),
       CALL_ANSWERED: (p) => {
         const id = trimmed(p['externalCallId']);
         if (id) this.b.sent.hubspotAnsweredExternalIds.add(id);

@@ -4,7 +4,11 @@ import type { CallHistoryItem, HubspotBridgePayloads } from './hubspot-bridge-me
 import { text, trimmed } from './bridge-text';
 import type { BridgeCore } from './bridge-core';
 import type { RoleMessageHandlers } from './bridge-message-handlers';
-import type { IncomingCallPayload, NavigateToRecordPayload } from './hubspot-bridge-messages';
+import type {
+  IncomingCallPayload,
+  NavigateToRecordPayload,
+  OutgoingCallStartedPayload,
+} from './hubspot-bridge-messages';
 import { syncedCallState } from './synced-call-state';
 import type { WindowControls } from './window-controls';
 
@@ -43,6 +47,8 @@ export class CrmFrameRole {
       if (this.b.mode.isHubSpotIframeShell()) void this.b.login.respondAuthOnlySync();
     },
     INCOMING_CALL: (p) => this.b.inbound.onIncomingCall(p as IncomingCallPayload),
+    OUTGOING_CALL_STARTED: (p) =>
+      this.b.outbound.onDialSeenByFrame(p as OutgoingCallStartedPayload),
     CALL_STATE: (p) => {
       const state = syncedCallState(p);
       if (!state) return;

@@ -252,7 +252,7 @@ export class EngagementReporting {
 
   /** A call dialled on the phone host (from the CRM or its own keypad) is told to the CRM as soon as it exists. */
   tryAnnounceHubSpotOutgoing(call: Call): void {
-    if (!this.b.isHost || call.direction !== CallDirection.OUTGOING) return;
+    if (call.direction !== CallDirection.OUTGOING) return;
     if (this.b.sent.hubspotOutgoingAnnounced.has(call.id)) return;
     if (
       this.b.ids.hubspotExternalCallId &&

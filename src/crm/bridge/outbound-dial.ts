@@ -33,27 +33,27 @@ export class OutboundDial {
 
   constructor(private readonly b: BridgeCore) {}
 
-  onOutgoingCallStarted(payload: OutgoingCallStartedPayload): void {
+  /** The phone host hears of a dial: the frame's request, or its own call seen by the frame. */
+  onDialSeenByHost(payload: OutgoingCallStartedPayload): void {
     const id = trimmed(payload.externalCallId);
-    if (this.b.isHost && !payload.skipDial && id && this.b.sent.alreadyDialled(id)) {
+    if (!payload.skipDial && id && this.b.sent.alreadyDialled(id)) {
       // The same dial seen a second time (first as its "calling" state): it is being dialled
       // or already has its call, whose ids must stay; only its record may be news.
       const record = syncedCrmRecord(payload.crmRecord);
       if (record) this.b.contact.applyCrmRecord(record);
       return;
     }
-    if (id) {
-      if (!this.b.ids.currentIds().has(id)) this.b.ids.startCallIds(id);
-      this.b.ids.setCurrentId(id);
-      this.b.sent.hubspotEndedAnnounced.delete(id);
-    }
-    if (this.b.isHost) {
-      if (payload.skipDial) return;
-      if (this.b.host.phoneHostListening)
-        void this.dispatchOutboundSession(this.outboundRequestOf(payload));
-      else this.b.call.pendingOutboundDial = payload;
-      return;
-    }
+    this.adoptDialId(id);
+    if (payload.skipDial) return;
+    if (this.b.host.phoneHostListening)
+      void this.dispatchOutboundSession(this.outboundRequestOf(payload));
+    else this.b.call.pendingOutboundDial = payload;
+  }
+
+  /** The frame hears of a dial (its own, or the phone host's): it shows it, and reports it when it is the SDK host. */
+  onDialSeenByFrame(payload: OutgoingCallStartedPayload): void {
+    const id = trimmed(payload.externalCallId);
+    this.adoptDialId(id);
     const toNumber = trimmed(payload.toNumber);
     if (toNumber) {
       const record = syncedCrmRecord(payload.crmRecord);
@@ -80,6 +80,14 @@ export class OutboundDial {
         dialingContext: payload.dialingContext,
       });
     }
+  }
+
+  /** A dial's id becomes the current call's; an id new to it starts a new call. */
+  private adoptDialId(id: string): void {
+    if (!id) return;
+    if (!this.b.ids.currentIds().has(id)) this.b.ids.startCallIds(id);
+    this.b.ids.setCurrentId(id);
+    this.b.sent.hubspotEndedAnnounced.delete(id);
   }
 
   outboundRequestOf(payload: OutgoingCallStartedPayload): OutboundRequest {
@@ -261,7 +269,7 @@ export class OutboundDial {
   }
 
   tryStartOutboundFromSyncedState(state: HubspotCallState): void {
-    if (!this.b.host.phoneHostListening || !this.b.isHost) return;
+    if (!this.b.host.phoneHostListening) return;
     if (state.phase !== 'calling' || state.direction !== 'outgoing' || !state.number) return;
     const id = state.externalCallId || this.b.ids.sdkExternalCallId();
     if (

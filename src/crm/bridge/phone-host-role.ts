@@ -7,7 +7,7 @@ import { cleanNumber } from '../../core/platform/utils';
 import { hubspotWarn } from '../hubspot-console';
 import { avatarText, sameCallNumber, toE164 } from '../numbers/phone-numbers';
 import { usableLabel } from '../records/hubspot-crm-records';
-import type { CallHistoryItem } from './hubspot-bridge-messages';
+import type { CallHistoryItem, OutgoingCallStartedPayload } from './hubspot-bridge-messages';
 import { IDLE_CALL_STATE } from './hubspot-call-state';
 import { text } from './bridge-text';
 import { phaseFromCallState } from './synced-call';
@@ -41,6 +41,7 @@ export class PhoneHostRole {
   /** The phone host's answers to the channel's messages (the rest are every window's). */
   readonly messages: RoleMessageHandlers = {
     REQUEST_SYNC_STATE: () => this.respondStateSync(),
+    OUTGOING_CALL_STARTED: (p) => this.b.outbound.onDialSeenByHost(p as OutgoingCallStartedPayload),
     CALL_STATE: (p) => {
       const state = syncedCallState(p);
       if (!state) return;
