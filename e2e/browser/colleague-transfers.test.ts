@@ -72,6 +72,8 @@ describe.skipIf(!loopbackOnly)('transfers between colleagues on Velto', () => {
   ): Promise<void> {
     await from.dial(toNumber);
     await answers(to, fromNumber);
+    // The caller's controls (and their shortcuts) come with its own news of the answer.
+    await from.panel().locator('.controls').waitFor();
   }
 
   /** Exactly one live call on the screen, with the party in the in-call panel and the strip. */
@@ -138,7 +140,19 @@ describe.skipIf(!loopbackOnly)('transfers between colleagues on Velto', () => {
     await browser?.close();
   });
 
-  afterEach(() => {
+  afterEach(async () => {
+    // A case that failed half-way leaves no call behind for the next one.
+    await peer.evaluate(() => window.peer.hangup()).catch(() => undefined);
+    for (const screen of [a, b, c]) {
+      for (let left = 5; left > 0 && (await screen.cards().count()) > 0; left--) {
+        await screen
+          .panel()
+          .locator('ion-button.hangup')
+          .click({ timeout: 2000 })
+          .catch(() => undefined);
+        await screen.page.waitForTimeout(300);
+      }
+    }
     expect(pageErrors).toEqual([]);
   });
 

@@ -755,6 +755,15 @@ describe('PhoneSdk transfers asked by the far end', () => {
     expect(again.accept).toHaveBeenCalled();
   });
 
+  it('refuses with 403 a REFER on a call that still rings', async () => {
+    const { invite } = await startedSdk();
+    const { invitation, dialog } = fakeInvitation({ user: '1176' });
+    invite(invitation);
+    const request = { reject: vi.fn() };
+    dialog.delegate.onRefer(request);
+    expect(request.reject).toHaveBeenCalledWith({ statusCode: 403 });
+  });
+
   it.each([
     ['another domain', { scheme: 'sip', user: '1177', host: 'elsewhere.example' }],
     [

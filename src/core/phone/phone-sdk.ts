@@ -519,6 +519,8 @@ export class PhoneSdk {
       dialog.delegate = {
         ...dialog.delegate,
         onNotify: (request) => this.receiveEarlyNotify(invitation, request),
+        // A transfer is asked only of an established call (the answer once it is, replaces this).
+        onRefer: (request) => request.reject({ statusCode: TRANSFER_REFUSED }),
       };
     }
     onSessionUpdate(invitation, (update) => this.reportAssertedIdentity(invitation.id, update));
