@@ -11,6 +11,7 @@ import { CallScreen } from '../support/call-screen';
 import { servePage, type TestPage } from '../support/page-bundle';
 import { openPeerPage, untilPeer } from '../support/peer-page';
 import { eventually, SCREEN_WAIT_MS, spanishText as text } from '../support/screen';
+import { snap } from '../support/screenshots';
 import { startSipp } from '../support/sip-node';
 
 // Transfers between colleagues who are all on Velto: three signed-in pages in Chromium against
@@ -166,6 +167,7 @@ describe.skipIf(!loopbackOnly)('transfers between colleagues on Velto', () => {
     await noCall(a);
     await onlyCallWith(b, C);
     await onlyCallWith(c, B);
+    await snap(b.page, 'blind-transferee');
     await hearEachOther(b, c);
     await holdResumeHangUp(b, c);
     await recentsShow(c, B);
@@ -187,6 +189,8 @@ describe.skipIf(!loopbackOnly)('transfers between colleagues on Velto', () => {
     await noCall(c);
     await onlyCallWith(b, A);
     await onlyCallWith(a, B);
+    await snap(a.page, 'refused-transferor');
+    await snap(b.page, 'refused-transferee');
     const hold = a.panel().locator('ion-button.hold');
     await poll(() => hold.getAttribute('aria-pressed')).toBe('true');
     await hold.click();
@@ -205,6 +209,7 @@ describe.skipIf(!loopbackOnly)('transfers between colleagues on Velto', () => {
     await noCall(a);
     await onlyCallWith(b, C);
     await onlyCallWith(c, B);
+    await snap(b.page, 'attended-target');
     await hearEachOther(b, c);
     await holdResumeHangUp(c, b);
     await recentsShow(b, C);
