@@ -8,12 +8,14 @@ import {
   PARTITIONED_STORAGE_FLAGS,
 } from '../support/browser';
 import { openCrmWindow, type CrmWindow } from '../support/crm-host';
+import { spilledTexts, topOf } from '../support/fits';
 import { servePage, type TestPage } from '../support/page-bundle';
 import { openPeerPage, untilPeer } from '../support/peer-page';
 import { pollUntil } from '../support/poll';
 import { spanishText } from '../support/screen';
 import { seriousViolations } from '../support/accessibility';
 import { submitLogin } from '../support/login-screen';
+import { snap } from '../support/screenshots';
 
 // A HubSpot user's calls, end to end: the stand-in CRM (another site) frames the application
 // twice, the CRM frame and the calling window (the phone host), in Chromium with partitioned
@@ -302,6 +304,14 @@ describe.skipIf(!loopbackOnly)('calls of a HubSpot user', () => {
       'the frame ringing',
       (s) => s.phase === 'incoming' && s.number === FAR_END_E164,
     );
+    // The pictures fit: the number's digits inside the circle of the 400 px frame, the picture
+    // below the calling window's top edge.
+    await frame.page.bringToFront();
+    expect(await spilledTexts(frame.app, 'app-main-call-panel .avatar.initials', 0.8)).toEqual([]);
+    await snap(frame.page, 'crm-frame-ringing');
+    await popup.page.bringToFront();
+    expect(await topOf(popup.app, 'app-main-call-panel .avatar-wrap')).toBeGreaterThanOrEqual(0);
+    await snap(popup.page, 'crm-calling-window-ringing');
 
     // The CRM answers its frame; the frame hands the match to the phone host.
     await frame.page.evaluate(() =>

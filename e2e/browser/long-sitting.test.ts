@@ -1,6 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { explainMediaSkip, launchBrowser, loopbackOnly, newMediaContext } from '../support/browser';
+import { animationsSettled } from '../support/animations';
+import { spilledTexts } from '../support/fits';
 import { dialFromKeypad } from '../support/keypad';
 import { signInThroughLoginScreen } from '../support/login-screen';
 import { seriousViolations } from '../support/accessibility';
@@ -274,8 +276,17 @@ describe.skipIf(!loopbackOnly)('a long sitting', () => {
       await muteWorks('a hold');
       await velto.keyboard.press('Shift+T');
       await picker().waitFor();
+      await animationsSettled(velto);
+      // The picker's tabs show their names whole.
+      expect(
+        await spilledTexts(velto, 'ion-modal app-users-panel ion-segment-button ion-label'),
+      ).toEqual([]);
+      await snap(velto, 'transfer-picker-1280');
       await velto.keyboard.press('Escape');
       await picker().waitFor({ state: 'detached' });
+      // The picker held the call for the consultation; closed, it resumes it.
+      await untilPeer(farEnd, 'resumed', (s) => s.call?.remoteDirection === 'sendrecv');
+      await expect.poll(held).toBe('false');
       await muteWorks('the attended transfer picker');
       await velto.keyboard.press('Shift+D');
       await picker().waitFor();
