@@ -1,16 +1,15 @@
 import type { Browser, Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { explainMediaSkip, launchBrowser, loopbackOnly } from '../support/browser';
 import {
-  explainMediaSkip,
-  launchBrowser,
-  loopbackOnly,
-  rtpCounters,
-  waitForInboundRtp,
-} from '../support/browser';
-import { CallScreen } from '../support/call-screen';
+  accountName as nameOf,
+  CallScreen,
+  hearEachOther,
+  holdResumeHangUp,
+} from '../support/call-screen';
 import { servePage, type TestPage } from '../support/page-bundle';
 import { openPeerPage, untilPeer } from '../support/peer-page';
-import { eventually, SCREEN_WAIT_MS, spanishText as text } from '../support/screen';
+import { SCREEN_WAIT_MS, spanishText as text } from '../support/screen';
 import { snap } from '../support/screenshots';
 import { startSipp } from '../support/sip-node';
 
@@ -23,8 +22,6 @@ const B = '1225';
 const C = '1226';
 const PEER = '1227';
 const ELSEWHERE = '1228';
-/** How the PBX names each extension (its account's name). */
-const nameOf = (number: string) => `Prueba ${number}`;
 
 const app = inject('veltoApp');
 
@@ -55,15 +52,6 @@ describe.skipIf(!loopbackOnly)('transfers between colleagues on Velto', () => {
     return Promise.all([a, b, c].map(async (screen) => (await screen.history()).length));
   }
 
-  /** The incoming screen names the caller as the PBX does; answered from the screen. */
-  async function answers(screen: CallScreen, caller: string): Promise<void> {
-    await screen.button('answer').waitFor();
-    await poll(() => screen.title().textContent()).toBe(nameOf(caller));
-    await poll(() => screen.cards().first().textContent()).toContain(nameOf(caller));
-    await screen.button('answer').click();
-    await screen.panel().locator('.controls').waitFor();
-  }
-
   /** `from` dials `to` from the keypad, and `to` answers. */
   async function talking(
     from: CallScreen,
@@ -72,41 +60,9 @@ describe.skipIf(!loopbackOnly)('transfers between colleagues on Velto', () => {
     toNumber: string,
   ): Promise<void> {
     await from.dial(toNumber);
-    await answers(to, fromNumber);
+    await to.answer(fromNumber);
     // The caller's controls (and their shortcuts) come with its own news of the answer.
     await from.panel().locator('.controls').waitFor();
-  }
-
-  /** Exactly one live call on the screen, with the party in the in-call panel and the strip. */
-  async function onlyCallWith(screen: CallScreen, number: string): Promise<void> {
-    await eventually('one call on the screen', async () => (await screen.cards().count()) === 1);
-    await poll(() => screen.title().textContent()).toBe(nameOf(number));
-    await poll(() => screen.cards().first().textContent()).toContain(nameOf(number));
-    // Nothing rings to be answered by hand.
-    expect(await screen.button('answer').count()).toBe(0);
-  }
-
-  async function noCall(screen: CallScreen): Promise<void> {
-    await screen.noCallView().waitFor();
-    await eventually('no call left', async () => (await screen.cards().count()) === 0);
-  }
-
-  /** Both pages receive audio again from now on. */
-  async function hearEachOther(one: CallScreen, other: CallScreen): Promise<void> {
-    const [first, second] = await Promise.all([rtpCounters(one.page), rtpCounters(other.page)]);
-    await Promise.all([waitForInboundRtp(one.page, first), waitForInboundRtp(other.page, second)]);
-  }
-
-  /** The remaining call is held and resumed from the screen, then hung up; both sides end. */
-  async function holdResumeHangUp(screen: CallScreen, other: CallScreen): Promise<void> {
-    const hold = screen.panel().locator('ion-button.hold');
-    await hold.click();
-    await poll(() => hold.getAttribute('aria-pressed')).toBe('true');
-    await hold.click();
-    await poll(() => hold.getAttribute('aria-pressed')).toBe('false');
-    await screen.panel().locator('ion-button.hangup').click();
-    await noCall(screen);
-    await noCall(other);
   }
 
   async function recentsShow(screen: CallScreen, number: string): Promise<void> {
@@ -162,11 +118,11 @@ describe.skipIf(!loopbackOnly)('transfers between colleagues on Velto', () => {
     await talking(a, A, b, B);
     await a.page.keyboard.press('Shift+D');
     await a.chooseInPicker(C);
-    await answers(c, B);
+    await c.answer(B);
 
-    await noCall(a);
-    await onlyCallWith(b, C);
-    await onlyCallWith(c, B);
+    await a.noCall();
+    await b.onlyCallWith(C);
+    await c.onlyCallWith(B);
     await snap(b.page, 'blind-transferee');
     await hearEachOther(b, c);
     await holdResumeHangUp(b, c);
@@ -186,9 +142,9 @@ describe.skipIf(!loopbackOnly)('transfers between colleagues on Velto', () => {
 
     const failure = text('err.transfer-failed');
     await Promise.all([a, b].map((screen) => screen.page.getByText(failure).first().waitFor()));
-    await noCall(c);
-    await onlyCallWith(b, A);
-    await onlyCallWith(a, B);
+    await c.noCall();
+    await b.onlyCallWith(A);
+    await a.onlyCallWith(B);
     await snap(a.page, 'refused-transferor');
     await snap(b.page, 'refused-transferee');
     const hold = a.panel().locator('ion-button.hold');
@@ -203,12 +159,12 @@ describe.skipIf(!loopbackOnly)('transfers between colleagues on Velto', () => {
     await talking(a, A, b, B);
     await a.button('transfer').click();
     await a.chooseInPicker(C);
-    await answers(c, A);
+    await c.answer(A);
     await a.button('complete-transfer').click();
 
-    await noCall(a);
-    await onlyCallWith(b, C);
-    await onlyCallWith(c, B);
+    await a.noCall();
+    await b.onlyCallWith(C);
+    await c.onlyCallWith(B);
     await snap(b.page, 'attended-target');
     await hearEachOther(b, c);
     await holdResumeHangUp(c, b);
@@ -224,13 +180,13 @@ describe.skipIf(!loopbackOnly)('transfers between colleagues on Velto', () => {
     await a.button('answer').click();
     await untilPeer(peer, 'answered', (s) => s.call?.state === 'Established');
     expect(await peer.evaluate((number) => window.peer.transfer(number), C)).toBe(202);
-    await answers(c, A);
+    await c.answer(A);
     await untilPeer(peer, 'transferred', (s) => s.call?.state === 'Terminated');
     expect((await peer.evaluate(() => window.peer.snapshot())).transferReports).toEqual([
       'SIP/2.0 100 Trying',
       'SIP/2.0 200 OK',
     ]);
-    await onlyCallWith(a, C);
+    await a.onlyCallWith(C);
     await hearEachOther(a, c);
     await holdResumeHangUp(a, c);
   });
@@ -244,7 +200,7 @@ describe.skipIf(!loopbackOnly)('transfers between colleagues on Velto', () => {
     await a.button('answer').click();
     const result = await far.result;
     expect(result.code, result.output.slice(-2500)).toBe(0);
-    await noCall(a);
+    await a.noCall();
     await poll(() => recordsSince(a, before)).toEqual(['in sipp talked']);
   });
 
@@ -255,6 +211,6 @@ describe.skipIf(!loopbackOnly)('transfers between colleagues on Velto', () => {
       A,
     );
     await untilPeer(peer, 'refused', (s) => s.call?.failedWith === 481);
-    await noCall(a);
+    await a.noCall();
   });
 });
