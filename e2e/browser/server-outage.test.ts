@@ -10,16 +10,18 @@ import {
   waitForInboundRtp,
   type RtpCounters,
 } from '../support/browser';
+import { CallScreen, hearEachOther, holdResumeHangUp } from '../support/call-screen';
 import { dialFromKeypad } from '../support/keypad';
 import { signInThroughLoginScreen } from '../support/login-screen';
 import { eventually, spanishText as text } from '../support/screen';
 
 // Two Velto pages in Chromium while the development Kamailio is stopped and started again: what
 // the screens say while the phone has no server, and a call between the two that outlives the
-// outage. Extensions 1115-1117 belong to these tests.
+// outage, and transferred to a third page after it. Extensions 1115-1118 belong to these tests.
 const CALLER = '1115';
 const CALLEE = '1116';
 const LONE = '1117';
+const TARGET = '1118';
 /** The liveness check's period, and a margin for the check's own answer. */
 const CHECK_PERIOD_MS = 10_000;
 const CHECK_MARGIN_MS = 3_000;
@@ -54,6 +56,8 @@ explainMediaSkip('a server outage');
 describe.skipIf(!loopbackOnly)('a server outage', () => {
   let browser: Browser;
   const pageErrors: string[] = [];
+  /** The pages a test signed in, closed after it so that no registration outlives its test. */
+  const opened: Page[] = [];
 
   const chip = (page: Page) => page.locator('app-user-status ion-label');
   const outageText = text('modal.header.transport-desconnected');
@@ -67,6 +71,7 @@ describe.skipIf(!loopbackOnly)('a server outage', () => {
       viewport: { width: 1280, height: 800 },
     });
     const page = await context.newPage();
+    opened.push(page);
     page.on('pageerror', (error) => pageErrors.push(`${number}: ${error.stack}`));
     await signInThroughLoginScreen(page, app, number);
     await page.locator('app-calls-panel').waitFor();
@@ -83,6 +88,49 @@ describe.skipIf(!loopbackOnly)('a server outage', () => {
     return Date.now();
   }
 
+  /** The caller dials the callee from the keypad, the callee answers, and both hear each other. */
+  async function inACall(caller: Page, callee: Page): Promise<void> {
+    const before = await Promise.all([caller, callee].map(rtpCounters));
+    await dialFromKeypad(caller, CALLEE);
+    await callee.getByRole('button', { name: text('answer'), exact: true }).click();
+    await waitForInboundRtp(caller, before[0]);
+    await waitForInboundRtp(callee, before[1]);
+  }
+
+  /**
+   * Kamailio goes away for a while and comes back while the pages `inCall` talk: their audio never
+   * stops, every header says the server is gone (and whatever `alsoAway` checks holds), then every
+   * page registers again and the audio still flows.
+   */
+  async function callOutlivesOutage(
+    inCall: Page[],
+    all: Page[],
+    alsoAway: () => Promise<boolean> = () => Promise.resolve(true),
+  ): Promise<void> {
+    await stopServer();
+    const outage = audioFlowsFor(inCall, OUTAGE_MS);
+    await eventually(
+      'the headers say the server is gone',
+      async () =>
+        (await Promise.all(all.map((page) => chip(page).textContent()))).every(
+          (status) => status === outageText,
+        ) && (await alsoAway()),
+      CHECK_PERIOD_MS + CHECK_MARGIN_MS,
+    );
+    await outage;
+    await control.startPart('kamailio');
+    await Promise.all(
+      all.map((page) =>
+        eventually(
+          'registered again',
+          async () => (await chip(page).textContent()) !== outageText,
+          RECOVERY_MS,
+        ),
+      ),
+    );
+    await audioFlowsFor(inCall, 5_000);
+  }
+
   beforeAll(async () => {
     if (!app)
       throw new Error("the main window's end-to-end build failed; the global set-up printed why");
@@ -91,6 +139,7 @@ describe.skipIf(!loopbackOnly)('a server outage', () => {
 
   afterEach(async () => {
     await control.startPart('kamailio').catch(() => undefined);
+    await Promise.all(opened.splice(0).map((page) => page.context().close()));
   });
 
   afterAll(async () => {
@@ -120,7 +169,6 @@ describe.skipIf(!loopbackOnly)('a server outage', () => {
       async () => (await chip(page).textContent()) !== outageText,
       RECOVERY_MS,
     );
-    await page.context().close();
   });
 
   it('keeps a call between two Velto pages up while the server is away, and hangs it up on both sides after', async () => {
@@ -130,40 +178,16 @@ describe.skipIf(!loopbackOnly)('a server outage', () => {
     await caller.locator('app-users-panel ion-searchbar input').fill(CALLEE);
     await lampOf(caller, CALLEE).waitFor();
 
-    const before = await Promise.all([caller, callee].map(rtpCounters));
-    await dialFromKeypad(caller, CALLEE);
-    await callee.getByRole('button', { name: text('answer'), exact: true }).click();
-    await waitForInboundRtp(caller, before[0]);
-    await waitForInboundRtp(callee, before[1]);
+    await inACall(caller, callee);
     await eventually(
       'the busy lamp',
       async () =>
         (await lampOf(caller, CALLEE).getAttribute('class'))?.includes('confirmed') ?? false,
     );
 
-    await stopServer();
-    const outage = audioFlowsFor([caller, callee], OUTAGE_MS);
-    await eventually(
-      'the header and the lamp say the server is gone',
-      async () =>
-        (await chip(caller).textContent()) === outageText &&
-        ((await lampOf(caller, CALLEE).getAttribute('class'))?.includes('undefined') ?? false),
-      CHECK_PERIOD_MS + CHECK_MARGIN_MS,
+    await callOutlivesOutage([caller, callee], [caller, callee], async () =>
+      ((await lampOf(caller, CALLEE).getAttribute('class')) ?? '').includes('undefined'),
     );
-    await outage;
-    await control.startPart('kamailio');
-
-    const recovery = Promise.all(
-      [caller, callee].map((page) =>
-        eventually(
-          'registered again',
-          async () => (await chip(page).textContent()) !== outageText,
-          RECOVERY_MS,
-        ),
-      ),
-    );
-    await recovery;
-    await audioFlowsFor([caller, callee], 5_000);
     // Neither screen lost the call. (The restarted server has forgotten the call itself, so the
     // lamp, subscribed again, has no state of it to tell.)
     for (const page of [caller, callee]) expect(await hangup(page).count()).toBe(1);
@@ -181,4 +205,40 @@ describe.skipIf(!loopbackOnly)('a server outage', () => {
     for (const page of [caller, callee])
       await eventually('the call over', async () => (await hangup(page).count()) === 0);
   }, 180_000);
+
+  it.each([
+    {
+      kind: 'blind',
+      start: (screen: CallScreen) => screen.page.keyboard.press('Shift+D'),
+      ringsFrom: CALLEE,
+      complete: () => Promise.resolve(),
+    },
+    {
+      kind: 'attended',
+      start: (screen: CallScreen) => screen.button('transfer').click(),
+      ringsFrom: CALLER,
+      complete: (screen: CallScreen) => screen.button('complete-transfer').click(),
+    },
+  ])(
+    'lets the call that outlived the outage be transferred to a third page ($kind)',
+    async ({ start, ringsFrom, complete }) => {
+      const [a, b, c] = (await Promise.all([CALLER, CALLEE, TARGET].map(signedIn))).map(
+        (page) => new CallScreen(page),
+      );
+      await inACall(a.page, b.page);
+      await callOutlivesOutage([a.page, b.page], [a.page, b.page, c.page]);
+
+      await start(a);
+      await a.chooseInPicker(TARGET);
+      await c.answer(ringsFrom);
+      await complete(a);
+
+      await a.noCall();
+      await b.onlyCallWith(TARGET);
+      await c.onlyCallWith(CALLEE);
+      await hearEachOther(b, c);
+      await holdResumeHangUp(b, c);
+    },
+    180_000,
+  );
 });
