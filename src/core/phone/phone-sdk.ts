@@ -8,7 +8,7 @@ import {
   type InviterOptions,
   type Referral,
   type Session,
-  type Web,
+  Web,
 } from 'sip.js';
 
 import { Nullable, PhoneSettings } from '../settings/phone-settings';
@@ -25,6 +25,7 @@ import { OutgoingCall } from './outgoing-call';
 import { ConnectionError } from './connection-error';
 import type { ConnectionStatus } from './connection-status';
 import { DIAL_CANCELLED, MakeCallError } from './make-call-error';
+import { MicrophoneWarmup } from './microphone-warmup';
 import { refreshDialogTarget } from './dialog-target-refresh';
 import { isLiveSession } from './live-call';
 import { parseAssertedIdentity } from './parse-asserted-identity';
@@ -83,6 +84,8 @@ export class PhoneSdk {
   private run = 0;
   /** Calls that came in while nobody took the phone's calls yet (see `holdIncomingCalls`). */
   private heldInvitations?: Invitation[];
+  /** The next call's microphone, when this phone makes the media of its calls itself. */
+  private microphone?: MicrophoneWarmup;
 
   private readonly logger: Logger;
 
@@ -101,8 +104,18 @@ export class PhoneSdk {
    * stream before `init` must keep hearing from the same phone afterwards.
    */
   private create(): void {
+    const managerOptions = this.options.userAgentManager;
+    if (!managerOptions?.sessionDescriptionHandlerFactory && globalThis.navigator?.mediaDevices)
+      this.microphone = new MicrophoneWarmup();
     this.userAgentManager = new UserAgentManager({
-      ...this.options.userAgentManager,
+      ...managerOptions,
+      ...(this.microphone
+        ? {
+            sessionDescriptionHandlerFactory: Web.defaultSessionDescriptionHandlerFactory(
+              this.microphone.mediaStreamFactory,
+            ),
+          }
+        : {}),
       logger: this.logger,
     });
     this.callsManager = new CallsManager();
@@ -234,11 +247,9 @@ export class PhoneSdk {
     const target = UserAgent.makeURI(this.userAgentManager.buildUri(party.number));
     if (!target) return Promise.reject(new MakeCallError('sip.484'));
 
-    const inputDevice = this.settings.inputDevice;
-    const audio = microphoneConstraints(inputDevice);
     const inviterOptions: InviterOptions = {
       sessionDescriptionHandlerOptions: {
-        constraints: { audio, video: false },
+        constraints: this.dialConstraints(),
       } as Web.SessionDescriptionHandlerOptions,
       earlyMedia: true,
     };
@@ -266,6 +277,18 @@ export class PhoneSdk {
         }
       },
     }).dial();
+  }
+
+  /**
+   * Opens the microphone of the next dial now, for a dial with steps of its own to take before
+   * it calls `makeCall`; the returned function lets the stream go if that dial never used it.
+   */
+  warmMicrophone(): () => void {
+    return this.microphone?.start(this.dialConstraints()) ?? (() => undefined);
+  }
+
+  private dialConstraints(): MediaStreamConstraints {
+    return { audio: microphoneConstraints(this.settings.inputDevice), video: false };
   }
 
   /** One liveness check, outside the periodic one (no counter). */

@@ -369,6 +369,12 @@ describe('placing a call', () => {
       expect.arrayContaining(['Making call', 'Call created successfully']),
     );
     expect(rig.ui.showLoading).not.toHaveBeenCalled();
+    // The microphone opens before the check, and is let go once the dial has had its chance at it.
+    const [warmed] = sdk.warmMicrophone.mock.invocationCallOrder;
+    expect(warmed).toBeLessThan(sdk.isNowConnected.mock.invocationCallOrder[0]);
+    expect(sdk.releaseMicrophone.mock.invocationCallOrder[0]).toBeGreaterThan(
+      sdk.makeCall.mock.invocationCallOrder[0],
+    );
   });
 
   it('waits another two seconds after a reconnection before dialling', async () => {
@@ -397,6 +403,7 @@ describe('placing a call', () => {
     await failure;
     expect(sdk.makeCall).not.toHaveBeenCalled();
     expect(rig.launched).toEqual([]);
+    expect(sdk.releaseMicrophone).toHaveBeenCalled();
   });
 
   it.each([
@@ -416,6 +423,7 @@ describe('placing a call', () => {
     await vi.advanceTimersByTimeAsync(2000);
     await failure;
     expect(sdk.makeCall).not.toHaveBeenCalled();
+    expect(sdk.releaseMicrophone).toHaveBeenCalled();
     expect(rig.ui.hideLoading).toHaveBeenCalledTimes(1);
   });
 

@@ -244,7 +244,22 @@ export class PhoneService {
       img: party.img,
     });
     this.logger.info('Making call', { name: entry.name, number: entry.number, type: entry.uType });
+    // Opened while the steps below run, the microphone is ready about when the offer needs it.
+    const releaseMicrophone = this.phoneSdk?.warmMicrophone();
+    try {
+      return await this.dial(party, callOptions, signal, releaseMicrophone);
+    } finally {
+      releaseMicrophone?.();
+    }
+  }
 
+  /** The steps of `makeCall` once the microphone is on its way. */
+  private async dial(
+    party: DialParty,
+    callOptions: CallOptions,
+    signal: AbortSignal | undefined,
+    releaseMicrophone: (() => void) | undefined,
+  ): Promise<Call> {
     const result = await this.checkBeforeDialling();
     if (result === ReconnectionResult.Offline) throw new Error('internet');
     if (result === ReconnectionResult.Unauthorized) throw new Error(EXPIRED_SESSION);
@@ -273,7 +288,10 @@ export class PhoneService {
     const metadata: CallPartyMetadata = { uType: party.uType, img: party.img };
     let call: Call;
     try {
-      call = await sdk.makeCall({ name, number, metadata }, options, signal);
+      const dialling = sdk.makeCall({ name, number, metadata }, options, signal);
+      // The INVITE's offer has taken the stream by now, or will not.
+      releaseMicrophone?.();
+      call = await dialling;
     } catch (error) {
       const failed = (error as { veltoCall?: Call } | null)?.veltoCall;
       if (failed) this.effects.ended(failed);

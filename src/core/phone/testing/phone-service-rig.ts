@@ -116,6 +116,9 @@ export class FakePhoneSdk {
     this.events.push(`reconnect ${this.name}`);
     this.connected = true;
   });
+  /** Lets go of the microphone opened for a dial. */
+  readonly releaseMicrophone = vi.fn();
+  readonly warmMicrophone = vi.fn(() => this.releaseMicrophone);
   readonly makeCall = vi.fn(
     async (party: CallParty, options: CallOptions | null | undefined): Promise<Call> => {
       const call = new FakeCall(`out-${this.calls.length + 1}`, party, CallDirection.OUTGOING);
