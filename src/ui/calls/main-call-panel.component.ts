@@ -1,5 +1,6 @@
 import {
   ChangeDetectionStrategy,
+  ChangeDetectorRef,
   Component,
   EventEmitter,
   Injector,
@@ -7,6 +8,7 @@ import {
   OnDestroy,
   OnInit,
   Output,
+  ViewRef,
   computed,
   inject,
   signal,
@@ -191,6 +193,7 @@ export class MainCallPanelComponent implements OnInit, OnDestroy, CrmPanelView {
   private readonly recorderPlatform = inject(RECORDER_PLATFORM);
   private readonly popoverCtrl = inject(PopoverController);
   private readonly translate = inject(TranslateService);
+  private readonly view = inject(ChangeDetectorRef);
 
   /** The party shown; absent while there is no call, and then the no-call view shows. */
   readonly user = computed<User | undefined>(() => {
@@ -699,6 +702,17 @@ export class MainCallPanelComponent implements OnInit, OnDestroy, CrmPanelView {
       this.sessionLifeCycle(call);
     }
     this.takeStateOf(call);
+    if (latestState(call) === CallState.INCOMING) this.drawInThisTask();
+  }
+
+  /**
+   * A call ringing in is drawn at the end of the task its INVITE came in, once the phone rings,
+   * and so in the frame after it; left to the scheduler, it would take a task of its own first.
+   */
+  private drawInThisTask(): void {
+    queueMicrotask(() => {
+      if (!(this.view as ViewRef).destroyed) this.view.detectChanges();
+    });
   }
 
   private showCall(call: Call | null): void {
