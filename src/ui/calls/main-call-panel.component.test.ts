@@ -179,6 +179,13 @@ describe('MainCallPanelComponent', () => {
       expect(panel.currentSessions).toEqual(['a', 'b']);
     });
 
+    it('draws a call ringing in before the task that brought it ends, without waiting for the scheduler', async () => {
+      const { phone, host } = await render();
+      phone.add(testCall('a', ANA, CallState.INCOMING));
+      await Promise.resolve();
+      expect(host.querySelector('section.call.ringing')?.getAttribute('aria-label')).toBe(ANA.name);
+    });
+
     it('at the end of a call, in order: mute flag and LED cleared, callHangup, then the id goes; the announceable calls are dropped when no other call is left', async () => {
       const { phone, panel, hid, socket } = await render();
       const a = phone.add(testCall('a', ANA, CallState.INCOMING));
