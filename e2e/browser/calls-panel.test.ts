@@ -10,13 +10,12 @@ import {
   explainMediaSkip,
   launchBrowser,
   loopbackOnly,
-  newMediaContext,
   rtpCounters,
   waitForInboundRtp,
 } from '../support/browser';
 import { CallScreen } from '../support/call-screen';
 import { dialFromKeypad as dialFromKeypadOf } from '../support/keypad';
-import { signInThroughLoginScreen } from '../support/login-screen';
+import { openSignedIn } from '../support/login-screen';
 import { servePage, type TestPage } from '../support/page-bundle';
 import { openPeerPage, untilPeer } from '../support/peer-page';
 import { pollUntil } from '../support/poll';
@@ -161,17 +160,10 @@ const SLOW_MICROPHONE = `(() => {
   };
 })();`;
 
-async function signedInVelto(browser: Browser, number: string): Promise<Page> {
-  const context = await newMediaContext(browser, {
-    locale: 'es-ES',
-    viewport: { width: 1280, height: 800 },
+const signedInVelto = (browser: Browser, number: string) =>
+  openSignedIn(browser, app, number, {
+    prepare: (context) => context.addInitScript({ content: SLOW_MICROPHONE }),
   });
-  await context.addInitScript({ content: SLOW_MICROPHONE });
-  const page = await context.newPage();
-  await signInThroughLoginScreen(page, app, number);
-  await page.locator('app-calls-panel').waitFor();
-  return page;
-}
 
 explainMediaSkip('the calls screens');
 

@@ -4,11 +4,10 @@ import {
   explainMediaSkip,
   launchBrowser,
   loopbackOnly,
-  newMediaContext,
   rtpCounters,
   waitForInboundRtp,
 } from '../support/browser';
-import { signInThroughLoginScreen } from '../support/login-screen';
+import { openSignedIn } from '../support/login-screen';
 import { servePage, type TestPage } from '../support/page-bundle';
 import { openPeerPage, untilPeer } from '../support/peer-page';
 import { eventually, spanishText as text } from '../support/screen';
@@ -35,13 +34,10 @@ async function signedIn(
   browser: Browser,
   number: string,
 ): Promise<{ page: Page; frames: string[] }> {
-  const context = await newMediaContext(browser, {
-    locale: 'es-ES',
-    viewport: { width: 1280, height: 800 },
+  let frames: string[] = [];
+  const page = await openSignedIn(browser, app, number, {
+    beforeSignIn: (opened) => (frames = sentFrames(opened)),
   });
-  const page = await context.newPage();
-  const frames = sentFrames(page);
-  await signInThroughLoginScreen(page, app, number);
   await page.locator('app-users-panel app-user-item').first().waitFor();
   return { page, frames };
 }

@@ -1,10 +1,10 @@
 import type { Browser, Page } from 'playwright-core';
 import { inject } from 'vitest';
-import { explainMediaSkip, launchBrowser, loopbackOnly, newMediaContext } from '../support/browser';
+import { explainMediaSkip, launchBrowser, loopbackOnly } from '../support/browser';
 import { animationsSettled } from '../support/animations';
 import { spilledTexts } from '../support/fits';
 import { dialFromKeypad } from '../support/keypad';
-import { signInThroughLoginScreen } from '../support/login-screen';
+import { openSignedIn } from '../support/login-screen';
 import { seriousViolations } from '../support/accessibility';
 import { snap } from '../support/screenshots';
 import { servePage, type TestPage } from '../support/page-bundle';
@@ -73,13 +73,7 @@ describe.skipIf(!loopbackOnly)('a long sitting', () => {
       throw new Error("the main window's end-to-end build failed; the global set-up printed why");
     browser = await launchBrowser();
     peerSite = await servePage('e2e/pages/sipjs-peer.ts', { title: 'SIP.js peer' });
-    const context = await newMediaContext(browser, {
-      locale: 'es-ES',
-      viewport: { width: 1280, height: 800 },
-    });
-    velto = await context.newPage();
-    velto.on('pageerror', (error) => pageErrors.push(`velto: ${error.stack}`));
-    await signInThroughLoginScreen(velto, app, VELTO);
+    velto = await openSignedIn(browser, app, VELTO, { pageErrors });
     await velto.locator('app-users-panel app-user-item').first().waitFor();
     farEnd = await openPeerPage(browser, peerSite, FAR_END, pageErrors, { displayName: 'Lejano' });
     second = await openPeerPage(browser, peerSite, SECOND, pageErrors, { displayName: 'Segundo' });

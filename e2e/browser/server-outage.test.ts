@@ -5,14 +5,13 @@ import {
   explainMediaSkip,
   launchBrowser,
   loopbackOnly,
-  newMediaContext,
   rtpCounters,
   waitForInboundRtp,
   type RtpCounters,
 } from '../support/browser';
 import { CallScreen, hearEachOther, holdResumeHangUp } from '../support/call-screen';
 import { dialFromKeypad } from '../support/keypad';
-import { signInThroughLoginScreen } from '../support/login-screen';
+import { openSignedIn } from '../support/login-screen';
 import { eventually, spanishText as text } from '../support/screen';
 
 // Two Velto pages in Chromium while the development Kamailio is stopped and started again: what
@@ -66,15 +65,8 @@ describe.skipIf(!loopbackOnly)('a server outage', () => {
     page.locator('app-users-panel app-user-item', { hasText: `Prueba ${number}` }).first();
 
   async function signedIn(number: string): Promise<Page> {
-    const context = await newMediaContext(browser, {
-      locale: 'es-ES',
-      viewport: { width: 1280, height: 800 },
-    });
-    const page = await context.newPage();
+    const page = await openSignedIn(browser, app, number, { pageErrors });
     opened.push(page);
-    page.on('pageerror', (error) => pageErrors.push(`${number}: ${error.stack}`));
-    await signInThroughLoginScreen(page, app, number);
-    await page.locator('app-calls-panel').waitFor();
     await eventually(
       'the usual status',
       async () => (await chip(page).textContent()) !== outageText,

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 
-import { newMediaContext, rtpCounters, waitForInboundRtp } from './browser';
-import { signInThroughLoginScreen } from './login-screen';
+import { rtpCounters, waitForInboundRtp } from './browser';
+import { openSignedIn } from './login-screen';
 import { dialFromKeypad } from './keypad';
 import { pollUntil } from './poll';
 import { eventually, SCREEN_WAIT_MS, spanishText as text } from './screen';
@@ -26,14 +26,7 @@ export class CallScreen {
 
   /** A Velto page in Spanish, signed in through the login screen, with its calls panel shown. */
   static async signIn(browser: Browser, appUrl: string, number: string): Promise<CallScreen> {
-    const context = await newMediaContext(browser, {
-      locale: 'es-ES',
-      viewport: { width: 1280, height: 800 },
-    });
-    const page = await context.newPage();
-    await signInThroughLoginScreen(page, appUrl, number);
-    await page.locator('app-calls-panel').waitFor();
-    return new CallScreen(page);
+    return new CallScreen(await openSignedIn(browser, appUrl, number));
   }
 
   panel() {

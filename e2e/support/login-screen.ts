@@ -1,5 +1,6 @@
-import type { Frame, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { accountByUsername } from '../../dev/accounts';
+import { newMediaContext } from './browser';
 
 /** Fills Velto's login form (of a page, or of a frame inside another site) and sends it with Enter. */
 export async function submitLogin(
@@ -26,4 +27,38 @@ export async function signInThroughLoginScreen(
   const account = accountByUsername(number);
   await submitLogin(page, account.email, account.loginPassword);
   await page.waitForURL(/#\/$/);
+}
+
+export interface SignedInOptions {
+  /** Collects the page's uncaught errors, each after the number it was signed in with. */
+  pageErrors?: string[];
+  /** Runs on the new context before its page opens: init scripts, stand-ins. */
+  prepare?: (context: BrowserContext) => Promise<unknown>;
+  /** Runs on the new page before it signs in: listeners that must see its very first frames. */
+  beforeSignIn?: (page: Page) => void;
+}
+
+/**
+ * A user's window as the browser tests mostly use it: Spanish, 1280 × 800, the fake microphone,
+ * signed in through the login screen with the development account of `number`. Resolves once the
+ * home page shows its calls panel.
+ */
+export async function openSignedIn(
+  browser: Browser,
+  appUrl: string,
+  number: string,
+  options: SignedInOptions = {},
+): Promise<Page> {
+  const context = await newMediaContext(browser, {
+    locale: 'es-ES',
+    viewport: { width: 1280, height: 800 },
+  });
+  await options.prepare?.(context);
+  const page = await context.newPage();
+  const { pageErrors } = options;
+  if (pageErrors) page.on('pageerror', (error) => pageErrors.push(`${number}: ${error.stack}`));
+  options.beforeSignIn?.(page);
+  await signInThroughLoginScreen(page, appUrl, number);
+  await page.locator('app-calls-panel').waitFor();
+  return page;
 }
