@@ -8,7 +8,7 @@ import { CRM_LAYERS, ROOMS, roomPattern } from './scripts/room-layers.mjs';
 function folderOrderRules(room, layers, orderFile) {
   return layers.slice(0, -1).map((folder, index) => ({
     files: [`src/${room}/${folder}/**/*.ts`],
-    ignores: ['**/*.test.ts', '**/*.spec-helper.ts', `src/${room}/**/testing/**`],
+    ignores: ['**/*.test.ts', `src/${room}/**/testing/**`],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
@@ -142,7 +142,6 @@ export default tseslint.config(
     ],
     ignores: [
       '**/*.test.ts',
-      '**/*.spec-helper.ts',
       'src/core/**/testing/**',
       'src/crm/testing/**',
       'src/core/storage/logger.service.ts',
@@ -170,7 +169,7 @@ export default tseslint.config(
   },
   {
     // The shell's tests speak to it the way the pages do, through the pages' own bridge.
-    files: ['shell/**/*.test.ts', 'shell/test-support/**/*.ts'],
+    files: ['shell/**/*.test.ts', 'shell/testing/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -188,7 +187,7 @@ export default tseslint.config(
   {
     files: [
       '**/*.test.ts',
-      'shell/test-support/**/*.ts',
+      'shell/testing/**/*.ts',
       'e2e/**/*.ts',
       'bench/**/*.ts',
       'dev/**/*.ts',

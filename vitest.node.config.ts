@@ -6,9 +6,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   resolve: {
     alias: {
-      electron: fileURLToPath(
-        new URL('./shell/test-support/electron-stand-in.ts', import.meta.url),
-      ),
+      electron: fileURLToPath(new URL('./shell/testing/electron-stand-in.ts', import.meta.url)),
     },
   },
   test: {
@@ -18,10 +16,7 @@ export default defineConfig({
       'scripts/**/*.test.ts',
       'bench/**/*.test.ts',
     ],
-    setupFiles: [
-      'shell/test-support/electron-resolve-hook.ts',
-      'src/testing/busy-machine-waits.ts',
-    ],
+    setupFiles: ['shell/testing/electron-resolve-hook.ts', 'src/testing/busy-machine-waits.ts'],
     environment: 'node',
     globals: true,
     testTimeout: 20_000,

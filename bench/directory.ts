@@ -7,7 +7,7 @@ import { ConferenceRoomsService } from '../src/core/users/conference-rooms.servi
 import type { DirectoryRecord } from '../src/core/directory/directory-record';
 import { UsersService } from '../src/core/users/users.service';
 import { isPhoneNumber, normalizeText } from '../src/core/platform/utils';
-import { sessionRig } from '../src/core/session/fake-backend.spec-helper';
+import { sessionRig } from '../src/core/session/testing/fake-backend';
 import { OrderUsersList } from '../src/ui/users/order-users-list';
 import { buildPhonebook } from '../src/ui/users/phonebook-list';
 import type { Report } from './report';

@@ -2,8 +2,8 @@ import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AutoLaunch, autoLaunchPath } from './auto-launch';
-import { reset, standIn } from './test-support/electron-stand-in';
-import { pretendPlatform } from './test-support/platform';
+import { reset, standIn } from './testing/electron-stand-in';
+import { pretendPlatform } from './testing/platform';
 
 const log = () => ({ info: vi.fn(), warn: vi.fn(), error: vi.fn() });
 

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AUTOMATION_FAILED_TITLE, Automations, programWords } from './automations';
-import { reset, standIn } from './test-support/electron-stand-in';
+import { reset, standIn } from './testing/electron-stand-in';
 
 const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
 

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { SHELL_FOLDER } from './test-support/shell-fixture';
+import { SHELL_FOLDER } from './testing/shell-fixture';
 
 const root = join(SHELL_FOLDER, '..');
 
@@ -27,7 +27,7 @@ describe('the built desktop program', () => {
 
     const output = execFileSync(
       'node',
-      ['--import', 'tsx', join(SHELL_FOLDER, 'test-support', 'built-shell-runner.ts'), out],
+      ['--import', 'tsx', join(SHELL_FOLDER, 'testing', 'built-shell-runner.ts'), out],
       {
         cwd: root,
       },

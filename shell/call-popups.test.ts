@@ -1,9 +1,9 @@
 import { LINUX_REMINIMISE_DELAY_MS, POPUP_HEIGHT, POPUP_WIDTH } from './call-popups';
 import { DEFAULT_SHELL_SETTINGS } from './shell-settings';
-import { standIn, StandInBrowserWindow } from './test-support/electron-stand-in';
-import { mainWindowPage } from './test-support/page-bridge';
-import { pretendPlatform } from './test-support/platform';
-import { startTestShell } from './test-support/shell-fixture';
+import { standIn, StandInBrowserWindow } from './testing/electron-stand-in';
+import { mainWindowPage } from './testing/page-bridge';
+import { pretendPlatform } from './testing/platform';
+import { startTestShell } from './testing/shell-fixture';
 
 const call = (id: string, direction: 'in' | 'out' = 'in') => ({
   id,

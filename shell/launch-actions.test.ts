@@ -1,6 +1,6 @@
 import { LaunchActions, signInCodeOf } from './launch-actions';
 import { LaunchArguments } from './launch-arguments';
-import { pretendPlatform } from './test-support/platform';
+import { pretendPlatform } from './testing/platform';
 
 function actions(argv: string[]) {
   const args = new LaunchArguments();

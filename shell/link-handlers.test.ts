@@ -17,7 +17,7 @@ import {
   registryValues,
   windowsOpenCommand,
 } from './link-handlers';
-import { pretendPlatform } from './test-support/platform';
+import { pretendPlatform } from './testing/platform';
 
 const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
 const hasTool = (tool: string) => spawnSync('which', [tool]).status === 0;

@@ -1,6 +1,6 @@
 import { checkAppPermissions } from './microphone-check';
-import { reset, standIn } from './test-support/electron-stand-in';
-import { pretendPlatform, SYSTEMS } from './test-support/platform';
+import { reset, standIn } from './testing/electron-stand-in';
+import { pretendPlatform, SYSTEMS } from './testing/platform';
 
 async function check(
   system: keyof typeof SYSTEMS,

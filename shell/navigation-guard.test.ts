@@ -1,5 +1,5 @@
 import { guardWebContents } from './navigation-guard';
-import { reset, StandInEvent, StandInWebContents, standIn } from './test-support/electron-stand-in';
+import { reset, StandInEvent, StandInWebContents, standIn } from './testing/electron-stand-in';
 
 function guarded(): StandInWebContents {
   reset();

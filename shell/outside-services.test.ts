@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { firstValueFrom } from 'rxjs';
 import { outsideServices } from './outside-services';
 import { DEFAULT_SHELL_SETTINGS } from './shell-settings';
-import { standIn } from './test-support/electron-stand-in';
-import { mainWindowPage } from './test-support/page-bridge';
-import { startTestShell } from './test-support/shell-fixture';
+import { standIn } from './testing/electron-stand-in';
+import { mainWindowPage } from './testing/page-bridge';
+import { startTestShell } from './testing/shell-fixture';
 
 const saved = { ...process.env };
 beforeEach(() => {

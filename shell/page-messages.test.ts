@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { firstValueFrom, take, toArray } from 'rxjs';
 import { DEFAULT_SHELL_SETTINGS } from './shell-settings';
-import { allTrays, standIn } from './test-support/electron-stand-in';
-import { mainWindowPage } from './test-support/page-bridge';
-import { startTestShell } from './test-support/shell-fixture';
+import { allTrays, standIn } from './testing/electron-stand-in';
+import { mainWindowPage } from './testing/page-bridge';
+import { startTestShell } from './testing/shell-fixture';
 
 const settings = (changes: Record<string, unknown>) => ({ ...DEFAULT_SHELL_SETTINGS, ...changes });
 function allTrayImage(): string | undefined {

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { DebUpdater } from 'electron-updater';
 import { LaunchArguments } from './launch-arguments';
 import { RESTART_WAIT_MS, SelfUpdate, updaterConfig } from './self-update';
-import { reset, standIn } from './test-support/electron-stand-in';
-import { pretendPlatform, SYSTEMS } from './test-support/platform';
-import { ReleaseFeed } from './test-support/release-feed';
+import { reset, standIn } from './testing/electron-stand-in';
+import { pretendPlatform, SYSTEMS } from './testing/platform';
+import { ReleaseFeed } from './testing/release-feed';
 
 let feed: ReleaseFeed;
 beforeAll(async () => {

@@ -1,8 +1,8 @@
 import { APP_NAME, MAIN_WINDOW_HEIGHT, MAIN_WINDOW_WIDTH } from './shell-app';
 import { startShell } from './start-up';
-import { allTrays, reset, standIn, StandInBrowserWindow } from './test-support/electron-stand-in';
-import { pretendPlatform } from './test-support/platform';
-import { SHELL_FOLDER, startTestShell } from './test-support/shell-fixture';
+import { allTrays, reset, standIn, StandInBrowserWindow } from './testing/electron-stand-in';
+import { pretendPlatform } from './testing/platform';
+import { SHELL_FOLDER, startTestShell } from './testing/shell-fixture';
 
 const splashOf = () =>
   StandInBrowserWindow.getAllWindows().find(

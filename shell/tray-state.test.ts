@@ -1,8 +1,8 @@
 import { DEFAULT_SHELL_SETTINGS } from './shell-settings';
-import { allTrays, standIn } from './test-support/electron-stand-in';
-import { mainWindowPage } from './test-support/page-bridge';
-import { pretendPlatform } from './test-support/platform';
-import { startTestShell } from './test-support/shell-fixture';
+import { allTrays, standIn } from './testing/electron-stand-in';
+import { mainWindowPage } from './testing/page-bridge';
+import { pretendPlatform } from './testing/platform';
+import { startTestShell } from './testing/shell-fixture';
 import { IconStatus, trayIconFile } from './tray-state';
 
 const picture = () => (allTrays()[0].image as { path: string }).path.split(/[/\\]/).pop();

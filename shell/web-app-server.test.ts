@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { contentSecurityPolicy, withContentSecurityPolicy } from './content-security-policy';
-import { reset, standIn } from './test-support/electron-stand-in';
+import { reset, standIn } from './testing/electron-stand-in';
 import { registerAppScheme, WebAppServer } from './web-app-server';
 
 function appFolder(): string {

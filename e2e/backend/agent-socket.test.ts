@@ -18,7 +18,7 @@ import type { AuthService } from '../../src/core/session/auth.service';
 import type { AuthTokenService } from '../../src/core/session/auth-token.service';
 import { INVALID_PATH_VALUE } from '../../src/core/session/backend-request';
 import { HttpUtilsService } from '../../src/core/session/http-utils.service';
-import { quietLogger, sessionRig } from '../../src/core/session/fake-backend.spec-helper';
+import { quietLogger, sessionRig } from '../../src/core/session/testing/fake-backend';
 import { FakeUserChanges } from '../../src/core/session/testing/fake-user-changes';
 import type { LoggerService } from '../../src/core/storage/logger.service';
 import { pollFor } from '../support/poll';

@@ -9,7 +9,7 @@ import { ConferenceRoomsService } from '../../src/core/users/conference-rooms.se
 import { ContactUser } from '../../src/core/directory/contact-user';
 import { ExtensionUser } from '../../src/core/directory/extension-user';
 import { UsersService } from '../../src/core/users/users.service';
-import { sessionRig } from '../../src/core/session/fake-backend.spec-helper';
+import { sessionRig } from '../../src/core/session/testing/fake-backend';
 
 // The directory service in Node over real HTTP against the development backend. Extensions
 // 1270-1279 belong to these tests; failures are scripted for those accounts only.

@@ -8,7 +8,7 @@ import { GoogleContactsService } from '../../src/core/phonebooks/google-contacts
 import { OutlookContactsService } from '../../src/core/phonebooks/outlook-contacts.service';
 import { PendingSignIn } from '../../src/core/phonebooks/pending-sign-in';
 import type { PageAddress } from '../../src/core/phonebooks/phonebook-endpoints';
-import { sessionRig } from '../../src/core/session/fake-backend.spec-helper';
+import { sessionRig } from '../../src/core/session/testing/fake-backend';
 import { Settings } from '../../src/core/settings/settings';
 import { SettingsService } from '../../src/core/settings/settings.service';
 import { DirectStoreService } from '../../src/core/storage/direct-store.service';

@@ -6,7 +6,7 @@ import { accountByUsername } from '../../dev/accounts';
 import { BackendControl } from '../../dev/backend/control-client';
 import { AppStatus } from '../../src/core/session/app-status';
 import { LOGGED_USER_LS } from '../../src/core/session/auth-token.service';
-import { quietLogger, rawStore, sessionRig } from '../../src/core/session/fake-backend.spec-helper';
+import { quietLogger, rawStore, sessionRig } from '../../src/core/session/testing/fake-backend';
 import { KEY_VALUE_PREFIX } from '../../src/core/storage/key-value-store.service';
 import { MemoryProtectionKeySource } from '../../src/core/storage/memory-protection-key-source';
 import { MemoryStorage } from '../../src/core/storage/memory-storage';

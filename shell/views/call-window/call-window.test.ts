@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../../e2e/support/browser';
-import { buildShellPages, withStandInBridge } from '../../test-support/shell-pages';
+import { buildShellPages, withStandInBridge } from '../../testing/shell-pages';
 
 // The built program opens the popup as a local file, and local pages may read the shell's text
 // files beside them; Chromium needs to be told so.

@@ -1,5 +1,5 @@
 import { silenceConsole } from '../../testing/silence-console';
-import { FakeBackend, sessionRig } from '../session/fake-backend.spec-helper';
+import { FakeBackend, sessionRig } from '../session/testing/fake-backend';
 import { AuthService } from '../session/auth.service';
 import type { PhoneSdk } from './phone-sdk';
 import { restoreAtStart } from './session-pre-start';

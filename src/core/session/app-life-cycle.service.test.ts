@@ -1,7 +1,7 @@
 import { silenceConsole } from '../../testing/silence-console';
 import { AppLifeCycleService } from './app-life-cycle.service';
 import { AppStatus } from './app-status';
-import { quietLogger } from './fake-backend.spec-helper';
+import { quietLogger } from './testing/fake-backend';
 
 describe('AppLifeCycleService', () => {
   beforeEach(() => silenceConsole('log'));

@@ -4,7 +4,7 @@ import { MemoryProtectionKeySource } from '../storage/memory-protection-key-sour
 import { MemoryStorage } from '../storage/memory-storage';
 import { AuthTokenService, LOGGED_USER_LS } from './auth-token.service';
 import { ProtectedStorage } from '../storage/protected-storage';
-import { FakeBackend, quietLogger, rawStore, sessionRig } from './fake-backend.spec-helper';
+import { FakeBackend, quietLogger, rawStore, sessionRig } from './testing/fake-backend';
 
 /** A key source that can keep its key back until released, as a slow key store would. */
 class HeldKeySource extends MemoryProtectionKeySource {

@@ -4,7 +4,7 @@ import { MemoryStorage } from '../storage/memory-storage';
 import { AppStatus } from './app-status';
 import { LOGGED_USER_LS } from './auth-token.service';
 import { AuthService, LAST_USER_LS } from './auth.service';
-import { FakeBackend, sessionRig } from './fake-backend.spec-helper';
+import { FakeBackend, sessionRig } from './testing/fake-backend';
 import { UserCheckResult } from './user-check-result';
 import { UserExt } from './user-ext';
 

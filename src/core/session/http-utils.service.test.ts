@@ -1,7 +1,7 @@
 import { silenceConsole } from '../../testing/silence-console';
 import { firstValueFrom } from 'rxjs';
 import { backendPath } from './backend-request';
-import { FakeBackend, sessionRig } from './fake-backend.spec-helper';
+import { FakeBackend, sessionRig } from './testing/fake-backend';
 import { HttpFailure } from './http-failure';
 
 function setUp() {

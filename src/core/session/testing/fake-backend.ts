@@ -1,17 +1,17 @@
-import { DesktopBridgeService } from '../bridge/desktop-bridge.service';
-import { KeyValueStoreService } from '../storage/key-value-store.service';
-import { LocalDatabase } from '../storage/local-database';
-import { LoggerService } from '../storage/logger.service';
-import { MemoryProtectionKeySource } from '../storage/memory-protection-key-source';
-import { MemoryStorage } from '../storage/memory-storage';
-import { ProtectedStorage } from '../storage/protected-storage';
-import { ProtectionKeySource } from '../storage/protection-key-source';
-import { AppLifeCycleService } from './app-life-cycle.service';
-import { AppStatus } from './app-status';
-import { AuthTokenService } from './auth-token.service';
-import { AuthService } from './auth.service';
-import { Environment } from './environment';
-import { HttpUtilsService } from './http-utils.service';
+import { DesktopBridgeService } from '../../bridge/desktop-bridge.service';
+import { KeyValueStoreService } from '../../storage/key-value-store.service';
+import { LocalDatabase } from '../../storage/local-database';
+import { LoggerService } from '../../storage/logger.service';
+import { MemoryProtectionKeySource } from '../../storage/memory-protection-key-source';
+import { MemoryStorage } from '../../storage/memory-storage';
+import { ProtectedStorage } from '../../storage/protected-storage';
+import { ProtectionKeySource } from '../../storage/protection-key-source';
+import { AppLifeCycleService } from '../app-life-cycle.service';
+import { AppStatus } from '../app-status';
+import { AuthTokenService } from '../auth-token.service';
+import { AuthService } from '../auth.service';
+import { Environment } from '../environment';
+import { HttpUtilsService } from '../http-utils.service';
 
 /**
  * A stand-in for the backend's token and user paths, answering a `fetch` call in memory. It
