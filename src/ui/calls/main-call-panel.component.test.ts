@@ -27,6 +27,7 @@ import { RecordingSaver } from './recording-saver';
 import { getSignalIcon } from './signal-icon';
 import { DIAL_EXCHANGE_PAUSE_MS } from './after-dial-exchange';
 import { FakePhone, testCall } from './testing/fake-phone';
+import { CallTransfers } from './call-transfers';
 
 const ANA = { name: 'Ana Gil', number: '1201' };
 const BEA = { name: 'Bea Ruiz', number: '1202' };
@@ -162,7 +163,20 @@ async function render() {
     await Promise.resolve();
     await fixture.whenStable();
   };
-  return { phone, panel, host, fixture, lifecycle, shortcuts, dismissed, settle, ...fakes };
+  /** The panel's transfer flow, which keeps the open picker. */
+  const transfers = fixture.debugElement.injector.get(CallTransfers);
+  return {
+    phone,
+    panel,
+    host,
+    fixture,
+    lifecycle,
+    shortcuts,
+    dismissed,
+    settle,
+    transfers,
+    ...fakes,
+  };
 }
 
 describe('MainCallPanelComponent', () => {
@@ -552,7 +566,7 @@ describe('MainCallPanelComponent', () => {
     }
 
     it('a picker closed quickly waits for the pending hold, then resumes the call; transferModal is cleared', async () => {
-      const { phone, panel, ui, dismissed } = await render();
+      const { phone, panel, ui, dismissed, transfers } = await render();
       const a = talking(phone);
       const flow = panel.transfer();
       expect((await pickerOpen(ui)).transfer).toEqual({
@@ -567,7 +581,7 @@ describe('MainCallPanelComponent', () => {
       a.holdDone();
       await flow;
       expect(a.unhold).toHaveBeenCalledOnce();
-      expect(panel.transferModal).toBeUndefined();
+      expect(transfers.transferModal).toBeUndefined();
     });
 
     it('a call held before the picker stays held when it closes without a choice', async () => {
@@ -582,7 +596,7 @@ describe('MainCallPanelComponent', () => {
     });
 
     it('the blind tab sends the main call to the chosen entry once it is held; a refused REFER is shown', async () => {
-      const { phone, panel, ui, dismissed } = await render();
+      const { phone, panel, ui, dismissed, transfers } = await render();
       const a = talking(phone);
       phone.add(testCall('b', BEA, CallState.INCOMING));
       phone.setMain(a.call);
@@ -604,7 +618,7 @@ describe('MainCallPanelComponent', () => {
       dismissed.next({ data: { action: ModalActions.Transfer, target } });
       await again;
       expect(ui.error).toHaveBeenCalledWith(refusal);
-      expect(panel.transferModal).toBeUndefined();
+      expect(transfers.transferModal).toBeUndefined();
     });
 
     it('the attended tab asks the host to place the consultation, with the held call', async () => {
@@ -667,7 +681,6 @@ describe('MainCallPanelComponent', () => {
       ),
     );
     afterAll(() => vi.unstubAllGlobals());
-    beforeEach(() => vi.spyOn(console, 'warn').mockImplementation(() => undefined));
 
     function established(phone: FakePhone, id: string, party = ANA): Call {
       const call = withMicrophone(testCall(id, party, CallState.INCOMING));

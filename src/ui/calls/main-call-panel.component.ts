@@ -16,9 +16,8 @@ import {
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRange } from '@ionic/angular/ion-range';
-import { PopoverController } from '@ionic/angular/popover-controller';
 import type { RangeCustomEvent } from '@ionic/core/components';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import {
   call as callIcon,
   checkmarkDone,
@@ -30,19 +29,11 @@ import {
   pause,
   swapHorizontal,
 } from 'ionicons/icons';
-import { Subscription, filter, firstValueFrom, takeWhile } from 'rxjs';
-import type { Announcement } from '../../core/agent/announcement';
-import { AnnouncementService } from '../../core/agent/announcement.service';
-import { SocketService } from '../../core/agent/socket.service';
-import { DesktopBridgeService } from '../../core/bridge/desktop-bridge.service';
-import { OnCallUser } from '../../core/directory/on-call-user';
+import { Subscription, takeWhile } from 'rxjs';
 import { User } from '../../core/directory/user';
-import { UsersService } from '../../core/users/users.service';
-import { AuthService } from '../../core/session/auth.service';
 import { UiService } from '../../core/feedback/ui.service';
 import { HidService } from '../../core/media/hid/hid.service';
 import { Call } from '../../core/phone/call';
-import { CallDirection } from '../../core/phone/call-direction';
 import type { CallParty } from '../../core/phone/call-party';
 import { CallState } from '../../core/phone/call-state';
 import type { CallStats } from '../../core/phone/call-stats';
@@ -63,16 +54,13 @@ import { CrmCallExtrasComponent } from './crm-call-extras.component';
 import { CRM_PANEL_MODES, type CrmPanelMode } from './crm-panel-mode';
 import type { CrmPanelView, CrmRecordView } from './crm-panel-view';
 import { TabUsers } from '../users/tab-users';
-import type { TransferOptions } from '../users/transfer-options';
-import type { AnnouncementChoice } from './announcements-popover.component';
 import type { AssistedTransfer } from './assisted-transfer';
-import { CallRecorder, RECORDER_PLATFORM } from './call-recorder';
-import { RecordingNames } from './recording-names';
+import { CallAnnouncements } from './call-announcements';
+import { CallQualityPopover } from './call-quality-popover';
+import { CallRecordings } from './call-recordings';
+import { CallTransfers } from './call-transfers';
+import { CallerNames } from './caller-names';
 import { PendingControls, type PendingControl } from './pending-controls';
-import { PendingRecordings } from './pending-recordings';
-import { RecordingSaver } from './recording-saver';
-import { popoverDialogAttributes } from '../shared/popover-dialog-attributes';
-import { numbersMatch } from './numbers-match';
 import { getSignalIcon } from './signal-icon';
 import { afterDialExchange } from './after-dial-exchange';
 import { latestState } from './latest-state';
@@ -103,6 +91,7 @@ const FULL_VOLUME = 100;
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './main-call-panel.component.html',
   styleUrl: './main-call-panel.component.scss',
+  providers: [CallRecordings, CallTransfers, CallAnnouncements, CallQualityPopover, CallerNames],
   host: { '[class.hubspot-remote]': 'hubspotRemote' },
 })
 export class MainCallPanelComponent implements OnInit, OnDestroy, CrmPanelView {
@@ -145,20 +134,8 @@ export class MainCallPanelComponent implements OnInit, OnDestroy, CrmPanelView {
   /** The latest statistics sample of the main call since it became main. */
   readonly latestStats = signal<CallStats | undefined>(undefined);
   readonly volume = signal(FULL_VOLUME);
-  /** The PBX's announcements, read again at every start so that each user sees their own. */
-  readonly announcements = signal<Announcement[]>([]);
-  /** The open statistics popover. */
-  analyticsPopover?: HTMLIonPopoverElement;
-  /** The open transfer picker. */
-  transferModal?: HTMLIonModalElement;
   /** Controls of each call whose request waits for its answer. */
   readonly pending = new PendingControls();
-  /** The recorder of each call that has one. */
-  readonly recordingCalls = new Map<string, CallRecorder>();
-  /** The main call is being recorded: the record control shows it. */
-  readonly callRecording = signal(false);
-  /** Two recordings made in the same second must not overwrite each other. */
-  private readonly recordingNames = new RecordingNames();
   /** Ids of the calls the panel follows and that have not ended. */
   readonly currentSessions: string[] = [];
 
@@ -182,18 +159,18 @@ export class MainCallPanelComponent implements OnInit, OnDestroy, CrmPanelView {
   private readonly logger = inject(LoggerService);
   private readonly hotkeys = inject(HotkeysManagerService);
   private readonly hidSvc = inject(HidService);
-  private readonly usersSvc = inject(UsersService);
-  private readonly desktopBridge = inject(DesktopBridgeService);
-  private readonly socketSvc = inject(SocketService);
   private readonly injector = inject(Injector);
-  private readonly announcementSvc = inject(AnnouncementService);
-  private readonly authSvc = inject(AuthService);
-  private readonly recordingSaver = inject(RecordingSaver);
-  private readonly pendingRecordings = inject(PendingRecordings);
-  private readonly recorderPlatform = inject(RECORDER_PLATFORM);
-  private readonly popoverCtrl = inject(PopoverController);
-  private readonly translate = inject(TranslateService);
+  private readonly recordings = inject(CallRecordings);
+  private readonly transfers = inject(CallTransfers);
+  private readonly announcementsOfCall = inject(CallAnnouncements);
+  private readonly quality = inject(CallQualityPopover);
+  private readonly callerNames = inject(CallerNames);
   private readonly view = inject(ChangeDetectorRef);
+
+  /** The main call is being recorded: the record control shows it. */
+  readonly callRecording = this.recordings.callRecording;
+  /** The PBX's announcements, read again at every start so that each user sees their own. */
+  readonly announcements = this.announcementsOfCall.announcements;
 
   /** The party shown; absent while there is no call, and then the no-call view shows. */
   readonly user = computed<User | undefined>(() => {
@@ -241,14 +218,21 @@ export class MainCallPanelComponent implements OnInit, OnDestroy, CrmPanelView {
 
   /** With every call recorded by itself there is nothing to start or stop. */
   showRecordControl(): boolean {
-    return (
-      !this.hubspotRemote && !this.isConsultation() && !this.settingsSvc.getAll()?.alwaysRecording
-    );
+    return !this.hubspotRemote && !this.isConsultation() && !this.recordings.everyCallRecorded();
   }
   /** A consultation call shows its hang-up only while it rings out. */
   readonly showHangup = computed(
     () => !this.mainSession()?.options?.callToTransfer || this.currentState() === CallState.CALLING,
   );
+
+  constructor() {
+    this.transfers.attach({
+      realMainCall: () => this.realMainCall(),
+      hangup: () => this.hangup(),
+      pending: this.pending,
+      transferWithAssistant: (transfer) => this.callTransferWithAssistant.emit(transfer),
+    });
+  }
 
   ngOnInit(): void {
     if (this.hubspotRemote) {
@@ -282,7 +266,7 @@ export class MainCallPanelComponent implements OnInit, OnDestroy, CrmPanelView {
       this.veltoSvc.getUserNumberObs().subscribe((identity) => this.applyIdentity(identity)),
     );
     this.createHotKeys();
-    void this.loadAnnouncements();
+    void this.announcementsOfCall.loadAnnouncements();
   }
 
   destroy(): void {
@@ -314,10 +298,7 @@ export class MainCallPanelComponent implements OnInit, OnDestroy, CrmPanelView {
     }
     // In the calling popup the bridge hangs up, and tells the CRM frame at once.
     if (crm?.active) return crm.hangup();
-    if (this.recordingCalls.get(main.id)?.state === 'recording') {
-      this.stopRecordCall(main.id);
-      this.callRecording.set(false);
-    }
+    this.recordings.stopBeforeHangup(main.id);
     try {
       await this.veltoSvc.hangupCall(main);
     } catch (error) {
@@ -392,250 +373,43 @@ export class MainCallPanelComponent implements OnInit, OnDestroy, CrmPanelView {
     if (call) this.takeStateOf(call);
   }
 
-  // ---- recording ----
-
-  /**
-   * Prepares the call's recorder over its own microphone track and the far end's audio, and
-   * starts it when every call is recorded. A call keeps the one it has.
-   */
+  /** Prepares the call's recorder (see CallRecordings). */
   addMediaRecorderCall(call: Call): void {
-    if (this.recordingCalls.has(call.id)) return;
-    const remote = call.mediaElement?.srcObject as MediaStream | null | undefined;
-    const tracks = [...call.localAudioTracks, ...(remote?.getAudioTracks?.() ?? [])];
-    if (tracks.length === 0) return;
-    let recorder: CallRecorder;
-    try {
-      recorder = new CallRecorder(
-        this.nextRecordingName(call),
-        tracks,
-        this.recorderPlatform,
-        this.logger,
-      );
-    } catch (error) {
-      this.logger.error('Recorder not made', { callId: call.id }, error);
-      return;
-    }
-    this.recordingCalls.set(call.id, recorder);
-    if (this.settingsSvc.getAll()?.alwaysRecording) {
-      recorder.start();
-      this.callRecording.set(true);
-    }
+    this.recordings.addMediaRecorderCall(call);
   }
 
   /** The record control: starts the main call's recording, or stops it and readies the next. */
   recordCall(): void {
     const main = this.realMainCall();
-    if (!main) return;
-    if (this.callRecording()) {
-      this.stopRecordCall(main.id);
-      this.addMediaRecorderCall(main);
-      this.callRecording.set(false);
-      return;
-    }
-    const recorder = this.recordingCalls.get(main.id);
-    if (recorder?.state !== 'inactive') return;
-    recorder.start();
-    this.callRecording.set(true);
+    if (main) this.recordings.recordCall(main);
   }
 
-  /**
-   * Ends the call's recorder: what it recorded is saved (and the user told once it is), a recorder
-   * never started only lets go of its mixing graph.
-   */
-  stopRecordCall(callId: string): void {
-    const recorder = this.recordingCalls.get(callId);
-    if (!recorder) return;
-    this.recordingCalls.delete(callId);
-    if (recorder.state === 'inactive') {
-      recorder.release();
-      return;
-    }
-    const saving = recorder
-      .stop()
-      .then((recording) => this.recordingSaver.save(recording, recorder.fileName))
-      .then(() => this.ui.success('record'))
-      .catch((error: unknown) => {
-        this.logger.error('Recording not saved', { callId }, error);
-        void this.ui.info('record-error');
-      });
-    this.pendingRecordings.track(saving);
-  }
-
-  /** Only the main call is recorded: the others' recorders wait, paused. */
-  private recordOnlyMainCall(): void {
-    const mainId = this.veltoSvc.getMainCall()?.id;
-    let recording = false;
-    for (const [id, recorder] of this.recordingCalls) {
-      if (recorder.state === 'inactive') continue;
-      try {
-        if (id === mainId) {
-          recorder.resume();
-          recording = true;
-        } else {
-          recorder.pause();
-        }
-      } catch (error) {
-        this.logger.error('Recorder not paused or resumed', {}, error);
-      }
-    }
-    this.callRecording.set(recording);
-  }
-
-  private nextRecordingName(call: Call): string {
-    return this.recordingNames.next(
-      new Date(),
-      this.authSvc.getCurrentUserExt()?.number ?? '',
-      call.user.number,
-    );
-  }
-
-  // ---- transfers ----
-
-  /**
-   * Transfers the main call: it is held while the user picks the destination, then sent blind,
-   * joined to another live call, or kept held while a consultation call is placed.
-   */
-  async transfer(transferType?: TabUsers): Promise<void> {
-    const first = this.realMainCall();
-    if (!first) return;
-    const wasHeld = latestState(first) === CallState.HOLD;
-    // The picker opens while the hold is on its way; whatever follows waits for it, or a resume
-    // or a REFER could overtake it and leave the call held for good.
-    const holding = wasHeld
-      ? Promise.resolve()
-      : first
-          .hold()
-          .catch((error: unknown) =>
-            this.logger.error('Hold before transfer failed', { callId: first.id }, error),
-          );
-    try {
-      const transfer: TransferOptions = {
-        ongoingCalls: this.veltoSvc.getCurrentCalls().length > 1,
-        transferType,
-      };
-      const { UsersPanelComponent } = await import('../users/users-panel.component');
-      const modal = await this.ui.modal(
-        UsersPanelComponent,
-        { transfer },
-        undefined,
-        undefined,
-        this.ui.trans('transfer'),
-      );
-      this.transferModal = modal;
-      const { data } = await modal.onDidDismiss<ModalResult<User>>();
-      await holding;
-      // The choice is for the call that is main now; the picker may have been open a long time.
-      const main = this.realMainCall();
-      if (!data?.action) {
-        if (!wasHeld) await main?.unhold();
-        return;
-      }
-      const target = data.target;
-      if (!main) return;
-      // The call waits for its transfer on hold: nothing of it is recorded meanwhile.
-      this.recordingCalls.get(main.id)?.pause();
-      this.callRecording.set(false);
-      if (!target) return;
-      if (data.action === ModalActions.TransferAssistant) {
-        this.callTransferWithAssistant.emit({ target, call: main });
-        return;
-      }
-      if (data.action === ModalActions.Transfer)
-        await this.pending.track(main.id, 'transfer', this.veltoSvc.transfer(target, main));
-    } catch (error) {
-      this.ui.error(error);
-    } finally {
-      this.transferModal = undefined;
-    }
+  transfer(transferType?: TabUsers): Promise<void> {
+    return this.transfers.transfer(transferType);
   }
 
   blindTransfer(): Promise<void> {
-    return this.transfer(TabUsers.BlindTransfer);
+    return this.transfers.blindTransfer();
   }
 
-  /** The consulted party takes over the held call; both calls of this user then end. */
-  async completeTransfer(): Promise<void> {
-    const consultation = this.realMainCall();
-    const held = consultation?.options?.callToTransfer;
-    if (!consultation || !held) return;
-    try {
-      const onto = new OnCallUser({ number: '', call: held });
-      await this.pending.track(
-        consultation.id,
-        'transfer',
-        this.veltoSvc.transfer(onto, consultation),
-      );
-    } catch (error) {
-      this.ui.error(error, undefined, false);
-    }
+  completeTransfer(): Promise<void> {
+    return this.transfers.completeTransfer();
   }
 
-  /** Ends the consultation and goes back to the held call. */
-  async cancelTransfer(): Promise<void> {
-    const consultation = this.realMainCall();
-    const held = consultation?.options?.callToTransfer;
-    if (!consultation || !held) return;
-    try {
-      const ended = firstValueFrom(
-        consultation.$status.pipe(filter((state) => state === CallState.TERMINATED)),
-      );
-      await this.hangup();
-      // Choosing the held call while the consultation is still the main one would try to hold it.
-      await ended;
-      await this.veltoSvc.changeMainCall(held);
-    } catch (error) {
-      this.ui.error(error, undefined, false);
-    }
+  cancelTransfer(): Promise<void> {
+    return this.transfers.cancelTransfer();
   }
 
   /** The live quality figures of the main call, anchored at the signal button. */
   async showAnalyticsPopover(event: Event): Promise<void> {
     const main = this.realMainCall();
-    if (!main) return;
-    const { CallAnalyticsPopoverComponent } = await import('./call-analytics-popover.component');
-    const popover = await this.popoverCtrl.create({
-      component: CallAnalyticsPopoverComponent,
-      componentProps: { $stats: main.$stats },
-      event,
-      translucent: true,
-      cssClass: 'call-analytics-popover',
-      htmlAttributes: popoverDialogAttributes(this.translate.instant('signal')),
-    });
-    this.analyticsPopover = popover;
-    void popover.onDidDismiss().then(() => {
-      if (this.analyticsPopover === popover) this.analyticsPopover = undefined;
-    });
-    await popover.present();
+    if (main) await this.quality.showAnalyticsPopover(event, main);
   }
 
-  /**
-   * The announcements to play into the main call. The PBX knows the call by its own id, which the
-   * realtime socket lists for the calls open to announcements; a choice made once the call has
-   * ended plays nothing.
-   */
+  /** The announcements to play into the main call. */
   async showAnnouncements(event: Event): Promise<void> {
     const main = this.realMainCall();
-    if (!main) return;
-    const number = main.user.number;
-    const callId = this.socketSvc.announcementUsers.find(
-      (entry) => entry.caller === number || entry.callee === number,
-    )?.callId;
-    const { AnnouncementsPopoverComponent } = await import('./announcements-popover.component');
-    const popover = await this.popoverCtrl.create({
-      component: AnnouncementsPopoverComponent,
-      componentProps: { callId },
-      event,
-      translucent: true,
-      htmlAttributes: popoverDialogAttributes(this.translate.instant('announcement')),
-    });
-    await popover.present();
-    const { data } = await popover.onDidDismiss<AnnouncementChoice>();
-    if (!data?.callId || latestState(main) === CallState.TERMINATED) return;
-    this.announcementSvc
-      .playAnnouncement(data.callId, data.id)
-      .catch((error: unknown) =>
-        this.logger.error('Announcement not played', { callId: data.callId }, error),
-      );
+    if (main) await this.announcementsOfCall.showAnnouncements(event, main);
   }
 
   pictureFailed(): void {
@@ -743,12 +517,12 @@ export class MainCallPanelComponent implements OnInit, OnDestroy, CrmPanelView {
     tracked.status = call.$status
       .pipe(takeWhile((state) => state !== CallState.TERMINATED, true))
       .subscribe((state) => {
-        this.recordOnlyMainCall();
+        this.recordings.recordOnlyMainCall();
         if (call.id === this.veltoSvc.getMainCall()?.id) this.currentState.set(state);
         switch (state) {
           case CallState.ONGOING: {
             const main = this.veltoSvc.getMainCall();
-            if (main) this.addMediaRecorderCall(main);
+            if (main) this.recordings.addMediaRecorderCall(main);
             tracked.tick?.unsubscribe();
             this.showElapsed(call);
             tracked.tick = call.$timer.subscribe(() => this.showElapsed(call));
@@ -760,16 +534,16 @@ export class MainCallPanelComponent implements OnInit, OnDestroy, CrmPanelView {
             break;
           case CallState.TERMINATED:
             this.untrack(call.id);
-            this.stopRecordCall(call.id);
+            this.recordings.stopRecordCall(call.id);
             this.showMuted(call.id, false);
             this.callHangup.emit();
             this.forgetSession(call.id);
             if (call.id === this.veltoSvc.getMainCall()?.id) {
-              void this.transferModal?.dismiss();
-              void this.analyticsPopover?.dismiss();
+              this.transfers.close();
+              this.quality.close();
             }
             // The ending call is still listed: at most one means that no other call is left.
-            if (this.veltoSvc.getCurrentCalls().length <= 1) this.socketSvc.cleanUsers();
+            if (this.veltoSvc.getCurrentCalls().length <= 1) this.announcementsOfCall.noCallsLeft();
             break;
           default:
             break;
@@ -780,10 +554,6 @@ export class MainCallPanelComponent implements OnInit, OnDestroy, CrmPanelView {
   private forgetSession(id: string): void {
     const index = this.currentSessions.indexOf(id);
     if (index >= 0) this.currentSessions.splice(index, 1);
-  }
-
-  private async loadAnnouncements(): Promise<void> {
-    this.announcements.set(await this.announcementSvc.get(true));
   }
 
   private untrack(id: string): void {
@@ -818,43 +588,10 @@ export class MainCallPanelComponent implements OnInit, OnDestroy, CrmPanelView {
     void this.hidSvc.muteLed(muted);
   }
 
-  // ---- caller-name updates ----
-
   private applyIdentity(identity: AssertedUser | null): void {
-    const main = this.realMainCall();
-    // Only the call whose dialog carried the identity may take it: the stream also hands a new
-    // subscription the last one, which may belong to a call long gone.
-    if (!main || !identity?.number || identity.callId !== main.id) return;
-    const party = main.user;
-    // Inside the CRM its name for the party wins over the asserted or looked-up one.
     const crmName = this.crmMode() ? this.hubspotDisplayName() : '';
-    if (crmName) {
-      this.desktopBridge.updateCall(crmName, party.number, party.metadata?.img);
-      party.name = crmName;
+    if (this.callerNames.applyIdentity(this.realMainCall(), identity, crmName))
       this.partyChanged.update((n) => n + 1);
-      return;
-    }
-    const outgoing = main.direction === CallDirection.OUTGOING;
-    // An outgoing call asserted to another number was forwarded: it keeps the party it was made to.
-    if (outgoing && !numbersMatch(party.number, identity.number)) return;
-    if (identity.number === party.number && identity.name === identity.number) return;
-    if (!outgoing && hasHeader(main, 'X-Cc-Cid-Name')) return;
-    this.rename(party, identity);
-  }
-
-  private rename(party: CallParty, identity: AssertedUser): void {
-    const newUser: { name: string; number: string; img?: string } = identity;
-    const found = this.usersSvc.getContactInfo(identity.number, identity.name);
-    if (found.newName) {
-      newUser.name = found.newName;
-      newUser.img = found.img;
-    }
-    this.desktopBridge.updateCall(newUser.name, newUser.number, newUser.img);
-    party.name = newUser.name;
-    party.number = newUser.number;
-    // An asserted identity carries no picture: the old one belonged to the old party.
-    party.metadata = { ...party.metadata, img: newUser.img };
-    this.partyChanged.update((n) => n + 1);
   }
 
   // ---- shortcuts ----
@@ -899,10 +636,4 @@ function mayBeCrmCallingWindow(): boolean {
 
 function isPlaceholder(call: Call): boolean {
   return call.id === '';
-}
-
-/** Whether the INVITE of an incoming call carried the header, whatever its value. */
-function hasHeader(call: Call, name: string): boolean {
-  const request = (call.session as { request?: { hasHeader?(name: string): boolean } }).request;
-  return request?.hasHeader?.(name) ?? false;
 }
