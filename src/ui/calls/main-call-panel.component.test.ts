@@ -28,6 +28,7 @@ import { getSignalIcon } from './signal-icon';
 import { DIAL_EXCHANGE_PAUSE_MS } from './after-dial-exchange';
 import { FakePhone, testCall } from './testing/fake-phone';
 import { CallTransfers } from './call-transfers';
+import { CallFollowing } from './call-following';
 
 const ANA = { name: 'Ana Gil', number: '1201' };
 const BEA = { name: 'Bea Ruiz', number: '1202' };
@@ -165,6 +166,8 @@ async function render() {
   };
   /** The panel's transfer flow, which keeps the open picker. */
   const transfers = fixture.debugElement.injector.get(CallTransfers);
+  /** The panel's following of calls, which keeps the ids of the calls it follows. */
+  const following = fixture.debugElement.injector.get(CallFollowing);
   return {
     phone,
     panel,
@@ -175,6 +178,7 @@ async function render() {
     dismissed,
     settle,
     transfers,
+    following,
     ...fakes,
   };
 }
@@ -184,13 +188,13 @@ describe('MainCallPanelComponent', () => {
 
   describe('following calls', () => {
     it('follows each call once from its first time as main call, never the placeholder', async () => {
-      const { phone, panel } = await render();
+      const { phone, panel, following } = await render();
       const a = phone.add(testCall('a', ANA, CallState.INCOMING));
       panel.setFakeUser({ number: '1300' });
       const b = phone.add(testCall('b', BEA, CallState.CALLING));
       phone.setMain(a);
       phone.setMain(b);
-      expect(panel.currentSessions).toEqual(['a', 'b']);
+      expect(following.currentSessions).toEqual(['a', 'b']);
     });
 
     it('draws a call ringing in before the task that brought it ends, without waiting for the scheduler', async () => {
@@ -201,7 +205,7 @@ describe('MainCallPanelComponent', () => {
     });
 
     it('at the end of a call, in order: mute flag and LED cleared, callHangup, then the id goes; the announceable calls are dropped when no other call is left', async () => {
-      const { phone, panel, hid, socket } = await render();
+      const { phone, panel, hid, socket, following } = await render();
       const a = phone.add(testCall('a', ANA, CallState.INCOMING));
       a.setStatus(CallState.ONGOING);
       const b = phone.add(testCall('b', BEA, CallState.INCOMING));
@@ -209,12 +213,12 @@ describe('MainCallPanelComponent', () => {
       panel.mute();
       const atHangup: unknown[] = [];
       panel.callHangup.subscribe(() =>
-        atHangup.push([panel.isMicrophoneMuted(), [...panel.currentSessions]]),
+        atHangup.push([panel.isMicrophoneMuted(), [...following.currentSessions]]),
       );
 
       phone.end(b);
       expect(atHangup).toEqual([[false, ['a', 'b']]]);
-      expect(panel.currentSessions).toEqual(['a']);
+      expect(following.currentSessions).toEqual(['a']);
       expect(hid.muteLed.mock.calls).toEqual([[true], [false]]);
       expect(socket.cleanUsers).not.toHaveBeenCalled();
 

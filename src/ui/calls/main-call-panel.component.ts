@@ -1,6 +1,5 @@
 import {
   ChangeDetectionStrategy,
-  ChangeDetectorRef,
   Component,
   EventEmitter,
   Injector,
@@ -8,7 +7,6 @@ import {
   OnDestroy,
   OnInit,
   Output,
-  ViewRef,
   computed,
   inject,
   signal,
@@ -29,23 +27,15 @@ import {
   pause,
   swapHorizontal,
 } from 'ionicons/icons';
-import { Subscription, takeWhile } from 'rxjs';
 import { User } from '../../core/directory/user';
 import { UiService } from '../../core/feedback/ui.service';
-import { HidService } from '../../core/media/hid/hid.service';
 import { Call } from '../../core/phone/call';
 import type { CallParty } from '../../core/phone/call-party';
 import { CallState } from '../../core/phone/call-state';
-import type { CallStats } from '../../core/phone/call-stats';
-import { PhoneService, type AssertedUser } from '../../core/phone/phone.service';
+import { PhoneService } from '../../core/phone/phone.service';
 import { formatDuration } from '../../core/platform/utils';
-import { AppLifeCycleService } from '../../core/session/app-life-cycle.service';
-import { AppStatus } from '../../core/session/app-status';
-import { HotkeyAction } from '../../core/settings/hotkey-action';
-import { HotkeysManagerService } from '../../core/settings/hotkeys-manager.service';
 import { ModalActions } from '../../core/settings/modal-actions';
 import type { ModalResult } from '../../core/settings/modal-result';
-import { SettingsService } from '../../core/settings/settings.service';
 import { LoggerService } from '../../core/storage/logger.service';
 import { HANGUP_PICTURE } from '../keypad/action-key';
 import { PhoneDialerType } from '../keypad/phone-dialer-type';
@@ -60,10 +50,10 @@ import { CallQualityPopover } from './call-quality-popover';
 import { CallRecordings } from './call-recordings';
 import { CallTransfers } from './call-transfers';
 import { CallerNames } from './caller-names';
+import { CallFollowing, isPlaceholder } from './call-following';
+import { CallShortcuts, type ShortcutControls } from './call-shortcuts';
 import { PendingControls, type PendingControl } from './pending-controls';
 import { getSignalIcon } from './signal-icon';
-import { afterDialExchange } from './after-dial-exchange';
-import { latestState } from './latest-state';
 
 /** The party a placeholder shows while its call is being dialled. */
 export interface DialledParty {
@@ -71,19 +61,10 @@ export interface DialledParty {
   number: string;
 }
 
-/** What the panel keeps per call it follows, from its first time as main call to its end. */
-interface TrackedCall {
-  status: Subscription;
-  muted?: Subscription;
-  tick?: Subscription;
-}
-
-const FULL_VOLUME = 100;
-
 /**
  * The screen of the main call: who it is with, how long it has lasted, and the controls that act
- * on it. It follows every call from its first moment as main call to its end, keeping each call's
- * timer and mute flag, and attaches the phone service's call effects to each call once.
+ * on it. Its parts do the rest: CallFollowing follows the calls (each call's timer and mute flag,
+ * the phone service's call effects attached to each call once), CallShortcuts binds the keys.
  */
 @Component({
   selector: 'app-main-call-panel',
@@ -91,10 +72,18 @@ const FULL_VOLUME = 100;
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './main-call-panel.component.html',
   styleUrl: './main-call-panel.component.scss',
-  providers: [CallRecordings, CallTransfers, CallAnnouncements, CallQualityPopover, CallerNames],
+  providers: [
+    CallRecordings,
+    CallTransfers,
+    CallAnnouncements,
+    CallQualityPopover,
+    CallerNames,
+    CallFollowing,
+    CallShortcuts,
+  ],
   host: { '[class.hubspot-remote]': 'hubspotRemote' },
 })
-export class MainCallPanelComponent implements OnInit, OnDestroy, CrmPanelView {
+export class MainCallPanelComponent implements OnInit, OnDestroy, CrmPanelView, ShortcutControls {
   /** Once for every followed call, when it ends. */
   @Output() readonly callHangup = new EventEmitter<void>();
   /** Inside the CRM's frame: the panel mirrors the phone host's call instead of a call of its own. */
@@ -128,44 +117,28 @@ export class MainCallPanelComponent implements OnInit, OnDestroy, CrmPanelView {
     transfer: swapHorizontal,
   };
 
-  readonly mainSession = signal<Call | null>(null);
-  readonly currentState = signal<CallState | undefined>(undefined);
-  readonly noLoaded = signal(false);
-  /** The latest statistics sample of the main call since it became main. */
-  readonly latestStats = signal<CallStats | undefined>(undefined);
-  readonly volume = signal(FULL_VOLUME);
   /** Controls of each call whose request waits for its answer. */
   readonly pending = new PendingControls();
-  /** Ids of the calls the panel follows and that have not ended. */
-  readonly currentSessions: string[] = [];
-
-  /** Timer text of each established call, its number while held. */
-  private readonly timers = signal<ReadonlyMap<string, string>>(new Map());
-  /** Calls whose microphone the panel muted; the flag belongs to the call. */
-  private readonly mutedCalls = signal<ReadonlySet<string>>(new Set());
-  /** Bumped when the shown party's name or number changes in place. */
-  private readonly partyChanged = signal(0);
-  private readonly tracked = new Map<string, TrackedCall>();
-  private subscriptionsList: Subscription[] = [];
-  private statsSubscription?: Subscription;
-  private lifecycleSubscription?: Subscription;
   /** Gives up the dial the placeholder stands for. */
   private cancelDial?: () => void;
 
   private readonly veltoSvc = inject(PhoneService);
-  private readonly appLifeCycleSvc = inject(AppLifeCycleService);
-  private readonly settingsSvc = inject(SettingsService);
   private readonly ui = inject(UiService);
   private readonly logger = inject(LoggerService);
-  private readonly hotkeys = inject(HotkeysManagerService);
-  private readonly hidSvc = inject(HidService);
   private readonly injector = inject(Injector);
   private readonly recordings = inject(CallRecordings);
   private readonly transfers = inject(CallTransfers);
   private readonly announcementsOfCall = inject(CallAnnouncements);
   private readonly quality = inject(CallQualityPopover);
-  private readonly callerNames = inject(CallerNames);
-  private readonly view = inject(ChangeDetectorRef);
+  private readonly following = inject(CallFollowing);
+  private readonly shortcuts = inject(CallShortcuts);
+
+  readonly mainSession = this.following.mainSession;
+  readonly currentState = this.following.currentState;
+  readonly noLoaded = this.following.noLoaded;
+  /** The latest statistics sample of the main call since it became main. */
+  readonly latestStats = this.following.latestStats;
+  readonly volume = this.following.volume;
 
   /** The main call is being recorded: the record control shows it. */
   readonly callRecording = this.recordings.callRecording;
@@ -174,7 +147,7 @@ export class MainCallPanelComponent implements OnInit, OnDestroy, CrmPanelView {
 
   /** The party shown; absent while there is no call, and then the no-call view shows. */
   readonly user = computed<User | undefined>(() => {
-    this.partyChanged();
+    this.following.partyChanged();
     const party = this.mainSession()?.user;
     if (!party) return undefined;
     return new User({
@@ -188,13 +161,13 @@ export class MainCallPanelComponent implements OnInit, OnDestroy, CrmPanelView {
   readonly isMicrophoneMuted = computed(() => {
     if (this.hubspotRemote) return this.remoteMuted();
     const id = this.mainSession()?.id;
-    return id !== undefined && this.mutedCalls().has(id);
+    return id !== undefined && this.following.mutedCalls().has(id);
   });
 
   readonly crono = computed(() => {
     if (this.hubspotRemote) return this.remoteCrono();
     const id = this.mainSession()?.id;
-    return (id !== undefined && this.timers().get(id)) || formatDuration(0);
+    return (id !== undefined && this.following.timers().get(id)) || formatDuration(0);
   });
 
   readonly showSubtitle = computed(() => {
@@ -232,6 +205,10 @@ export class MainCallPanelComponent implements OnInit, OnDestroy, CrmPanelView {
       pending: this.pending,
       transferWithAssistant: (transfer) => this.callTransferWithAssistant.emit(transfer),
     });
+    this.following.attach({
+      callEnded: () => this.callHangup.emit(),
+      crmName: () => (this.crmMode() ? this.hubspotDisplayName() : ''),
+    });
   }
 
   ngOnInit(): void {
@@ -241,36 +218,19 @@ export class MainCallPanelComponent implements OnInit, OnDestroy, CrmPanelView {
     }
     if (mayBeCrmCallingWindow()) void this.startCrmMode(false);
     this.init();
-    this.lifecycleSubscription = this.appLifeCycleSvc.appLifecycle.subscribe((status) => {
-      if (status === AppStatus.Connected) this.init();
-      else if (status === AppStatus.Disconnected) this.destroy();
-    });
+    this.following.restartOnReconnect(() => this.init());
   }
 
   ngOnDestroy(): void {
     this.crmMode()?.destroy();
-    this.lifecycleSubscription?.unsubscribe();
-    this.destroy();
-    for (const id of [...this.tracked.keys()]) this.untrack(id);
+    this.following.stop();
   }
 
   /** Follows the phone's main call, the asserted identities and the shortcuts; may run again. */
   init(): void {
-    this.destroy();
-    this.subscriptionsList.push(
-      this.veltoSvc
-        .onMainCallChange()
-        .pipe(afterDialExchange((call) => call))
-        .subscribe((call) => this.follow(call)),
-
-      this.veltoSvc.getUserNumberObs().subscribe((identity) => this.applyIdentity(identity)),
-    );
-    this.createHotKeys();
+    this.following.followCalls();
+    this.shortcuts.bind(this);
     void this.announcementsOfCall.loadAnnouncements();
-  }
-
-  destroy(): void {
-    for (const subscription of this.subscriptionsList.splice(0)) subscription.unsubscribe();
   }
 
   checkActiveCallControlButton(): boolean {
@@ -304,7 +264,7 @@ export class MainCallPanelComponent implements OnInit, OnDestroy, CrmPanelView {
     } catch (error) {
       this.logger.error(
         'Error al colgar llamada',
-        { callId: main.id, currentSessions: this.currentSessions.join(',') },
+        { callId: main.id, currentSessions: this.following.currentSessions.join(',') },
         error,
       );
       this.setFakeUser(null);
@@ -362,15 +322,15 @@ export class MainCallPanelComponent implements OnInit, OnDestroy, CrmPanelView {
   setFakeUser(party: DialledParty | null, cancel?: () => void): void {
     if (party) {
       this.cancelDial = cancel;
-      this.showCall(Call.placeholder({ name: party.name ?? '', number: party.number }));
+      this.following.showCall(Call.placeholder({ name: party.name ?? '', number: party.number }));
       this.currentState.set(CallState.CALLING);
       return;
     }
     this.cancelDial = undefined;
     const shown = this.mainSession();
     const call = shown && !isPlaceholder(shown) ? shown : this.veltoSvc.getMainCall();
-    if (call !== shown) this.showCall(call);
-    if (call) this.takeStateOf(call);
+    if (call !== shown) this.following.showCall(call);
+    if (call) this.following.takeStateOf(call);
   }
 
   /** Prepares the call's recorder (see CallRecordings). */
@@ -418,7 +378,7 @@ export class MainCallPanelComponent implements OnInit, OnDestroy, CrmPanelView {
 
   /** The remote view's mirrored call (a placeholder), or none. */
   showMirroredCall(party: CallParty | null, state: CallState | undefined): void {
-    this.showCall(party ? Call.placeholder(party) : null);
+    this.following.showCall(party ? Call.placeholder(party) : null);
     this.currentState.set(state);
   }
 
@@ -462,178 +422,12 @@ export class MainCallPanelComponent implements OnInit, OnDestroy, CrmPanelView {
     this.crmMode.set(await this.injector.get(CRM_PANEL_MODES).start(this, remote));
   }
 
-  // ---- following calls ----
-
-  private follow(call: Call | null): void {
-    this.showCall(call);
-    const volume = call?.mediaElement?.volume;
-    // The volume a call was given becomes the default one when that call is main again.
-    if (volume !== undefined) void this.settingsSvc.updateVolume(volume * FULL_VOLUME);
-    if (!call) return;
-    // The phone service follows every call itself; the panel adds its own handler once per call.
-    if (!this.currentSessions.includes(call.id)) {
-      this.currentSessions.push(call.id);
-      this.sessionLifeCycle(call);
-    }
-    this.takeStateOf(call);
-    if (latestState(call) === CallState.INCOMING) this.drawInThisTask();
-  }
-
-  /**
-   * A call ringing in is drawn at the end of the task its INVITE came in, once the phone rings,
-   * and so in the frame after it; left to the scheduler, it would take a task of its own first.
-   */
-  private drawInThisTask(): void {
-    queueMicrotask(() => {
-      if (!(this.view as ViewRef).destroyed) this.view.detectChanges();
-    });
-  }
-
-  private showCall(call: Call | null): void {
-    this.mainSession.set(call);
-    this.noLoaded.set(false);
-    this.latestStats.set(undefined);
-    this.volume.set(
-      call?.mediaElement ? Math.round(call.mediaElement.volume * FULL_VOLUME) : FULL_VOLUME,
-    );
-    this.statsSubscription?.unsubscribe();
-    this.statsSubscription = call?.$stats.subscribe((sample) => this.latestStats.set(sample));
-  }
-
-  /**
-   * The shown state becomes the call's latest one at once. Awaiting `currentStatus` would hand
-   * over the state as it was when asked, which can land after a newer one and overwrite it.
-   */
-  private takeStateOf(call: Call): void {
-    const state = latestState(call);
-    if (state !== undefined) this.currentState.set(state);
-  }
-
-  /** Per-call state handler: timer, mute flag and the end of the call. */
-  private sessionLifeCycle(call: Call): void {
-    const tracked: TrackedCall = { status: new Subscription() };
-    this.tracked.set(call.id, tracked);
-    tracked.muted = call.$muted.subscribe((muted) => this.showMuted(call.id, muted));
-    tracked.status = call.$status
-      .pipe(takeWhile((state) => state !== CallState.TERMINATED, true))
-      .subscribe((state) => {
-        this.recordings.recordOnlyMainCall();
-        if (call.id === this.veltoSvc.getMainCall()?.id) this.currentState.set(state);
-        switch (state) {
-          case CallState.ONGOING: {
-            const main = this.veltoSvc.getMainCall();
-            if (main) this.recordings.addMediaRecorderCall(main);
-            tracked.tick?.unsubscribe();
-            this.showElapsed(call);
-            tracked.tick = call.$timer.subscribe(() => this.showElapsed(call));
-            break;
-          }
-          case CallState.HOLD:
-            tracked.tick?.unsubscribe();
-            this.setTimer(call.id, call.user.number);
-            break;
-          case CallState.TERMINATED:
-            this.untrack(call.id);
-            this.recordings.stopRecordCall(call.id);
-            this.showMuted(call.id, false);
-            this.callHangup.emit();
-            this.forgetSession(call.id);
-            if (call.id === this.veltoSvc.getMainCall()?.id) {
-              this.transfers.close();
-              this.quality.close();
-            }
-            // The ending call is still listed: at most one means that no other call is left.
-            if (this.veltoSvc.getCurrentCalls().length <= 1) this.announcementsOfCall.noCallsLeft();
-            break;
-          default:
-            break;
-        }
-      });
-  }
-
-  private forgetSession(id: string): void {
-    const index = this.currentSessions.indexOf(id);
-    if (index >= 0) this.currentSessions.splice(index, 1);
-  }
-
-  private untrack(id: string): void {
-    const tracked = this.tracked.get(id);
-    tracked?.tick?.unsubscribe();
-    tracked?.muted?.unsubscribe();
-    tracked?.status.unsubscribe();
-    this.tracked.delete(id);
-    this.setTimer(id, undefined);
-  }
-
-  /** The timer counts from the moment the call was established, whatever holds came between. */
-  private showElapsed(call: Call): void {
-    const since = call.startDate?.getTime() ?? Date.now();
-    this.setTimer(call.id, formatDuration((Date.now() - since) / 1000));
-  }
-
-  private setTimer(id: string, text: string | undefined): void {
-    const timers = new Map(this.timers());
-    if (text === undefined) timers.delete(id);
-    else timers.set(id, text);
-    this.timers.set(timers);
-  }
-
-  /** A call's microphone as the call reports it; the headset's mute light follows. */
-  private showMuted(id: string, muted: boolean): void {
-    if (this.mutedCalls().has(id) === muted) return;
-    const next = new Set(this.mutedCalls());
-    if (muted) next.add(id);
-    else next.delete(id);
-    this.mutedCalls.set(next);
-    void this.hidSvc.muteLed(muted);
-  }
-
-  private applyIdentity(identity: AssertedUser | null): void {
-    const crmName = this.crmMode() ? this.hubspotDisplayName() : '';
-    if (this.callerNames.applyIdentity(this.realMainCall(), identity, crmName))
-      this.partyChanged.update((n) => n + 1);
-  }
-
-  // ---- shortcuts ----
-
-  private createHotKeys(): void {
-    const active = () => this.checkActiveCallControlButton();
-    this.hotkeys.setHotKeyFunction(
-      HotkeyAction.Hangup,
-      () => void this.hangup(),
-      () => this.currentState() !== undefined,
-    );
-    this.hotkeys.setHotKeyFunction(
-      HotkeyAction.Answer,
-      () => this.answer(),
-      () => this.currentState() === CallState.INCOMING,
-    );
-    this.hotkeys.setHotKeyFunction(HotkeyAction.Hold, () => this.holdCall(), active);
-    this.hotkeys.setHotKeyFunction(HotkeyAction.Mute, () => this.mute(), active);
-    this.hotkeys.setHotKeyFunction(HotkeyAction.Dialer, () => void this.showPhoneDialer(), active);
-    this.hotkeys.setHotKeyFunction(
-      HotkeyAction.AttendedTransfer,
-      () => void this.transfer(),
-      active,
-    );
-    this.hotkeys.setHotKeyFunction(
-      HotkeyAction.DirectTransfer,
-      () => void this.blindTransfer(),
-      active,
-    );
-  }
-
   realMainCall(): Call | null {
-    const main = this.mainSession();
-    return main && !isPlaceholder(main) ? main : null;
+    return this.following.realMainCall();
   }
 }
 
 /** A page that may be the CRM's calling popup; the CRM's code then decides. */
 function mayBeCrmCallingWindow(): boolean {
   return typeof location !== 'undefined' && location.hash.includes('hubspotCallingWindow');
-}
-
-function isPlaceholder(call: Call): boolean {
-  return call.id === '';
 }
