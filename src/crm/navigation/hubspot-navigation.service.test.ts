@@ -1,5 +1,6 @@
 import { silenceConsole } from '../../testing/silence-console';
-import type { Router } from '@angular/router';
+import { NavigationStart, type Event, type Router } from '@angular/router';
+import { Subject } from 'rxjs';
 import { HubspotModeService } from '../bridge/hubspot-mode.service';
 import { HubspotNavigationService } from './hubspot-navigation.service';
 
@@ -11,13 +12,17 @@ function setUp(hash: string, answer: () => Promise<boolean> = async () => true) 
     visibleOrFocused: () => undefined as never,
   };
   const mode = new HubspotModeService(win);
+  const events = new Subject<Event>();
+  let ids = 0;
   const navigateByUrl = vi.fn(async (url: string) => {
+    events.next(new NavigationStart(++ids, url));
     const done = await answer();
     if (done) current = '#' + url;
     return done;
   });
-  const service = new HubspotNavigationService({ navigateByUrl } as unknown as Router, mode, win);
-  return { service, mode, navigateByUrl };
+  const router = { navigateByUrl, events } as unknown as Router;
+  const service = new HubspotNavigationService(router, mode, win);
+  return { service, mode, navigateByUrl, events };
 }
 
 describe('HubspotNavigationService', () => {
@@ -56,6 +61,20 @@ describe('HubspotNavigationService', () => {
       '[HubSpot] popup redirect falló',
       expect.stringContaining('Error'),
     );
+  });
+
+  it('does not take a window whose move another navigation cancelled back to the login page', async () => {
+    // The sign-in on the login page enters the phone while the move is under way.
+    let enter = () => undefined as void;
+    const { service, navigateByUrl, events } = setUp('#/login?redirect=hubspot', async () => {
+      await new Promise<void>((resolve) => (enter = resolve));
+      return false;
+    });
+    const move = service.redirectCallingWindowToVeltoHome();
+    events.next(new NavigationStart(99, '/?hubspotCallingWindow=1'));
+    enter();
+    await move;
+    expect(navigateByUrl.mock.calls.map(([url]) => url)).toEqual(['/?hubspotCallingWindow=1']);
   });
 
   it('retries later only while the window is still on the CRM route', async () => {

@@ -1,5 +1,5 @@
 import { Inject, Injectable } from '@angular/core';
-import { Router } from '@angular/router';
+import { NavigationStart, Router } from '@angular/router';
 import { HubspotModeService } from '../bridge/hubspot-mode.service';
 import { WINDOW_CONTEXT, type WindowContext } from '../bridge/window-context';
 import { hubspotWarn } from '../hubspot-console';
@@ -30,15 +30,25 @@ export class HubspotNavigationService {
     this.redirecting = true;
     this.attempts++;
     this.mode.markCallingPopupHost();
+    // Navigations begun from here on, this move's own first: any other (a sign-in on the login
+    // page entering the phone) takes the window where it goes.
+    let starts = 0;
+    const watch = this.router.events.subscribe((event) => {
+      if (event instanceof NavigationStart) starts++;
+    });
     try {
       const done = await this.router.navigateByUrl(CALLING_WINDOW_HOME, { replaceUrl: true });
-      if (!done) await this.router.navigateByUrl(CALLING_WINDOW_LOGIN, { replaceUrl: true });
+      // A move that another navigation cancelled was not refused: going to the login page then
+      // would cancel that one in turn, and a window just signed in would stay on its login page.
+      if (!done && starts <= 1)
+        await this.router.navigateByUrl(CALLING_WINDOW_LOGIN, { replaceUrl: true });
     } catch (error) {
       hubspotWarn('popup redirect falló', error);
       await this.router
         .navigateByUrl(CALLING_WINDOW_LOGIN, { replaceUrl: true })
         .catch(() => false);
     } finally {
+      watch.unsubscribe();
       this.redirecting = false;
     }
   }
