@@ -99,7 +99,12 @@ describe.skipIf(!loopbackOnly)('the home page and the users panel', () => {
   });
 
   it('watches the busy lamps of the rows in view only, and lets go of the rows scrolled away', async () => {
-    await eventually('the first window watched', async () => watchedNumbers(aFrames).size > 0);
+    // The window's SUBSCRIBEs go out together; once the PBX has confirmed each of them, the
+    // scroll below finds them in their dialogs, to be ended there.
+    await eventually('the first window watched', async () => {
+      const open = watchedNumbers(aFrames);
+      return open.size > 0 && watchedNumbers(aFrames, { confirmed: true }).size === open.size;
+    });
     const first = watchedNumbers(aFrames);
     expect(first.size).toBeLessThanOrEqual(PRESENCE_WINDOW_ROWS);
     await snap(a, 'home-1280');
