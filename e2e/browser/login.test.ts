@@ -416,12 +416,24 @@ describe('sign-in in the browser', () => {
       const page = await context.newPage();
       await page.clock.install();
       await page.addInitScript(fakeShell(1));
+      // The page's clock runs on while the modal is awaited: the time counts from its opening.
+      await page.addInitScript(() => {
+        new MutationObserver((_changes, observer) => {
+          if (!document.querySelector('app-aplication-updater')) return;
+          (window as { updaterOpenedAt?: number }).updaterOpenedAt = Date.now();
+          observer.disconnect();
+        }).observe(document, { childList: true, subtree: true });
+      });
       await page.goto(`${app}/#/login`);
       const modal = page.locator('app-aplication-updater');
       await expect.poll(() => modal.locator('h2').textContent()).toBe(text('update-modal.title'));
-      await page.clock.fastForward(59_000);
+      const openedAt = await page.evaluate(
+        () => (window as { updaterOpenedAt?: number }).updaterOpenedAt as number,
+      );
+      await page.clock.pauseAt(openedAt + 59_000);
       expect(await modal.count()).toBe(1);
-      await page.clock.fastForward(1_000);
+      await page.clock.runFor(1_500);
+      await page.clock.resume();
       await expect.poll(() => dialogHeader(page)).toBe(text('modal.header.update-timeout'));
       await expect.poll(() => modal.count()).toBe(0);
     });
