@@ -81,14 +81,26 @@ function descendants(root: number): number[] {
   return found;
 }
 
-const alive = (pid: number) => {
+/** A process as /proc knows it: its id and its start time, so that a reused id is told apart. */
+interface ProcessSeen {
+  pid: number;
+  startedAt: string;
+}
+
+/** The start time of a running process (field 22 of its stat), or undefined when none runs. */
+function startTimeOf(pid: number): string | undefined {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return fields[0] === 'Z' ? undefined : fields[19];
   } catch {
-    return false;
+    return undefined;
   }
-};
+}
+
+const seen = (pid: number): ProcessSeen => ({ pid, startedAt: startTimeOf(pid) ?? '' });
+/** Process ids come round again on a busy machine: only the same start time is the same process. */
+const stillRuns = ({ pid, startedAt }: ProcessSeen) => startTimeOf(pid) === startedAt;
 
 describe('`npm run pbx` in a network of its own', () => {
   let pbx: ChildProcess | undefined;
@@ -140,7 +152,7 @@ describe('`npm run pbx` in a network of its own', () => {
     expect(restarted, restart.stderr).not.toBeNull();
 
     // A Kamailio child that does not take the stop signal, as one hung in its shutdown.
-    const started = descendants(pbx.pid!);
+    const started = descendants(pbx.pid!).map(seen);
     const kamailioChild = await pollFor(
       'the children of the new Kamailio',
       () => descendants(Number(restarted![1]))[0],
@@ -151,7 +163,7 @@ describe('`npm run pbx` in a network of its own', () => {
     await exited;
     await pollUntil(
       'its processes to end',
-      () => started.filter(alive),
+      () => started.filter(stillRuns).map(({ pid }) => pid),
       (left) => left.length === 0,
       {
         timeoutMs: 10_000,
