@@ -175,12 +175,19 @@ describe.skipIf(!loopbackOnly)('the users panel', () => {
     await search(page).fill(RINGING);
     const colleague = row(page, RINGING);
     await colleague.waitFor();
-    await eventually('the colleague watched', async () => watchedNumbers(sent).has(RINGING));
+    // The call starts once the PBX has answered the watch with its first report, so that no report
+    // of the call is made while the subscription is still being set up.
+    await eventually('the colleague watched', async () =>
+      watchedNumbers(sent, { confirmed: true }).has(RINGING),
+    );
 
+    // The ringing phone answers the INVITE with a 180 of its own, and no second one is sent: two
+    // provisional answers within the development PBX's own PUBLISH round trip make it publish the
+    // early dialog twice, and which of the two publications the answer then updates decides whether
+    // the watchers ever hear that the call was answered.
     const original = ringing.nextInvitation();
     caller.call(RINGING);
     const invitation = await original;
-    await invitation.progress();
     await eventually(
       'ringing lamp',
       async () => (await colleague.getAttribute('class'))?.includes('early') ?? false,
