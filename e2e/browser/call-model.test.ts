@@ -55,6 +55,8 @@ interface VeltoSnapshot {
   /** ICE servers of the call's media connection; none, so no public STUN server is asked. */
   iceServers: unknown[] | null;
   ringing: number;
+  /** How each tone the harness sent settled, in order: "sent" or the error's text. */
+  toneOutcomes: string[];
 }
 
 explainMediaSkip('Velto call model in Chromium');
@@ -98,7 +100,14 @@ describe.skipIf(!loopbackOnly)('Velto call model in Chromium', () => {
             console.error(message, error),
         };
         const manager = new m.UserAgentManager({ logger });
-        const harness: any = { call: null, samples: [], reportedBytes: [], incoming: [] };
+        const harness: any = {
+          call: null,
+          samples: [],
+          reportedBytes: [],
+          incoming: [],
+          tonesWhenUp: [],
+          toneOutcomes: [],
+        };
         const adopt = (call: any) => {
           harness.call = call;
           harness.samples = [];
@@ -119,12 +128,23 @@ describe.skipIf(!loopbackOnly)('Velto call model in Chromium', () => {
                 return report;
               };
               call.startFunctions();
+              harness.sendTones(harness.tonesWhenUp);
             }
             if (state === m.SessionState.Terminated) call.finishFunctions();
           });
           return call;
         };
-        harness.dial = (target: string) => {
+        harness.sendTones = (tones: string[]) => {
+          for (const tone of tones)
+            harness.call.sendDTMF(tone).then(
+              () => harness.toneOutcomes.push('sent'),
+              (error: Error) => harness.toneOutcomes.push(error.message),
+            );
+        };
+        // Tones given here are sent the moment the call is up, before its media are connected.
+        harness.dial = (target: string, tonesWhenUp: string[] = []) => {
+          harness.tonesWhenUp = tonesWhenUp;
+          harness.toneOutcomes = [];
           const inviter = new m.Inviter(
             manager.userAgent,
             m.UserAgent.makeURI(`sip:${target}@${domain}`),
@@ -168,6 +188,7 @@ describe.skipIf(!loopbackOnly)('Velto call model in Chromium', () => {
               : [],
             iceServers: pc ? (pc.getConfiguration().iceServers ?? []) : null,
             ringing: harness.incoming.length,
+            toneOutcomes: harness.toneOutcomes,
           };
         };
         w.harness = harness;
@@ -240,7 +261,7 @@ describe.skipIf(!loopbackOnly)('Velto call model in Chromium', () => {
   });
 
   it('sends tones as RTP telephone events and samples statistics once a second with its own byte count', async () => {
-    await velto.evaluate((target) => (window as any).harness.dial(target), PEER);
+    await velto.evaluate((target) => (window as any).harness.dial(target, ['4', '#']), PEER);
     await untilPeer(
       peer,
       'ringing',
@@ -249,16 +270,15 @@ describe.skipIf(!loopbackOnly)('Velto call model in Chromium', () => {
     await peer.evaluate(() => window.peer.answer());
     await untilVelto('ongoing', (s) => s.status === 3);
 
-    await velto.evaluate(() => {
-      const call = (window as any).harness.call;
-      for (const tone of ['4', '#']) call.sendDTMF(tone);
-    });
-    const tones = await untilPeer(peer, 'tones', (s) => s.tonesReceived.length >= 2);
-    // The second tone was asked for while the first still played: both arrive, in order.
-    expect(tones.tonesReceived).toEqual([
-      { tone: '4', via: 'rfc4733' },
-      { tone: '#', via: 'rfc4733' },
-    ]);
+    const early = await untilPeer(peer, 'early tones', (s) => s.tonesReceived.length >= 2);
+    // Both were asked for as the call came up, before its media could carry them: they waited
+    // for the media and arrive in order.
+    expect(early.tonesReceived.map((t) => t.tone)).toEqual(['4', '#']);
+    await velto.evaluate(() => (window as any).harness.sendTones(['1', '2']));
+    const tones = await untilPeer(peer, 'tones', (s) => s.tonesReceived.length >= 4);
+    // The second of these was asked for while the first still played: both arrive, in order.
+    expect(tones.tonesReceived).toEqual([...'4#12'].map((tone) => ({ tone, via: 'rfc4733' })));
+    expect((await veltoState()).toneOutcomes).toEqual(['sent', 'sent', 'sent', 'sent']);
 
     const stats = await untilVelto(
       'three samples with media',
@@ -273,6 +293,28 @@ describe.skipIf(!loopbackOnly)('Velto call model in Chromium', () => {
       );
     expect(stats.samples[0].audio.codecSend.id).toBeTruthy();
     expect(stats.samples[0].audio.codecSend.name).toBe('opus');
+  });
+
+  it.each([
+    ['plays them once the far end answers', true],
+    ['fails them with "sendDTMF" once the call is given up unanswered', false],
+  ])('keeps tones typed while the call still rings: %s', async (_name, answered) => {
+    await velto.evaluate((target) => (window as any).harness.dial(target), PEER);
+    await untilPeer(
+      peer,
+      'ringing',
+      (s) => s.call?.direction === 'incoming' && s.call.state === 'Initial',
+    );
+    await velto.evaluate(() => (window as any).harness.sendTones(['7', '*']));
+    if (answered) {
+      await peer.evaluate(() => window.peer.answer());
+      const heard = await untilPeer(peer, 'tones', (s) => s.tonesReceived.length >= 2);
+      expect(heard.tonesReceived.map((t) => t.tone)).toEqual(['7', '*']);
+    } else {
+      await velto.evaluate(() => (window as any).harness.call.hangup());
+    }
+    const settled = await untilVelto('tones settled', (s) => s.toneOutcomes.length >= 2);
+    expect(settled.toneOutcomes).toEqual(answered ? ['sent', 'sent'] : ['sendDTMF', 'sendDTMF']);
   });
 
   it.each([

@@ -277,6 +277,11 @@ describe.skipIf(!loopbackOnly)('phone service in Chromium', () => {
     });
 
     it('keeps the SIP password and the tones out of the stored log', async () => {
+      // "*" and "#" never occur in dates or ids, so the whole tone run cannot turn up by chance.
+      const tones = '4*9#';
+      // Typed the moment the far end answers, before the call's media are connected (through
+      // rtpengine): the tones wait for the media, and none is lost.
+      await main.evaluate((sent) => window.phoneService.sendDtmfWhenUp(sent), tones);
       const dial = velto(main).makeCall(CALLER);
       await peer(peers[CALLER]).until(
         'callee rings',
@@ -285,12 +290,6 @@ describe.skipIf(!loopbackOnly)('phone service in Chromium', () => {
       await peer(peers[CALLER]).answer();
       const { id } = await dial;
       expect(id).toBeTruthy();
-      // "*" and "#" never occur in dates or ids, so the whole tone run cannot turn up by chance.
-      const tones = '4*9#';
-      await main.evaluate(([sent, callId]) => window.phoneService.sendDtmf(sent, callId), [
-        tones,
-        id,
-      ] as const);
       const heard = await peer(peers[CALLER]).until('tones', (s) => s.tonesReceived.length >= 4);
       expect(heard.tonesReceived.map((t) => t.tone).join('')).toBe(tones);
       await velto(main).hangup(id);

@@ -71,6 +71,11 @@ export interface PhoneServicePage {
   answer(id?: string): Promise<void>;
   hangup(id?: string): Promise<void>;
   sendDtmf(tones: string, id?: string): void;
+  /**
+   * Types the tones into the next call the moment it is up, before its media are connected, one
+   * by one through the service as the keypad does.
+   */
+  sendDtmfWhenUp(tones: string): void;
   /** Holds an ongoing call or resumes a held one; settles once the far end has accepted. */
   switchHold(id?: string): Promise<void>;
   /** Blind transfer of the call to a number; settles with the far end's answer to the REFER. */

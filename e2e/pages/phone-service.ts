@@ -7,7 +7,7 @@
  */
 // The feedback and settings modules pull in Angular libraries that are compiled at load time.
 import '@angular/compiler';
-import { Subject, firstValueFrom } from 'rxjs';
+import { Subject, first, firstValueFrom } from 'rxjs';
 import type { Inviter, Web } from 'sip.js';
 import { DesktopBridgeService } from '../../src/core/bridge/desktop-bridge.service';
 import { IpcService } from '../../src/core/bridge/ipc.service';
@@ -63,6 +63,8 @@ const sounds: string[] = [];
 const windows: string[] = [];
 const calls = new Map<string, Call>();
 const failures: string[] = [];
+/** Tones for the next call to come up (`sendDtmfWhenUp`). */
+let tonesWhenUp = '';
 /** Every peer connection made since the tap went on, each with the tones it heard. */
 const tapped: { pc: RTCPeerConnection; tones: string[] }[] = [];
 const toneTap = new ToneTap(
@@ -115,7 +117,13 @@ const ui = {
  */
 function watchStreams(service: PhoneService): void {
   const record = (call: Call | null) => {
-    if (call && !calls.has(call.id)) calls.set(call.id, call);
+    if (!call || calls.has(call.id)) return;
+    calls.set(call.id, call);
+    call.$status.pipe(first((state) => state === CallState.ONGOING)).subscribe(() => {
+      const tones = tonesWhenUp;
+      tonesWhenUp = '';
+      for (const tone of tones) service.sendDTMF(tone, call);
+    });
   };
   const ended = (name: string) => () => void streams.completed.push(name);
   service.onMainCallChange().subscribe({ next: record, complete: ended('main call') });
@@ -294,6 +302,9 @@ const api: PhoneServicePage = {
   sendDtmf(tones, id) {
     const call = callById(id);
     for (const tone of tones) service().sendDTMF(tone, call);
+  },
+  sendDtmfWhenUp(tones) {
+    tonesWhenUp = tones;
   },
   async switchHold(id) {
     await service().switchHold(callById(id));

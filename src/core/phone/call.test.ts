@@ -26,7 +26,7 @@ function fakeSession(
     getSenders: () => senders,
     getStats: vi.fn(),
   };
-  const handler = { peerConnection, sendDtmf: vi.fn(() => true) };
+  const handler = { peerConnection };
   let reinvite: { onAccept(r: unknown): void; onReject(r: unknown): void } | undefined;
   let refer: { onAccept(r: unknown): void; onReject(r: unknown): void } | undefined;
   let referNotify: ((notification: unknown) => void) | undefined;
@@ -465,23 +465,6 @@ describe('Call', () => {
   });
 
   describe('media controls', () => {
-    it('sends a tone, and fails with "sendDTMF" when it is refused or there is no media', () => {
-      const { call, handler, session } = established();
-      call.sendDTMF('5');
-      expect(handler.sendDtmf).toHaveBeenCalledWith('5');
-      handler.sendDtmf.mockReturnValueOnce(false);
-      expect(() => call.sendDTMF('#')).toThrow('sendDTMF');
-      (session as any).sessionDescriptionHandler = undefined;
-      expect(() => call.sendDTMF('1')).toThrow('sendDTMF');
-    });
-
-    it('queues a tone behind those the sender has not played yet', () => {
-      const { call, handler, senders } = established();
-      (senders[0] as any).dtmf = { toneBuffer: '12' };
-      call.sendDTMF('3');
-      expect(handler.sendDtmf).toHaveBeenCalledWith('123');
-    });
-
     it('mutes and unmutes the local audio only, and says so; a hold ends the mute', () => {
       const { call, senders, receivers } = established();
       const seen: boolean[] = [];
@@ -507,6 +490,128 @@ describe('Call', () => {
       call.mediaElement = { volume: 0.5 } as HTMLAudioElement;
       call.changeVolume(percentage);
       expect(call.mediaElement.volume).toBeCloseTo(volume);
+    });
+  });
+
+  describe('tones', () => {
+    /**
+     * A call whose media connection the test drives: its DTMF sender refuses tones, as the
+     * browser's does, until the test lets it insert them; what it inserts is kept run by run.
+     */
+    function withTones(connected = false) {
+      const fake = established();
+      const dtmf = {
+        canInsertDTMF: connected,
+        toneBuffer: '',
+        runs: [] as string[],
+        insertDTMF(tones: string) {
+          if (!this.canInsertDTMF) throw new DOMException('not yet', 'InvalidStateError');
+          this.runs.push(tones);
+          this.toneBuffer = tones;
+        },
+      };
+      const state = { senders: [{ track: null, dtmf }] };
+      const connection = Object.assign(new EventTarget(), {
+        connectionState: connected ? 'connected' : 'new',
+        getSenders: () => state.senders,
+        getReceivers: () => [],
+      });
+      (fake.session as any).sessionDescriptionHandler = { peerConnection: connection };
+      const outcomes: string[] = [];
+      const send = (tone: string) =>
+        fake.call.sendDTMF(tone).then(
+          () => void outcomes.push(`${tone} sent`),
+          (error: Error) => void outcomes.push(`${tone} ${error.message}`),
+        );
+      /** The browser reports a change of the connection, as it does after each step. */
+      const report = (event: 'connectionstatechange' | 'signalingstatechange') =>
+        connection.dispatchEvent(new Event(event));
+      return { ...fake, dtmf, connection, state, outcomes, send, report };
+    }
+    type Tones = ReturnType<typeof withTones>;
+
+    it('sends a tone at once behind those the sender still plays', async () => {
+      const { dtmf, send, outcomes } = withTones(true);
+      await send('5');
+      dtmf.toneBuffer = '12';
+      await send('3');
+      expect(dtmf.runs).toEqual(['5', '123']);
+      expect(outcomes).toEqual(['5 sent', '3 sent']);
+    });
+
+    it('keeps tones asked for before the media are connected and plays them in one run, in order, once they are', async () => {
+      const { dtmf, connection, send, outcomes, report } = withTones();
+      const sent = [send('4'), send('*')];
+      // The path is found and the sender takes tones, but the path is not secured yet: the
+      // browser would drop them unheard.
+      dtmf.canInsertDTMF = true;
+      connection.connectionState = 'connecting';
+      report('connectionstatechange');
+      await settle();
+      expect([dtmf.runs, outcomes]).toEqual([[], []]);
+
+      dtmf.toneBuffer = '7';
+      connection.connectionState = 'connected';
+      report('connectionstatechange');
+      sent.push(send('9'));
+      await Promise.all(sent);
+      expect(dtmf.runs).toEqual(['74*', '74*9']);
+      expect(outcomes).toEqual(['4 sent', '* sent', '9 sent']);
+      // Once played, later changes play nothing again.
+      report('signalingstatechange');
+      expect(dtmf.runs).toHaveLength(2);
+    });
+
+    it.each([
+      [
+        'the microphone joins a connection that had none',
+        (t: Tones): void => void (t.state.senders = []),
+        (t: Tones): void => void (t.state.senders = [{ track: null, dtmf: t.dtmf }]),
+      ],
+      [
+        'the far end resumes the call it held',
+        (t: Tones): void => void (t.dtmf.canInsertDTMF = false),
+        (t: Tones): void => void (t.dtmf.canInsertDTMF = true),
+      ],
+    ])('on a connected call, plays a tone once %s', async (_case, before, after) => {
+      const tones = withTones(true);
+      before(tones);
+      const sent = tones.send('1');
+      await settle();
+      expect(tones.dtmf.runs).toEqual([]);
+      after(tones);
+      tones.report('signalingstatechange');
+      await sent;
+      expect([tones.dtmf.runs, tones.outcomes]).toEqual([['1'], ['1 sent']]);
+    });
+
+    it('fails the waiting tones with "sendDTMF" when the call ends, and any asked for after', async () => {
+      const tones = withTones();
+      const sent = [tones.send('1'), tones.send('2')];
+      tones.call.finishFunctions();
+      sent.push(tones.send('3'));
+      await Promise.all(sent);
+      expect(tones.outcomes).toEqual(['1 sendDTMF', '2 sendDTMF', '3 sendDTMF']);
+    });
+
+    it.each([
+      [
+        'a call without media',
+        (t: Tones): void => void ((t.session as any).sessionDescriptionHandler = undefined),
+      ],
+      [
+        'a tone the sender refuses',
+        (t: Tones) => {
+          t.dtmf.insertDTMF = () => {
+            throw new DOMException('bad tone', 'InvalidCharacterError');
+          };
+        },
+      ],
+    ])('fails with "sendDTMF" at once on %s', async (_case, arrange) => {
+      const tones = withTones(true);
+      arrange(tones);
+      await tones.send('5');
+      expect(tones.outcomes).toEqual(['5 sendDTMF']);
     });
   });
 

@@ -35,6 +35,7 @@ import type { CallStats } from './call-stats';
 import { sampleCallStats, type BytesSentBaseline } from './call-stats-sample';
 import { attendedReferTo } from './sip/refer-to';
 import { sipfragStatus } from './sip/sipfrag';
+import { ToneQueue } from './tone-queue';
 import { TRANSFER_FAILED } from './transfer-request';
 
 /** Told of every state change of a call, after its `$status` stream. */
@@ -99,6 +100,10 @@ export class Call {
   private statsSubscription?: Subscription;
   private answering?: Promise<void>;
   private readonly bytesSent: BytesSentBaseline = { audio: 0, video: 0 };
+  private readonly tones = new ToneQueue(
+    () => this.peerConnection(),
+    () => keyError('sendDTMF'),
+  );
 
   readonly session: Session;
   readonly domain: string;
@@ -274,15 +279,16 @@ export class Call {
     await this.refer(attendedReferTo(this.addressOf(other.user.number), dialog, name));
   }
 
-  sendDTMF(tone: string): void {
-    const handler = this.session.sessionDescriptionHandler as SessionDescriptionHandler | undefined;
-    // A new tone replaces whatever the sender has not played yet: queue it behind those instead,
-    // or quickly typed digits get lost.
-    const pending =
-      this.peerConnection()
-        ?.getSenders?.()
-        .find((sender) => sender.dtmf)?.dtmf?.toneBuffer ?? '';
-    if (!handler || !handler.sendDtmf(pending + tone)) throw keyError('sendDTMF');
+  /**
+   * Plays a keypad tone to the far end. A tone asked for while the call's media are still being
+   * connected waits for them and goes out behind the ones before it; it settles once the DTMF
+   * sender has it, and fails with "sendDTMF" on a call without media, one that ended first, or
+   * when the sender refuses it.
+   */
+  sendDTMF(tone: string): Promise<void> {
+    if (this.latestState === CallState.TERMINATED || !this.peerConnection())
+      return Promise.reject(keyError('sendDTMF'));
+    return this.tones.send(tone);
   }
 
   /** Playback volume of the remote audio, in percent. */
@@ -313,6 +319,7 @@ export class Call {
     this.setStatus(CallState.TERMINATED);
     this.statsSubscription?.unsubscribe();
     this.statsSubscription = undefined;
+    this.tones.close();
     this.ended$.next();
     this.ended$.complete();
     this.muted.complete();

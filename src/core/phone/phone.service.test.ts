@@ -848,7 +848,9 @@ describe('answering, hanging up and the other call operations', () => {
     );
     for (const tone of '4929#') rig.service.sendDTMF(tone, call.asCall);
     expect(call.sendDTMF.mock.calls.map(([tone]) => tone).join('')).toBe('4929#');
-    expect(messages().filter((m) => m.startsWith('Call se'))).toHaveLength(10);
+    await vi.waitFor(() =>
+      expect(messages().filter((m) => m.startsWith('Call se'))).toHaveLength(10),
+    );
     expect(JSON.stringify(rig.logs)).not.toMatch(/"[0-9#*]"|4929/);
   });
 
@@ -857,11 +859,10 @@ describe('answering, hanging up and the other call operations', () => {
     const call = sdk.add(
       new FakeCall('out-1', { name: 'Ana Gil', number: '1201' }, CallDirection.OUTGOING),
     );
-    call.sendDTMF.mockImplementationOnce(() => {
-      throw new Error('sendDTMF');
-    });
+    call.sendDTMF.mockRejectedValueOnce(new Error('sendDTMF'));
     expect(() => rig.service.sendDTMF('5', call.asCall)).not.toThrow();
-    expect(rig.ui.error).toHaveBeenCalledWith(new Error('sendDTMF'));
+    await vi.waitFor(() => expect(rig.ui.error).toHaveBeenCalledWith(new Error('sendDTMF')));
+    expect(messages()).not.toContain('Call sended DTMF successfully');
   });
 
   it('transfers onto a live call attended, and to any other entry blind', async () => {

@@ -376,15 +376,17 @@ export class PhoneService {
     this.logger.info('Call Transferred successfully');
   }
 
-  /** Sends a keypad tone. Which tone is never logged: tones carry PINs and card numbers. */
+  /**
+   * Sends a keypad tone; one typed while the call is still connecting goes out once it can, and
+   * one that cannot be played is shown. Which tone is never logged: tones carry PINs and card
+   * numbers.
+   */
   sendDTMF(tone: string, call: Call): void {
     this.logger.info('Call sending DTMF', { callId: call.id });
-    try {
-      call.sendDTMF(tone);
-      this.logger.info('Call sended DTMF successfully', { callId: call.id });
-    } catch (error) {
-      this.ui.error(error);
-    }
+    call.sendDTMF(tone).then(
+      () => this.logger.info('Call sended DTMF successfully', { callId: call.id }),
+      (error: unknown) => this.ui.error(error),
+    );
   }
 
   goToLastCall(): boolean {

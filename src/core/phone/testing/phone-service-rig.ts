@@ -43,7 +43,7 @@ export class FakeCall {
     this.options = { ...(this.options ?? {}), hangupByMe: true };
   });
   readonly switchHold = vi.fn(async () => undefined);
-  readonly sendDTMF = vi.fn((_tone: string) => undefined);
+  readonly sendDTMF = vi.fn(async (_tone: string) => undefined);
   readonly transferToCall = vi.fn(async (_other: Call) => undefined);
   readonly transferToDestination = vi.fn(async (_party: { number: string }) => undefined);
 
