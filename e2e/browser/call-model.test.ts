@@ -129,6 +129,7 @@ describe.skipIf(!loopbackOnly)('Velto call model in Chromium', () => {
               };
               call.startFunctions();
               harness.sendTones(harness.tonesWhenUp);
+              harness.tonesWhenUp = [];
             }
             if (state === m.SessionState.Terminated) call.finishFunctions();
           });
@@ -141,10 +142,14 @@ describe.skipIf(!loopbackOnly)('Velto call model in Chromium', () => {
               (error: Error) => harness.toneOutcomes.push(error.message),
             );
         };
-        // Tones given here are sent the moment the call is up, before its media are connected.
-        harness.dial = (target: string, tonesWhenUp: string[] = []) => {
-          harness.tonesWhenUp = tonesWhenUp;
+        // Tones given here go into the next call the moment it is up, before its media are
+        // connected.
+        harness.typeWhenUp = (tones: string[]) => {
+          harness.tonesWhenUp = tones;
           harness.toneOutcomes = [];
+        };
+        harness.dial = (target: string, tonesWhenUp: string[] = []) => {
+          harness.typeWhenUp(tonesWhenUp);
           const inviter = new m.Inviter(
             manager.userAgent,
             m.UserAgent.makeURI(`sip:${target}@${domain}`),
@@ -293,6 +298,19 @@ describe.skipIf(!loopbackOnly)('Velto call model in Chromium', () => {
       );
     expect(stats.samples[0].audio.codecSend.id).toBeTruthy();
     expect(stats.samples[0].audio.codecSend.name).toBe('opus');
+  });
+
+  it('sends tones typed the moment an incoming call is answered here', async () => {
+    await peer.evaluate((target) => window.peer.call(target), VELTO);
+    await untilVelto('ringing', (s) => s.status === 2);
+    await velto.evaluate(() => {
+      const harness = (window as any).harness;
+      harness.typeWhenUp(['3', '0']);
+      return harness.call.answer();
+    });
+    const heard = await untilPeer(peer, 'tones', (s) => s.tonesReceived.length >= 2);
+    expect(heard.tonesReceived).toEqual([...'30'].map((tone) => ({ tone, via: 'rfc4733' })));
+    expect((await veltoState()).toneOutcomes).toEqual(['sent', 'sent']);
   });
 
   it.each([

@@ -495,13 +495,14 @@ describe('Call', () => {
 
   describe('tones', () => {
     /**
-     * A call whose media connection the test drives: its DTMF sender refuses tones, as the
-     * browser's does, until the test lets it insert them; what it inserts is kept run by run.
+     * A call whose media connection the test drives, ringing or (`up`) talking with the far end
+     * heard: its DTMF sender refuses tones, as the browser's does, until the test lets it insert
+     * them; what it inserts is kept run by run.
      */
-    function withTones(connected = false) {
+    function withTones(up = false) {
       const fake = established();
       const dtmf = {
-        canInsertDTMF: connected,
+        canInsertDTMF: up,
         toneBuffer: '',
         runs: [] as string[],
         insertDTMF(tones: string) {
@@ -510,11 +511,16 @@ describe('Call', () => {
           this.toneBuffer = tones;
         },
       };
+      const farEnd = Object.assign(new EventTarget(), { kind: 'audio', muted: !up });
+      const audio = {
+        receiver: { track: farEnd },
+        currentDirection: (up ? 'sendrecv' : null) as RTCRtpTransceiverDirection | null,
+      };
       const state = { senders: [{ track: null, dtmf }] };
       const connection = Object.assign(new EventTarget(), {
-        connectionState: connected ? 'connected' : 'new',
         getSenders: () => state.senders,
-        getReceivers: () => [],
+        getReceivers: () => [audio.receiver],
+        getTransceivers: () => [audio],
       });
       (fake.session as any).sessionDescriptionHandler = { peerConnection: connection };
       const outcomes: string[] = [];
@@ -526,33 +532,52 @@ describe('Call', () => {
       /** The browser reports a change of the connection, as it does after each step. */
       const report = (event: 'connectionstatechange' | 'signalingstatechange') =>
         connection.dispatchEvent(new Event(event));
-      return { ...fake, dtmf, connection, state, outcomes, send, report };
+      /** The far end's first audio arrives. */
+      const hear = () => {
+        farEnd.muted = false;
+        farEnd.dispatchEvent(new Event('unmute'));
+      };
+      return { ...fake, dtmf, audio, farEnd, state, outcomes, send, report, hear };
     }
     type Tones = ReturnType<typeof withTones>;
 
-    it('sends a tone at once behind those the sender still plays', async () => {
-      const { dtmf, send, outcomes } = withTones(true);
-      await send('5');
-      dtmf.toneBuffer = '12';
-      await send('3');
-      expect(dtmf.runs).toEqual(['5', '123']);
-      expect(outcomes).toEqual(['5 sent', '3 sent']);
-    });
+    it.each([
+      ['whose far end has been heard', (_t: Tones): void => undefined],
+      [
+        'whose far end only listens',
+        (t: Tones): void => {
+          t.farEnd.muted = true;
+          t.audio.currentDirection = 'sendonly';
+        },
+      ],
+    ])(
+      'on a call %s, sends a tone at once behind those the sender still plays',
+      async (_case, arrange) => {
+        const tones = withTones(true);
+        arrange(tones);
+        const { dtmf, send, outcomes } = tones;
+        await send('5');
+        dtmf.toneBuffer = '12';
+        await send('3');
+        expect(dtmf.runs).toEqual(['5', '123']);
+        expect(outcomes).toEqual(['5 sent', '3 sent']);
+      },
+    );
 
-    it('keeps tones asked for before the media are connected and plays them in one run, in order, once they are', async () => {
-      const { dtmf, connection, send, outcomes, report } = withTones();
+    it("keeps tones asked for before the media are up and plays them in one run, in order, once the far end's audio arrives", async () => {
+      const { dtmf, audio, send, outcomes, report, hear } = withTones();
       const sent = [send('4'), send('*')];
-      // The path is found and the sender takes tones, but the path is not secured yet: the
-      // browser would drop them unheard.
+      audio.currentDirection = 'sendrecv';
+      report('signalingstatechange');
+      // Connected here, but the far end's side of the path (behind a media relay) may not be up
+      // yet: tones sent now could be lost on the way.
       dtmf.canInsertDTMF = true;
-      connection.connectionState = 'connecting';
       report('connectionstatechange');
       await settle();
       expect([dtmf.runs, outcomes]).toEqual([[], []]);
 
       dtmf.toneBuffer = '7';
-      connection.connectionState = 'connected';
-      report('connectionstatechange');
+      hear();
       sent.push(send('9'));
       await Promise.all(sent);
       expect(dtmf.runs).toEqual(['74*', '74*9']);
@@ -573,7 +598,7 @@ describe('Call', () => {
         (t: Tones): void => void (t.dtmf.canInsertDTMF = false),
         (t: Tones): void => void (t.dtmf.canInsertDTMF = true),
       ],
-    ])('on a connected call, plays a tone once %s', async (_case, before, after) => {
+    ])('on a talking call, plays a tone once %s', async (_case, before, after) => {
       const tones = withTones(true);
       before(tones);
       const sent = tones.send('1');

@@ -4,23 +4,26 @@ interface Waiting {
   reject(error: Error): void;
 }
 
-/** Changes after which the connection may carry tones it could not carry before. */
+/** Changes of the connection after which its tones may go out where they could not before. */
 const CONNECTION_EVENTS = ['signalingstatechange', 'connectionstatechange'] as const;
 
 /**
  * The tones of one call on their way to its DTMF sender, in the order they were asked for.
  *
- * The browser refuses tones until the call's media are negotiated and their path found, takes
- * them (and drops them unheard) while that path is still being secured, refuses them again while
- * the far end holds the call, and a new run replaces whatever the sender has not played yet. So
- * the tones wait here until the connection is connected and the sender can insert, then all of
- * them go out in one run behind those it still plays. A tone settles once it is handed over, or
- * fails when the sender refuses it or the queue is closed with the call.
+ * The browser refuses tones until the call's media are negotiated and connected (and again while
+ * the far end holds the call), and a new run replaces whatever the sender has not played yet.
+ * Tones that leave before the far end's side of the media path is up are lost on the way: through
+ * a media relay each side is connected on its own. So the tones wait here until the sender can
+ * insert and, where the far end sends audio, until its first audio has arrived; then all of them
+ * go out in one run behind those the sender still plays. A tone settles once it is handed over,
+ * or fails when the sender refuses it or the queue is closed with the call.
  */
 export class ToneQueue {
   private pending = '';
   private waiting: Waiting[] = [];
   private watched?: { connection: RTCPeerConnection; stop: AbortController };
+  /** The far end's audio has arrived at least once: the whole media path carries sound. */
+  private heardFarEnd = false;
   private closed = false;
 
   /**
@@ -53,8 +56,7 @@ export class ToneQueue {
     const connection = this.connection();
     if (!connection) return;
     const sender = connection.getSenders().find((candidate) => candidate.dtmf)?.dtmf;
-    if (connection.connectionState !== 'connected' || !sender?.canInsertDTMF)
-      return this.watch(connection);
+    if (!sender?.canInsertDTMF || !this.pathIsUp(connection)) return this.watch(connection);
     this.unwatch();
     const tones = sender.toneBuffer + this.pending;
     try {
@@ -65,6 +67,24 @@ export class ToneQueue {
     this.settle((waiting) => waiting.resolve());
   };
 
+  /**
+   * The far end's audio has arrived, or it sends none (it holds the call, or only listens), so
+   * that there is nothing to wait for.
+   */
+  private pathIsUp(connection: RTCPeerConnection): boolean {
+    const audio = connection
+      .getTransceivers()
+      .filter(({ receiver }) => receiver.track.kind === 'audio');
+    this.heardFarEnd ||= audio.some(({ receiver }) => !receiver.track.muted);
+    return (
+      this.heardFarEnd ||
+      !audio.some(
+        ({ currentDirection }) =>
+          currentDirection === 'sendrecv' || currentDirection === 'recvonly',
+      )
+    );
+  }
+
   private settle(outcome: (waiting: Waiting) => void): void {
     const waiting = this.waiting;
     this.pending = '';
@@ -72,13 +92,20 @@ export class ToneQueue {
     waiting.forEach(outcome);
   }
 
-  /** Tries again on each change of the connection's negotiation or of its state. */
+  /**
+   * Tries again on each change of the connection's negotiation or state, and when the far end's
+   * audio first arrives.
+   */
   private watch(connection: RTCPeerConnection): void {
     if (this.watched?.connection === connection) return;
     this.unwatch();
     const stop = new AbortController();
-    for (const event of CONNECTION_EVENTS)
-      connection.addEventListener(event, this.flush, { signal: stop.signal });
+    const options = { signal: stop.signal };
+    for (const event of CONNECTION_EVENTS) connection.addEventListener(event, this.flush, options);
+    const listen = (track: MediaStreamTrack) =>
+      track.addEventListener('unmute', this.flush, options);
+    for (const receiver of connection.getReceivers()) listen(receiver.track);
+    connection.addEventListener('track', (event) => listen(event.track), options);
     this.watched = { connection, stop };
   }
 
