@@ -349,9 +349,10 @@ class PlainSipPeer implements SipPeer {
     }
     this.track(invitation, 'incoming');
     // A screen around this phone (the benchmark's) shows the call from here, as a phone's would.
+    // SIP.js has answered the INVITE with its 180 already, which puts the dialog into its early
+    // state for watchers. A second one so soon would make the development PBX publish the early
+    // dialog twice, and a later state could then go to the publication no watcher is told about.
     window.dispatchEvent(new Event(PEER_RINGING_EVENT));
-    // A real phone rings: the 180 puts the dialog into its early state for watchers.
-    invitation.progress().catch((e) => this.errors.push(`180 Ringing failed: ${e}`));
   }
 
   /** Makes the session the current call and hooks the handlers the snapshot reads. */

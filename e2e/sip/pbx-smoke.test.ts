@@ -120,8 +120,8 @@ describe('a call between two phones, watched by a third', () => {
       {},
       { requestDelegate: { onProgress: (r) => void progress.push(r.message.statusCode) } },
     );
+    // The callee's SIP.js rings with a 180 of its own.
     const invitation = await callee.nextInvitation();
-    await invitation.progress();
     await waitFor('180 at the caller', () => progress.includes(180));
     await waitFor('early dialog at the watcher', () =>
       dialogStates(notifications).includes('early'),
