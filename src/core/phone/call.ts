@@ -286,8 +286,8 @@ export class Call {
    * when the sender refuses it.
    */
   sendDTMF(tone: string): Promise<void> {
-    if (this.latestState === CallState.TERMINATED || !this.peerConnection())
-      return Promise.reject(keyError('sendDTMF'));
+    // An ended call's queue is closed, and refuses the tone itself.
+    if (!this.peerConnection()) return Promise.reject(keyError('sendDTMF'));
     return this.tones.send(tone);
   }
 
