@@ -415,10 +415,23 @@ function udpPortTaken(port: number): Promise<boolean> {
   });
 }
 
+/**
+ * A media port for SIPp away from its signalling port: SIPp binds the port itself for audio and
+ * the one two above it for video, and ends at once when either is taken.
+ */
+async function freeSippMediaPort(signallingPort: number): Promise<number> {
+  for (;;) {
+    const audio = await freeUdpPort();
+    const video = audio + 2;
+    const apart = audio !== signallingPort && video !== signallingPort;
+    if (apart && video <= 65535 && !(await udpPortTaken(video))) return audio;
+  }
+}
+
 /** Starts a scenario of e2e/sipp/ with SIPp over UDP against the development Kamailio. */
 export async function startSipp(scenario: string, opts: SippOptions = {}): Promise<SippRun> {
   const localPort = opts.localPort ?? (await freeUdpPort());
-  const mediaPort = await freeUdpPort();
+  const mediaPort = await freeSippMediaPort(localPort);
   const logDir = mkdtempSync(join(tmpdir(), 'velto-sipp-'));
   const errorFile = join(logDir, 'errors.log');
   const args = [
@@ -459,6 +472,8 @@ export async function startSipp(scenario: string, opts: SippOptions = {}): Promi
         // no error log: nothing went wrong
       }
       rmSync(logDir, { recursive: true, force: true });
+      // A test that fails waiting for what this run should have done shows why SIPp gave up.
+      if (code !== 0) console.error(`SIPp ${scenario} ended with ${code}:\n${output}`);
       resolve({ code: code ?? -1, output });
     });
   });
