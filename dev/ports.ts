@@ -25,6 +25,11 @@ export const PORTS = {
   rtpengineControl: 2223,
   /** The media ports rtpengine relays bridged calls through (below the ephemeral ports). */
   rtpengineMedia: { min: 20000, max: 20999 },
+  /**
+   * The UDP ports the tests' own SIP peers (SIPp, baresip) take, also below the ephemeral ports:
+   * no socket the kernel places, such as a browser's ICE candidate, can take one of them.
+   */
+  testPeers: { min: 21000, max: 22999 },
   /** The main window served for end-to-end tests. */
   app: 4280,
   /** `ng serve` for `npm start`. */

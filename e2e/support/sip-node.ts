@@ -365,16 +365,16 @@ export async function startPhone(number: string, opts?: NodePhoneOptions): Promi
   return phone;
 }
 
-/** A free UDP port on loopback (for SIPp's own signalling and media sockets). */
-export function freeUdpPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const socket = createSocket('udp4');
-    socket.once('error', reject);
-    socket.bind(0, HOST, () => {
-      const { port } = socket.address();
-      socket.close(() => resolve(port));
-    });
-  });
+/**
+ * A free UDP port on loopback for a test peer's own sockets, from the range kept for them: a peer
+ * that keeps its port from one run to the next (a registered trunk) cannot lose it meanwhile.
+ */
+export async function freeUdpPort(): Promise<number> {
+  const { min, max } = PORTS.testPeers;
+  for (;;) {
+    const port = min + Math.floor(Math.random() * (max - min + 1));
+    if (!(await udpPortTaken(port))) return port;
+  }
 }
 
 export interface SippOptions {
@@ -424,7 +424,7 @@ async function freeSippMediaPort(signallingPort: number): Promise<number> {
     const audio = await freeUdpPort();
     const video = audio + 2;
     const apart = audio !== signallingPort && video !== signallingPort;
-    if (apart && video <= 65535 && !(await udpPortTaken(video))) return audio;
+    if (apart && !(await udpPortTaken(video))) return audio;
   }
 }
 
