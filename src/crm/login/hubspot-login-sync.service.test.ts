@@ -33,6 +33,7 @@ describe('HubspotLoginSyncService', () => {
     const navigated: string[] = [];
     const router = {
       navigateByUrl: vi.fn(async (url: string) => navigated.push(url) > 0),
+      currentNavigation: () => null,
       // Where the window is: its login page until it navigated elsewhere.
       get url() {
         return navigated.at(-1) ?? '/login';

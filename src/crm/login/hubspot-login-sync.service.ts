@@ -16,6 +16,7 @@ import { HubspotModeService } from '../bridge/hubspot-mode.service';
 import { HubspotCallingService } from '../sdk/hubspot-calling.service';
 import { CALLING_WINDOW_HOME, afterAuthUrl, isHubspotLoginContext } from './hubspot-login-context';
 import { HubspotSessionTokenService } from './hubspot-session-token.service';
+import { navigateOnce } from '../navigation/navigate-once';
 
 export const CRM_FRAME_LOGIN = '/login?redirect=hubspot';
 const LOGIN_PATH = '/login';
@@ -146,7 +147,7 @@ export class HubspotLoginSyncService implements LoginSync, OnDestroy {
     this.navigating = true;
     this.stopPolling();
     try {
-      await this.router.navigateByUrl(this.entryUrl(route));
+      await navigateOnce(this.router, this.entryUrl(route));
     } catch (error) {
       hubspotWarn('navegación tras iniciar sesión falló', error);
     } finally {

@@ -20,7 +20,7 @@ function setUp(hash: string, answer: () => Promise<boolean> = async () => true) 
     if (done) current = '#' + url;
     return done;
   });
-  const router = { navigateByUrl, events } as unknown as Router;
+  const router = { navigateByUrl, events, currentNavigation: () => null } as unknown as Router;
   const service = new HubspotNavigationService(router, mode, win);
   return { service, mode, navigateByUrl, events };
 }

@@ -3,6 +3,7 @@ import { NavigationStart, Router } from '@angular/router';
 import { HubspotModeService } from '../bridge/hubspot-mode.service';
 import { WINDOW_CONTEXT, type WindowContext } from '../bridge/window-context';
 import { hubspotWarn } from '../hubspot-console';
+import { navigateOnce } from './navigate-once';
 
 /** The calling popup's redirect is tried this often at most in one window. */
 export const MAX_REDIRECT_ATTEMPTS = 5;
@@ -37,7 +38,7 @@ export class HubspotNavigationService {
       if (event instanceof NavigationStart) starts++;
     });
     try {
-      const done = await this.router.navigateByUrl(CALLING_WINDOW_HOME, { replaceUrl: true });
+      const done = await navigateOnce(this.router, CALLING_WINDOW_HOME, { replaceUrl: true });
       // A move that another navigation cancelled was not refused: going to the login page then
       // would cancel that one in turn, and a window just signed in would stay on its login page.
       if (!done && starts <= 1)

@@ -1,0 +1,45 @@
+import {
+  NavigationCancel,
+  NavigationEnd,
+  NavigationError,
+  NavigationSkipped,
+  type NavigationBehaviorOptions,
+  type Router,
+} from '@angular/router';
+import { filter, firstValueFrom, map } from 'rxjs';
+
+/**
+ * Takes the window to `url`, or, when a navigation there is already under way, waits for it and
+ * navigates only if it did not arrive (its guard sent the window elsewhere, or something else
+ * cancelled it). A second navigation to the same page would cancel the first while the first's
+ * guard still ran to its end: on the phone's page, two guards prepare two phones one after the
+ * other, and the second replaces the first with its calls.
+ */
+export async function navigateOnce(
+  router: Router,
+  url: string,
+  extras?: NavigationBehaviorOptions,
+): Promise<boolean> {
+  const underWay = router.currentNavigation();
+  if (underWay && sameUrl(router, underWay.extractedUrl.toString(), url)) {
+    const arrived = await firstValueFrom(
+      router.events.pipe(
+        filter(
+          (event) =>
+            (event instanceof NavigationEnd ||
+              event instanceof NavigationCancel ||
+              event instanceof NavigationError ||
+              event instanceof NavigationSkipped) &&
+            event.id === underWay.id,
+        ),
+        map((event) => event instanceof NavigationEnd),
+      ),
+    );
+    if (arrived) return true;
+  }
+  return router.navigateByUrl(url, extras);
+}
+
+function sameUrl(router: Router, a: string, b: string): boolean {
+  return router.serializeUrl(router.parseUrl(a)) === router.serializeUrl(router.parseUrl(b));
+}
