@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import type { Browser, BrowserContext, ConsoleMessage, Frame, Page } from 'playwright-core';
 import { accountByUsername } from '../../dev/accounts';
 import { newMediaContext } from './browser';
 
@@ -25,8 +25,26 @@ export async function signInThroughLoginScreen(
 ): Promise<void> {
   await page.goto(`${appUrl}/#/login`);
   const account = accountByUsername(number);
-  await submitLogin(page, account.email, account.loginPassword);
-  await page.waitForURL(/#\/$/);
+  const console: string[] = [];
+  const keep = (message: ConsoleMessage) => console.push(message.text().slice(0, 300));
+  page.on('console', keep);
+  try {
+    await submitLogin(page, account.email, account.loginPassword);
+    await page.waitForURL(/#\/$/);
+  } catch (error) {
+    // What the window shows and said is the only account of a sign-in that never arrived.
+    const shown = await page
+      .locator('ion-toast, ion-alert, ion-loading, app-login [role="alert"]')
+      .allTextContents()
+      .catch(() => []);
+    throw new Error(
+      `${number} not signed in (${page.url()}; shown: ${JSON.stringify(shown)}); ` +
+        `its console:\n${console.slice(-40).join('\n')}`,
+      { cause: error },
+    );
+  } finally {
+    page.off('console', keep);
+  }
 }
 
 export interface SignedInOptions {
