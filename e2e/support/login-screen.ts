@@ -25,8 +25,8 @@ export async function signInThroughLoginScreen(
 ): Promise<void> {
   await page.goto(`${appUrl}/#/login`);
   const account = accountByUsername(number);
-  const console: string[] = [];
-  const keep = (message: ConsoleMessage) => console.push(message.text().slice(0, 300));
+  const said: string[] = [];
+  const keep = (message: ConsoleMessage) => said.push(message.text().slice(0, 300));
   page.on('console', keep);
   try {
     await submitLogin(page, account.email, account.loginPassword);
@@ -39,7 +39,7 @@ export async function signInThroughLoginScreen(
       .catch(() => []);
     throw new Error(
       `${number} not signed in (${page.url()}; shown: ${JSON.stringify(shown)}); ` +
-        `its console:\n${console.slice(-40).join('\n')}`,
+        `its console:\n${said.slice(-40).join('\n')}`,
       { cause: error },
     );
   } finally {

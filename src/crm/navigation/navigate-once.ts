@@ -5,6 +5,7 @@ import {
   NavigationSkipped,
   type NavigationBehaviorOptions,
   type Router,
+  type UrlTree,
 } from '@angular/router';
 import { filter, firstValueFrom, map } from 'rxjs';
 
@@ -21,7 +22,9 @@ export async function navigateOnce(
   extras?: NavigationBehaviorOptions,
 ): Promise<boolean> {
   const underWay = router.currentNavigation();
-  if (underWay && sameUrl(router, underWay.extractedUrl.toString(), url)) {
+  const same = (tree: UrlTree) =>
+    router.serializeUrl(tree) === router.serializeUrl(router.parseUrl(url));
+  if (underWay && same(underWay.extractedUrl)) {
     const arrived = await firstValueFrom(
       router.events.pipe(
         filter(
@@ -38,8 +41,4 @@ export async function navigateOnce(
     if (arrived) return true;
   }
   return router.navigateByUrl(url, extras);
-}
-
-function sameUrl(router: Router, a: string, b: string): boolean {
-  return router.serializeUrl(router.parseUrl(a)) === router.serializeUrl(router.parseUrl(b));
 }
